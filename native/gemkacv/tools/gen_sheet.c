@@ -1,0 +1,97 @@
+/* Generates the sheet assets from sheet_layout.h:
+ *   gen_sheet TEMPLATE_PNG MAP_TXT PRINT_PNG SVG
+ * The template is the clean sheet at the reader's resolution, the map gives
+ * its marker and bubble geometry in template pixels, the print page is the
+ * same sheet at 300 dpi, the SVG is the result picture shown by the app. */
+#include <math.h>
+#include <stdio.h>
+#include <stdlib.h>
+
+#include "draw.h"
+#include "sheet_layout.h"
+#include "stb_image_write.h"
+
+static int write_canvas(const char *path, const Canvas *c) {
+    unsigned char *g = malloc((size_t)c->w * c->h);
+    for (size_t i = 0; i < (size_t)c->w * c->h; i++) g[i] = (unsigned char)lrint(c->px[i] * 255.0);
+    int ok = stbi_write_png(path, c->w, c->h, 1, g, c->w);
+    free(g);
+    return ok;
+}
+
+static int write_map(const char *path, int w, int h) {
+    FILE *f = fopen(path, "w");
+    if (!f) return 0;
+    const double s = TEMPLATE_PX_PER_MM;
+    fprintf(f, "# gemkacv sheet map: geometry of template_kort.png in its pixels\n");
+    fprintf(f, "# size W H | marker ID CX CY SIDE (0 TL, 1 TR, 2 BR, 3 BL) |\n");
+    fprintf(f, "# bubble QUESTION CHOICE CX CY R (question from 1, choice letter)\n");
+    fprintf(f, "gemkacv-map 1\nsize %d %d\n", w, h);
+    for (int m = 0; m < 4; m++)
+        fprintf(f, "marker %d %.2f %.2f %.2f\n", m, MARKER_CENTRE_MM[m][0] * s,
+                MARKER_CENTRE_MM[m][1] * s, MARKER_SIDE_MM * s);
+    for (int q = 0; q < SHEET_QUESTIONS; q++)
+        for (int k = 0; k < SHEET_CHOICES; k++)
+            fprintf(f, "bubble %d %c %.2f %.2f %.2f\n", q + 1, 'A' + k, bubble_x_mm(k) * s,
+                    bubble_y_mm(q) * s, BUBBLE_R_MM * s);
+    return fclose(f) == 0;
+}
+
+/* The result picture: the answer block of the sheet with 12 rows of 5
+ * bubbles. Row groups L1..L12 carry the empty-bubble fill that circles
+ * inherit; every other group carries a filter attribute so the app leaves it
+ * alone. */
+static int write_svg(const char *path) {
+    FILE *f = fopen(path, "w");
+    if (!f) return 0;
+    const int rows = 12, cols = 5;
+    const double dx = BUBBLE_DX_MM, dy = BUBBLE_DY_MM, r = BUBBLE_R_MM + 1.2;
+    const double x0 = 40, y0 = 34, w = x0 + dx * (cols - 1) + 14, h = y0 + dy * (rows - 1) + 16;
+    fprintf(f, "<svg xmlns=\"http://www.w3.org/2000/svg\" viewBox=\"0 0 %.0f %.0f\" width=\"%.0f\" height=\"%.0f\">\n",
+            w, h, w * 2, h * 2);
+    fprintf(f, "<g id=\"sheet\" filter=\"none\" font-family=\"Helvetica, Arial, sans-serif\">\n");
+    fprintf(f, "<rect x=\"1\" y=\"1\" width=\"%.0f\" height=\"%.0f\" rx=\"3\" fill=\"#FFFFFF\" stroke=\"#C9CED3\" stroke-width=\"0.8\"/>\n",
+            w - 2, h - 2);
+    const double mk[4][2] = {{4, 4}, {w - 10, 4}, {w - 10, h - 10}, {4, h - 10}};
+    fprintf(f, "<g id=\"markers\" filter=\"none\" fill=\"#1B1F23\">\n");
+    for (int m = 0; m < 4; m++)
+        fprintf(f, "<rect x=\"%.0f\" y=\"%.0f\" width=\"6\" height=\"6\"/>\n", mk[m][0], mk[m][1]);
+    fprintf(f, "</g>\n");
+    fprintf(f, "<g id=\"header\" filter=\"none\" fill=\"#4A545E\" font-size=\"7\" font-weight=\"bold\" text-anchor=\"middle\">\n");
+    fprintf(f, "<text x=\"%.1f\" y=\"14\" font-size=\"8\">GABARITO</text>\n", w / 2);
+    for (int k = 0; k < SHEET_CHOICES; k++)
+        fprintf(f, "<text x=\"%.1f\" y=\"%.1f\">%c</text>\n", x0 + dx * k, y0 - 10, 'A' + k);
+    fprintf(f, "</g>\n");
+    for (int q = 0; q < rows; q++) {
+        double y = y0 + dy * q;
+        fprintf(f, "<g id=\"L%d\" fill=\"#FFFFFF\" stroke=\"#4A545E\" stroke-width=\"0.9\">\n", q + 1);
+        fprintf(f, "<text x=\"%.1f\" y=\"%.1f\" fill=\"#4A545E\" stroke=\"none\" font-size=\"7\" font-weight=\"bold\" text-anchor=\"end\">%d</text>\n",
+                x0 - 12, y + 2.5, q + 1);
+        for (int k = 0; k < cols; k++)
+            fprintf(f, "<circle id=\"%d%c\" cx=\"%.1f\" cy=\"%.1f\" r=\"%.1f\"/>\n", q + 1, 'A' + k,
+                    x0 + dx * k, y, r);
+        fprintf(f, "</g>\n");
+    }
+    fprintf(f, "</g>\n</svg>\n");
+    return fclose(f) == 0;
+}
+
+int main(int argc, char **argv) {
+    if (argc != 5) {
+        fprintf(stderr, "usage: gen_sheet TEMPLATE_PNG MAP_TXT PRINT_PNG SVG\n");
+        return 2;
+    }
+    const double s = TEMPLATE_PX_PER_MM;
+    Canvas t = canvas_new((int)lrint(SHEET_W_MM * s), (int)lrint(SHEET_H_MM * s), s);
+    paint_sheet(&t);
+    int ok = write_canvas(argv[1], &t) && write_map(argv[2], t.w, t.h);
+    canvas_free(&t);
+    const double dpi = 300.0 / 25.4;
+    Canvas p = canvas_new((int)lrint(SHEET_W_MM * dpi), (int)lrint(SHEET_H_MM * dpi), dpi);
+    paint_sheet(&p);
+    ok = ok && write_canvas(argv[3], &p);
+    canvas_free(&p);
+    ok = ok && write_svg(argv[4]);
+    if (!ok) fprintf(stderr, "gen_sheet: could not write the assets\n");
+    return ok ? 0 : 1;
+}
