@@ -24,7 +24,11 @@ typedef struct Image {
 #endif
 } Image;
 
+#ifdef __cplusplus
+static_assert(sizeof(Image) == 16, "Image must be 16 bytes");
+#else
 _Static_assert(sizeof(Image) == 16, "Image must be 16 bytes");
+#endif
 
 #if defined(__GNUC__)
 #define GEMKACV_API __attribute__((visibility("default")))

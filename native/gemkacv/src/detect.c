@@ -1,0 +1,344 @@
+/* Marker detection on a downscaled copy of the photo: adaptive threshold,
+ * connected components, a shape test for solid squares, then the set of four
+ * that fits the template's marker layout best. */
+#include <math.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "internal.h"
+
+#define MAX_CANDIDATES 24
+#define KEEP_SETS 6
+#define LOW_RES 4 /* template pixels per verification pixel */
+#define GK_PI 3.14159265358979323846
+
+typedef struct {
+    double x, y, area, quality;
+    int touches_border;
+} Candidate;
+
+typedef struct {
+    int w, h;
+    uint8_t *px;
+} Gray;
+
+/* Box average by an integer factor k; one pass over the source rows. */
+static Gray downscale(const View *v, int k) {
+    Gray g = {v->w / k, v->h / k, NULL};
+    if (g.w < 1 || g.h < 1) return g;
+    g.px = malloc((size_t)g.w * g.h);
+    uint32_t *acc = malloc((size_t)g.w * sizeof *acc);
+    if (!g.px || !acc) {
+        free(g.px), free(acc);
+        g.px = NULL;
+        return g;
+    }
+    const uint32_t n = (uint32_t)(k * k), half = n / 2;
+    for (int y = 0; y < g.h; y++) {
+        memset(acc, 0, (size_t)g.w * sizeof *acc);
+        for (int j = 0; j < k; j++) {
+            const uint8_t *row = v->px + (size_t)(y * k + j) * v->w;
+            if (k == 1) {
+                for (int x = 0; x < g.w; x++) acc[x] += row[x];
+            } else if (k == 2) {
+                for (int x = 0; x < g.w; x++) acc[x] += (uint32_t)row[2 * x] + row[2 * x + 1];
+            } else {
+                for (int x = 0; x < g.w; x++) {
+                    const uint8_t *p = row + x * k;
+                    uint32_t s = 0;
+                    for (int i = 0; i < k; i++) s += p[i];
+                    acc[x] += s;
+                }
+            }
+        }
+        uint8_t *out = g.px + (size_t)y * g.w;
+        for (int x = 0; x < g.w; x++) out[x] = (uint8_t)((acc[x] + half) / n);
+    }
+    free(acc);
+    return g;
+}
+
+/* Dark pixels: well below the mean of a window about a sixth of the image.
+ * Returns a 0/1 mask, or NULL on allocation failure. */
+static uint8_t *threshold(const Gray *g) {
+    const int w = g->w, h = g->h;
+    uint32_t *ii = malloc((size_t)(w + 1) * (h + 1) * sizeof *ii);
+    uint8_t *mask = malloc((size_t)w * h);
+    if (!ii || !mask) {
+        free(ii), free(mask);
+        return NULL;
+    }
+    memset(ii, 0, (size_t)(w + 1) * sizeof *ii);
+    for (int y = 0; y < h; y++) {
+        uint32_t run = 0;
+        uint32_t *cur = ii + (size_t)(y + 1) * (w + 1), *up = cur - (w + 1);
+        cur[0] = 0;
+        const uint8_t *row = g->px + (size_t)y * w;
+        for (int x = 0; x < w; x++) {
+            run += row[x];
+            cur[x + 1] = up[x + 1] + run;
+        }
+    }
+    int rad = (w < h ? w : h) / 12;
+    if (rad < 6) rad = 6;
+    for (int y = 0; y < h; y++) {
+        int y0 = y - rad < 0 ? 0 : y - rad, y1 = y + rad + 1 > h ? h : y + rad + 1;
+        const uint32_t *top = ii + (size_t)y0 * (w + 1), *bot = ii + (size_t)y1 * (w + 1);
+        const uint8_t *row = g->px + (size_t)y * w;
+        uint8_t *m = mask + (size_t)y * w;
+        for (int x = 0; x < w; x++) {
+            int x0 = x - rad < 0 ? 0 : x - rad, x1 = x + rad + 1 > w ? w : x + rad + 1;
+            uint64_t sum = (uint64_t)bot[x1] - bot[x0] - top[x1] + top[x0];
+            uint64_t cnt = (uint64_t)(x1 - x0) * (y1 - y0);
+            m[x] = (uint64_t)row[x] * cnt * 100 < sum * 70;
+        }
+    }
+    free(ii);
+    return mask;
+}
+
+/* Labels dark components and keeps those shaped like a solid square. */
+static int find_candidates(const uint8_t *mask, int w, int h, Candidate *out, int max_out) {
+    int32_t *label = calloc((size_t)w * h, sizeof *label);
+    int32_t *stack = malloc((size_t)w * h * sizeof *stack);
+    if (!label || !stack) {
+        free(label), free(stack);
+        return 0;
+    }
+    const double npx = (double)w * h;
+    const double min_area = fmax(30.0, npx * 0.00006), max_area = npx * 0.015;
+    int ncand = 0, next = 0;
+    Candidate all[256];
+    for (int start = 0; start < w * h; start++) {
+        if (!mask[start] || label[start]) continue;
+        int id = ++next, sp = 0;
+        double area = 0, sx = 0, sy = 0, sxx = 0, syy = 0, sxy = 0;
+        int x0 = w, y0 = h, x1 = -1, y1 = -1;
+        label[start] = id;
+        stack[sp++] = start;
+        while (sp) {
+            int p = stack[--sp], x = p % w, y = p / w;
+            area += 1, sx += x, sy += y, sxx += (double)x * x, syy += (double)y * y, sxy += (double)x * y;
+            if (x < x0) x0 = x;
+            if (x > x1) x1 = x;
+            if (y < y0) y0 = y;
+            if (y > y1) y1 = y;
+            if (x > 0 && mask[p - 1] && !label[p - 1]) label[p - 1] = id, stack[sp++] = p - 1;
+            if (x < w - 1 && mask[p + 1] && !label[p + 1]) label[p + 1] = id, stack[sp++] = p + 1;
+            if (y > 0 && mask[p - w] && !label[p - w]) label[p - w] = id, stack[sp++] = p - w;
+            if (y < h - 1 && mask[p + w] && !label[p + w]) label[p + w] = id, stack[sp++] = p + w;
+        }
+        if (area < min_area || area > max_area) continue;
+        double cx = sx / area, cy = sy / area;
+        double a = sxx / area - cx * cx + 1.0 / 12, b = syy / area - cy * cy + 1.0 / 12,
+               c = sxy / area - cx * cy;
+        double tr = a + b, det = a * b - c * c;
+        if (det <= 0) continue;
+        double disc = sqrt(fmax(0, tr * tr / 4 - det));
+        double l1 = tr / 2 + disc, l2 = tr / 2 - disc;
+        if (l2 <= 0 || l1 / l2 > 3.0) continue;
+        /* solid and compact: 12 for a filled square or trapezoid, less when hollow */
+        double solidity = area / sqrt(det);
+        if (solidity < 10.0 || solidity > 13.2) continue;
+        /* corners: the farthest pixel of a square is sqrt(area/2) away, of a disk sqrt(area/pi) */
+        double far2 = 0;
+        for (int y = y0; y <= y1; y++)
+            for (int x = x0; x <= x1; x++)
+                if (label[(size_t)y * w + x] == id) {
+                    double d = (x - cx) * (x - cx) + (y - cy) * (y - cy);
+                    if (d > far2) far2 = d;
+                }
+        double corner = far2 / area;
+        if (corner < 0.40 || corner > 0.80) continue;
+        if (ncand < 256) {
+            Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5),
+                           x0 == 0 || y0 == 0 || x1 == w - 1 || y1 == h - 1};
+            all[ncand++] = k;
+        }
+    }
+    free(label), free(stack);
+    /* best shaped first */
+    for (int i = 1; i < ncand; i++) {
+        Candidate k = all[i];
+        int j = i - 1;
+        while (j >= 0 && all[j].quality > k.quality) all[j + 1] = all[j], j--;
+        all[j + 1] = k;
+    }
+    int n = 0;
+    for (int i = 0; i < ncand && n < max_out; i++)
+        if (!all[i].touches_border) out[n++] = all[i];
+    return n;
+}
+
+/* Orders four points TL, TR, BR, BL by angle about their centre; false when
+ * they do not form a convex quadrilateral. */
+static int order_quad(const Candidate *c[4], int idx[4]) {
+    double mx = 0, my = 0, ang[4];
+    for (int i = 0; i < 4; i++) mx += c[i]->x / 4, my += c[i]->y / 4;
+    for (int i = 0; i < 4; i++) ang[i] = atan2(c[i]->y - my, c[i]->x - mx);
+    int o[4] = {0, 1, 2, 3};
+    for (int i = 1; i < 4; i++)
+        for (int j = i; j > 0 && ang[o[j]] < ang[o[j - 1]]; j--) {
+            int t = o[j];
+            o[j] = o[j - 1];
+            o[j - 1] = t;
+        }
+    /* top-left sits at -135 degrees (y grows downwards) */
+    int first = 0;
+    double best = 1e9;
+    for (int i = 0; i < 4; i++) {
+        double d = fabs(remainder(ang[o[i]] + 3 * GK_PI / 4, 2 * GK_PI));
+        if (d < best) best = d, first = i;
+    }
+    for (int i = 0; i < 4; i++) idx[i] = o[(first + i) % 4];
+    for (int i = 0; i < 4; i++) {
+        const Candidate *a = c[idx[i]], *b = c[idx[(i + 1) % 4]], *d = c[idx[(i + 2) % 4]];
+        double cross = (b->x - a->x) * (d->y - b->y) - (b->y - a->y) * (d->x - b->x);
+        if (cross <= 0) return 0;
+        double ux = a->x - b->x, uy = a->y - b->y, vx = d->x - b->x, vy = d->y - b->y;
+        double cosang = (ux * vx + uy * vy) / (hypot(ux, uy) * hypot(vx, vy));
+        if (fabs(cosang) > 0.72) return 0; /* corner angle outside 44..136 degrees */
+    }
+    return 1;
+}
+
+/* Normalised cross-correlation between the template at low resolution and
+ * the photo sampled through H (template -> working pixels). */
+static double verify(const Gray *g, const float *low, int lw, int lh, const Homography *H) {
+    double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
+    int n = 0;
+    for (int y = 0; y < lh; y++)
+        for (int x = 0; x < lw; x++) {
+            double u, v;
+            gk_apply(H, (x + 0.5) * LOW_RES - 0.5, (y + 0.5) * LOW_RES - 0.5, &u, &v);
+            if (!(u >= 0 && v >= 0 && u < g->w - 1 && v < g->h - 1)) continue;
+            int iu = (int)u, iv = (int)v;
+            double fu = u - iu, fv = v - iv;
+            const uint8_t *p = g->px + (size_t)iv * g->w + iu;
+            double b = (p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[g->w] * (1 - fu) + p[g->w + 1] * fu) * fv;
+            double a = low[y * lw + x];
+            sa += a, sb += b, saa += a * a, sbb += b * b, sab += a * b, n++;
+        }
+    if (n < lw * lh / 2) return -1;
+    double va = saa - sa * sa / n, vb = sbb - sb * sb / n, cov = sab - sa * sb / n;
+    if (va <= 0 || vb <= 0) return -1;
+    return cov / sqrt(va * vb);
+}
+
+typedef struct {
+    double cost;
+    Homography H;
+    double pts[4][2];
+} QuadSet;
+
+int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]) {
+    int longest = v->w > v->h ? v->w : v->h;
+    int k = (longest + 500) / 1000;
+    if (k < 1) k = 1;
+    Gray g = downscale(v, k);
+    if (!g.px || g.w < 32 || g.h < 32) {
+        free(g.px);
+        return 0;
+    }
+    uint8_t *mask = threshold(&g);
+    Candidate cand[MAX_CANDIDATES];
+    int n = mask ? find_candidates(mask, g.w, g.h, cand, MAX_CANDIDATES) : 0;
+    free(mask);
+    int found = 0;
+    if (!ref) {
+        /* the clean template: the candidate nearest each image corner */
+        const double corner[4][2] = {{0, 0}, {g.w, 0}, {g.w, g.h}, {0, g.h}};
+        found = n >= 4;
+        for (int i = 0; i < 4 && found; i++) {
+            int best = -1;
+            double bd = 1e18;
+            for (int j = 0; j < n; j++) {
+                double d = hypot(cand[j].x - corner[i][0], cand[j].y - corner[i][1]);
+                if (d < bd) bd = d, best = j;
+            }
+            out[i][0] = (cand[best].x + 0.5) * k - 0.5;
+            out[i][1] = (cand[best].y + 0.5) * k - 0.5;
+            out[i][2] = cand[best].area * k * k;
+        }
+        free(g.px);
+        return found;
+    }
+    QuadSet keep[KEEP_SETS];
+    int nkeep = 0;
+    double refk[4][2];
+    for (int i = 0; i < 4; i++) refk[i][0] = ref[i][0], refk[i][1] = ref[i][1];
+    for (int a = 0; a < n; a++)
+        for (int b = a + 1; b < n; b++)
+            for (int c = b + 1; c < n; c++)
+                for (int d = c + 1; d < n; d++) {
+                    const Candidate *q[4] = {&cand[a], &cand[b], &cand[c], &cand[d]};
+                    int idx[4];
+                    if (!order_quad(q, idx)) continue;
+                    double top = atan2(q[idx[1]]->y - q[idx[0]]->y, q[idx[1]]->x - q[idx[0]]->x);
+                    if (fabs(top) > 40 * GK_PI / 180) continue;
+                    QuadSet s;
+                    for (int i = 0; i < 4; i++) s.pts[i][0] = q[idx[i]]->x, s.pts[i][1] = q[idx[i]]->y;
+                    if (!gk_homography(refk, s.pts, &s.H)) continue;
+                    /* each marker's area must be what H predicts at its place */
+                    s.cost = 0;
+                    int fits = 1;
+                    for (int i = 0; i < 4 && fits; i++) {
+                        const double *h = s.H.h;
+                        double x = refk[i][0], y = refk[i][1];
+                        double w = h[6] * x + h[7] * y + h[8];
+                        double u = (h[0] * x + h[1] * y + h[2]) / w, vv = (h[3] * x + h[4] * y + h[5]) / w;
+                        double j00 = (h[0] - h[6] * u) / w, j01 = (h[1] - h[7] * u) / w;
+                        double j10 = (h[3] - h[6] * vv) / w, j11 = (h[4] - h[7] * vv) / w;
+                        double predicted = fabs(j00 * j11 - j01 * j10) * ref[i][2];
+                        double r = q[idx[i]]->area / predicted;
+                        if (r < 0.5 || r > 2.0) fits = 0;
+                        s.cost += fabs(log(r)) + q[idx[i]]->quality * 0.2;
+                    }
+                    if (!fits) continue;
+                    int pos = nkeep < KEEP_SETS ? nkeep++ : KEEP_SETS - 1;
+                    if (pos == KEEP_SETS - 1 && nkeep == KEEP_SETS && keep[pos].cost <= s.cost) continue;
+                    keep[pos] = s;
+                    for (int i = pos; i > 0 && keep[i].cost < keep[i - 1].cost; i--) {
+                        QuadSet t = keep[i];
+                        keep[i] = keep[i - 1];
+                        keep[i - 1] = t;
+                    }
+                }
+    if (nkeep > 0) {
+        /* several plausible sets: the one that looks most like the template */
+        int best = 0;
+        if (nkeep > 1 && tmpl) {
+            int lw = tmpl->w / LOW_RES, lh = tmpl->h / LOW_RES;
+            float *low = malloc((size_t)lw * lh * sizeof *low);
+            if (low) {
+                for (int y = 0; y < lh; y++)
+                    for (int x = 0; x < lw; x++) {
+                        unsigned s = 0;
+                        for (int j = 0; j < LOW_RES; j++)
+                            for (int i = 0; i < LOW_RES; i++)
+                                s += tmpl->px[(size_t)(y * LOW_RES + j) * tmpl->w + x * LOW_RES + i];
+                        low[y * lw + x] = (float)s / (LOW_RES * LOW_RES);
+                    }
+                double bestscore = -2;
+                for (int i = 0; i < nkeep; i++) {
+                    /* template pixels -> working pixels */
+                    Homography Hs;
+                    double src[4][2];
+                    for (int m = 0; m < 4; m++) src[m][0] = ref[m][0], src[m][1] = ref[m][1];
+                    if (!gk_homography(src, keep[i].pts, &Hs)) continue;
+                    double score = verify(&g, low, lw, lh, &Hs);
+                    if (score > bestscore) bestscore = score, best = i;
+                }
+                free(low);
+            }
+        }
+        for (int i = 0; i < 4; i++) {
+            out[i][0] = (keep[best].pts[i][0] + 0.5) * k - 0.5;
+            out[i][1] = (keep[best].pts[i][1] + 0.5) * k - 0.5;
+            out[i][2] = 0;
+        }
+        found = 1;
+    }
+    free(g.px);
+    return found;
+}

@@ -1,0 +1,151 @@
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "internal.h"
+
+/* No failure strings: they live in a global that every failing decode writes. */
+#define STBI_NO_FAILURE_STRINGS
+#define STBI_ONLY_JPEG
+#define STBI_ONLY_PNG
+#define STBI_NO_STDIO
+#define STB_IMAGE_STATIC
+#define STB_IMAGE_IMPLEMENTATION
+#if defined(__GNUC__)
+#pragma GCC diagnostic push
+#pragma GCC diagnostic ignored "-Wunused-function"
+#pragma GCC diagnostic ignored "-Wsign-compare"
+#endif
+#include "stb_image.h"
+#define STBI_WRITE_NO_STDIO
+#define STB_IMAGE_WRITE_STATIC
+#define STB_IMAGE_WRITE_IMPLEMENTATION
+#include "stb_image_write.h"
+#if defined(__GNUC__)
+#pragma GCC diagnostic pop
+#endif
+
+Image gk_empty(void) {
+    Image e;
+    memset(&e, 0, sizeof e);
+    return e;
+}
+
+Image gk_make(uint8_t *px, int w, int h, int flags) {
+    Image img = gk_empty();
+    img.opaque = (uint64_t)GK_MAGIC << 48 | (uint64_t)(flags & 0xff) << 40 | (uint64_t)1 << 32 |
+                 (uint64_t)(h & 0xffff) << 16 | (uint64_t)(w & 0xffff);
+    img.data = px;
+    return img;
+}
+
+int gk_view(Image img, View *out) {
+    memset(out, 0, sizeof *out);
+    uint64_t o = img.opaque;
+    if (!img.data || (o >> 48) != GK_MAGIC || ((o >> 32) & 0xff) != 1) return 0;
+    int w = (int)(o & 0xffff), h = (int)((o >> 16) & 0xffff);
+    if (w < 1 || h < 1) return 0;
+    out->w = w;
+    out->h = h;
+    out->flags = (int)((o >> 40) & 0xff);
+    out->px = img.data;
+    return 1;
+}
+
+Image gk_decode(const uint8_t *bytes, size_t len) {
+    int w, h, n;
+    if (!bytes || len < 8 || len > (size_t)INT32_MAX) return gk_empty();
+    /* check the size before decoding, so a lying header cannot ask for gigabytes */
+    if (!stbi_info_from_memory(bytes, (int)len, &w, &h, &n)) return gk_empty();
+    if (w < 1 || h < 1 || w > GK_MAX_SIDE || h > GK_MAX_SIDE ||
+        (uint64_t)w * (uint64_t)h > GK_MAX_PIXELS)
+        return gk_empty();
+    uint8_t *px = stbi_load_from_memory(bytes, (int)len, &w, &h, &n, 1);
+    if (!px) return gk_empty();
+    return gk_make(px, w, h, 0);
+}
+
+#ifdef __EMSCRIPTEN__
+/* In WebAssembly the host owns the files: it answers with a malloc'd copy
+ * (allocated through our exported malloc) and its length, or NULL. */
+__attribute__((import_module("env"), import_name("gkcv_read_file")))
+uint8_t *gkcv_read_file(const char *path, uint32_t *len);
+__attribute__((import_module("env"), import_name("gkcv_write_file")))
+int gkcv_write_file(const char *path, const uint8_t *bytes, uint32_t len);
+
+uint8_t *gk_read_file(const char *path, size_t *len) {
+    uint32_t n = 0;
+    uint8_t *bytes = path ? gkcv_read_file(path, &n) : NULL;
+    *len = bytes ? n : 0;
+    return bytes;
+}
+#else
+uint8_t *gk_read_file(const char *path, size_t *len) {
+    *len = 0;
+    if (!path) return NULL;
+    FILE *f = fopen(path, "rb");
+    if (!f) return NULL;
+    uint8_t *buf = NULL;
+    if (fseek(f, 0, SEEK_END) == 0) {
+        long size = ftell(f);
+        if (size >= 0 && size < INT32_MAX && fseek(f, 0, SEEK_SET) == 0) {
+            buf = malloc((size_t)size + 1);
+            if (buf && fread(buf, 1, (size_t)size, f) == (size_t)size) {
+                buf[size] = 0;
+                *len = (size_t)size;
+            } else {
+                free(buf);
+                buf = NULL;
+            }
+        }
+    }
+    fclose(f);
+    return buf;
+}
+#endif
+
+Image imread(const char *path) {
+    size_t len;
+    uint8_t *bytes = gk_read_file(path, &len);
+    Image img = gk_decode(bytes, len);
+    free(bytes);
+    return img;
+}
+
+typedef struct {
+    uint8_t *buf;
+    size_t len, cap;
+    int failed;
+} Sink;
+
+static void append(void *ctx, void *data, int size) {
+    Sink *s = ctx;
+    if (s->failed || size <= 0) return;
+    if (s->len + (size_t)size > s->cap) {
+        size_t cap = (s->cap ? s->cap * 2 : 65536) + (size_t)size;
+        uint8_t *grown = realloc(s->buf, cap);
+        if (!grown) {
+            s->failed = 1;
+            return;
+        }
+        s->buf = grown, s->cap = cap;
+    }
+    memcpy(s->buf + s->len, data, (size_t)size);
+    s->len += (size_t)size;
+}
+
+bool imwrite(const char *path, Image img) {
+    View v;
+    if (!path || !gk_view(img, &v)) return false;
+    Sink s = {NULL, 0, 0, 0};
+    int ok = stbi_write_png_to_func(append, &s, v.w, v.h, 1, v.px, v.w) && !s.failed;
+#ifdef __EMSCRIPTEN__
+    ok = ok && gkcv_write_file(path, s.buf, (uint32_t)s.len);
+#else
+    FILE *f = ok ? fopen(path, "wb") : NULL;
+    ok = f && fwrite(s.buf, 1, s.len, f) == s.len;
+    if (f) ok = (fclose(f) == 0) && ok;
+#endif
+    free(s.buf);
+    return ok;
+}

@@ -1,0 +1,72 @@
+/* Shared between the library's files; not installed. */
+#ifndef GEMKACV_INTERNAL_H
+#define GEMKACV_INTERNAL_H
+
+#include <stddef.h>
+#include <stdint.h>
+
+#include "gemkacv.h"
+
+/* opaque = magic:16 | flags:8 | channels:8 | height:16 | width:16 */
+#define GK_MAGIC 0x6B63u
+#define GK_FLAG_ALIGNED 1u /* made by warp() in a template's frame */
+#define GK_FLAG_PARTIAL 2u /* warp sampled part of the sheet outside the photo */
+#define GK_MAX_SIDE 16384
+#define GK_MAX_PIXELS (120u * 1000u * 1000u)
+
+typedef struct {
+    int w, h, flags;
+    const uint8_t *px; /* gray, row stride w */
+} View;
+
+/* Validates an Image record; false (and an empty view) for anything that
+ * is not a gray image of ours. */
+int gk_view(Image img, View *out);
+Image gk_make(uint8_t *px, int w, int h, int flags);
+Image gk_empty(void);
+/* Whole file in one malloc buffer with a NUL after it; NULL on failure. */
+uint8_t *gk_read_file(const char *path, size_t *len);
+/* Decodes an encoded picture held in memory (the fuzz target uses it). */
+Image gk_decode(const uint8_t *bytes, size_t len);
+
+typedef struct { double h[9]; } Homography; /* row-major, maps (x,y,1) */
+/* Exact homography taking src[i] to dst[i]; false when degenerate. */
+int gk_homography(const double src[4][2], const double dst[4][2], Homography *out);
+static inline void gk_apply(const Homography *H, double x, double y, double *u, double *v) {
+    const double *h = H->h;
+    double w = h[6] * x + h[7] * y + h[8];
+    *u = (h[0] * x + h[1] * y + h[2]) / w;
+    *v = (h[3] * x + h[4] * y + h[5]) / w;
+}
+
+/* Finds the four corner markers: out[i] = centre x, y and area of TL, TR,
+ * BR, BL in v's pixels. Without ref (the clean template) it takes the marker
+ * nearest each image corner; with ref (the template's markers) and tmpl it
+ * picks the set whose layout and look fit the template. */
+int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]);
+
+typedef struct { int q, c; double x, y, r; } Bubble;
+typedef struct {
+    int w, h;
+    double marker[4][3]; /* cx, cy, side */
+    int nbubbles;
+    Bubble *bubbles;     /* malloc'd */
+    int nignore;
+    double ignore[8][4]; /* x0 y0 x1 y1: where students write, not compared */
+} SheetMap;
+int gk_load_map(const char *path, SheetMap *m);
+void gk_free_map(SheetMap *m);
+/* Darkness of every bubble in map order, for tools; -1 when unreadable. */
+int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, int max);
+
+/* Paper-white estimate per pixel block of an aligned image, for reading it
+ * independently of the light. */
+typedef struct {
+    int bw, bh, cell;
+    float *white; /* malloc'd, bw*bh */
+} WhiteMap;
+int gk_white_map(const View *v, WhiteMap *wm);
+float gk_white_at(const WhiteMap *wm, double x, double y);
+void gk_free_white(WhiteMap *wm);
+
+#endif

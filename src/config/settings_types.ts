@@ -1,0 +1,26 @@
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly databaseURL: string;
+  readonly storageBucket: string;
+}
+
+export interface Settings {
+  /** Absolute address of the front end's root page, loaded at set-up. */
+  readonly frontendUrl: string;
+  /** The front end's host lies in this domain; everything else opens outside. */
+  readonly frontendDomain: string;
+  readonly firebase: FirebaseOptions;
+  readonly googleSignIn: {
+    /** OpenID issuer for the browser build's sign-in (Google's in production). */
+    readonly issuer: string;
+    /** OAuth client registered for the browser build. */
+    readonly webClientId: string;
+  };
+  /** Where the browser build's remote-configuration client fetches its template. */
+  readonly remoteConfigUrl: string;
+  /** Where the browser build's crash reporter records fatal reports. */
+  readonly crashLogUrl: string;
+}

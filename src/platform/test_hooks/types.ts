@@ -1,0 +1,3 @@
+export interface TestHooks {
+  [name: string]: unknown;
+}
