@@ -13,6 +13,7 @@ import { BubbleSheetCubit } from '../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../blocs/webview/webview_cubit';
 import { systemNavigation } from '../platform/system_navigation';
 import { exposeTestHooks } from '../platform/test_hooks';
+import { BubbleSheetModal } from '../ui/modal/bubblesheet_modal';
 import { CameraCorrectionView } from '../ui/views/camera_correction_view';
 import { QrCodeScannerView } from '../ui/views/qrcode_scanner_view';
 import { HomeView } from '../ui/views/webview_view';
@@ -191,7 +192,7 @@ export function AppRoot({ composition }: { composition: AppComposition }): React
   const { registry, router } = composition;
   const [SheetPage] = useState(() => makeSheetPage(router));
   useEffect(() => systemNavigation.onBack(() => router.handleBack()), [router]);
-  useEffect(() => exposeTestHooks({ registry, router, holders: { BubbleSheetCubit, WebViewCubit } }), [registry, router]);
+  useEffect(() => exposeTestHooks({ registry, router, holders: { BubbleSheetCubit, WebViewCubit }, modules: { BubbleSheetModal } }), [registry, router]);
   return (
     <SafeAreaProvider>
       <HolderProviders registry={registry}>
