@@ -1,0 +1,51 @@
+/* gen_photos OUTDIR SEED COUNT KIND WIDTHxHEIGHT
+ * KIND: sheet, none, other, cut or mixed (sheets with a share of each
+ * non-sheet). Writes OUTDIR/NNNNN.jpg and OUTDIR/manifest.txt with lines
+ * "FILE KIND EXPECTED" (EXPECTED is the marks, or "reject"). A seed always
+ * gives the same set. */
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "photo.h"
+
+static const char *kind_name[] = {"sheet", "none", "other", "cut"};
+
+int main(int argc, char **argv) {
+    int w, h;
+    if (argc != 6 || sscanf(argv[5], "%dx%d", &w, &h) != 2 || w < 64 || h < 64) {
+        fprintf(stderr, "usage: gen_photos OUTDIR SEED COUNT sheet|none|other|cut|mixed WxH\n");
+        return 2;
+    }
+    uint64_t seed = strtoull(argv[2], NULL, 10);
+    int count = atoi(argv[3]);
+    int fixed = -1;
+    for (int k = 0; k < 4; k++)
+        if (!strcmp(argv[4], kind_name[k])) fixed = k;
+    if (fixed < 0 && strcmp(argv[4], "mixed")) {
+        fprintf(stderr, "gen_photos: unknown kind %s\n", argv[4]);
+        return 2;
+    }
+    char path[4096];
+    snprintf(path, sizeof path, "%s/manifest.txt", argv[1]);
+    FILE *man = fopen(path, "w");
+    if (!man) {
+        perror(path);
+        return 1;
+    }
+    for (int i = 0; i < count; i++) {
+        SceneKind kind = fixed >= 0 ? (SceneKind)fixed : (SceneKind)(i % 6 < 3 ? 0 : i % 6 - 2);
+        PhotoSpec s;
+        photo_random_spec(&s, seed * 1000003ull + (uint64_t)i, w, h, kind);
+        char name[64], expected[SHEET_QUESTIONS + 1];
+        snprintf(name, sizeof name, "%05d.jpg", i);
+        snprintf(path, sizeof path, "%s/%s", argv[1], name);
+        if (!photo_render(&s, path)) {
+            fprintf(stderr, "gen_photos: cannot write %s\n", path);
+            return 1;
+        }
+        photo_expected(&s, expected);
+        fprintf(man, "%s %s %s\n", name, kind_name[kind], kind == SCENE_SHEET ? expected : "reject");
+    }
+    return fclose(man) == 0 ? 0 : 1;
+}

@@ -1,0 +1,381 @@
+#include "photo.h"
+
+#include <math.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "draw.h"
+#include "stb_image_write.h"
+
+#define PI 3.14159265358979323846
+
+typedef struct { uint64_t s; } Rng;
+static uint64_t rnext(Rng *r) { /* splitmix64 */
+    uint64_t z = (r->s += 0x9E3779B97F4A7C15ull);
+    z = (z ^ (z >> 30)) * 0xBF58476D1CE4E5B9ull;
+    z = (z ^ (z >> 27)) * 0x94D049BB133111EBull;
+    return z ^ (z >> 31);
+}
+static double uni(Rng *r) { return (double)(rnext(r) >> 11) * (1.0 / 9007199254740992.0); }
+static double range(Rng *r, double a, double b) { return a + (b - a) * uni(r); }
+static int irange(Rng *r, int a, int b) { return a + (int)(uni(r) * (b - a + 1)); }
+static double gauss(Rng *r) {
+    double u = uni(r) + 1e-12, v = uni(r);
+    return sqrt(-2 * log(u)) * cos(2 * PI * v);
+}
+
+void photo_default_spec(PhotoSpec *s, int width, int height) {
+    memset(s, 0, sizeof *s);
+    s->seed = 1;
+    s->width = width, s->height = height;
+    s->kind = SCENE_SHEET;
+    s->fill = 0.6;
+    s->jpeg_quality = 90;
+}
+
+static MarkKind answer_kind(Rng *r) {
+    double u = uni(r);
+    return u < 0.35 ? MARK_PEN : u < 0.65 ? MARK_PENCIL : u < 0.85 ? MARK_PARTIAL : MARK_CROSS;
+}
+
+void photo_random_spec(PhotoSpec *s, uint64_t seed, int width, int height, SceneKind kind) {
+    Rng r = {seed * 0x2545F4914F6CDD1Dull + 7};
+    photo_default_spec(s, width, height);
+    s->seed = seed;
+    s->kind = kind;
+    s->fill = range(&r, 0.3, 1.0);
+    s->rotation_deg = range(&r, -30, 30);
+    s->perspective = range(&r, 0, 0.08);
+    s->light = range(&r, 0, 0.6);
+    s->shadow = uni(&r) < 0.5 ? 0 : range(&r, 0.1, 0.5);
+    s->blur = range(&r, 0, 1.2) * width / 1000.0;
+    s->noise = range(&r, 2, 10);
+    s->jpeg_quality = irange(&r, 55, 92);
+    s->clutter = irange(&r, 5, 40);
+    for (int q = 0; q < SHEET_QUESTIONS; q++) {
+        double u = uni(&r);
+        if (u >= 0.08) s->marks[q][irange(&r, 0, SHEET_CHOICES - 1)] = answer_kind(&r);
+        if (u >= 0.08 && u < 0.15) s->marks[q][irange(&r, 0, SHEET_CHOICES - 1)] = answer_kind(&r);
+        for (int c = 0; c < SHEET_CHOICES; c++)
+            if (s->marks[q][c] == MARK_NONE && uni(&r) < 0.08) s->marks[q][c] = (MarkKind)irange(&r, MARK_ERASED, MARK_STRAY);
+    }
+}
+
+void photo_expected(const PhotoSpec *s, char out[SHEET_QUESTIONS + 1]) {
+    for (int q = 0; q < SHEET_QUESTIONS; q++) {
+        int n = 0, which = 0;
+        for (int c = 0; c < SHEET_CHOICES; c++)
+            if (s->marks[q][c] >= MARK_PEN && s->marks[q][c] <= MARK_CROSS) n++, which = c;
+        out[q] = n == 0 ? '-' : n > 1 ? '*' : (char)('A' + which);
+    }
+    out[SHEET_QUESTIONS] = 0;
+}
+
+/* Offset of the chord that leaves a fraction f of a unit disk on its inner side. */
+static double chord_for_fraction(double f) {
+    double lo = -1, hi = 1;
+    for (int i = 0; i < 40; i++) {
+        double d = (lo + hi) / 2;
+        double area = (acos(-d) - (-d) * sqrt(1 - d * d)) / PI; /* part with n.p <= d */
+        if (area < f) lo = d; else hi = d;
+    }
+    return (lo + hi) / 2;
+}
+
+static void paint_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by) {
+    const double R = BUBBLE_R_MM;
+    double a = range(r, 0, PI);
+    switch (k) {
+    case MARK_PEN: {
+        double ink = range(r, 0.8, 0.95);
+        for (int i = 0; i < 4; i++)
+            paint_disk(c, bx + range(r, -0.35, 0.35), by + range(r, -0.35, 0.35), R * range(r, 0.8, 0.95), ink / 2);
+        paint_disk(c, bx, by, R * 0.85, ink);
+        break;
+    }
+    case MARK_PENCIL: {
+        double ink = range(r, 0.38, 0.65);
+        paint_disk(c, bx + range(r, -0.3, 0.3), by + range(r, -0.3, 0.3), R * range(r, 0.85, 1.0), ink);
+        for (int i = 0; i < 6; i++) { /* graphite streaks */
+            double t = range(r, -R * 0.7, R * 0.7);
+            paint_line(c, bx - R * 0.7, by + t, bx + R * 0.7, by + t + range(r, -0.5, 0.5), 0.3, ink * 0.25);
+        }
+        break;
+    }
+    case MARK_PARTIAL: {
+        double ink = uni(r) < 0.5 ? range(r, 0.8, 0.95) : range(r, 0.5, 0.65);
+        double off = chord_for_fraction(range(r, 0.65, 0.85)) * R;
+        paint_partial_disk(c, bx, by, R * 0.97, cos(a * 2), sin(a * 2), off, ink);
+        break;
+    }
+    case MARK_CROSS: {
+        double ink = range(r, 0.8, 0.95), w = range(r, 0.8, 1.1), L = R * range(r, 0.9, 1.2);
+        double d1 = PI / 4 + range(r, -0.3, 0.3), d2 = -PI / 4 + range(r, -0.3, 0.3);
+        paint_line(c, bx - L * cos(d1), by - L * sin(d1), bx + L * cos(d1), by + L * sin(d1), w, ink);
+        paint_line(c, bx - L * cos(d2), by - L * sin(d2), bx + L * cos(d2), by + L * sin(d2), w, ink);
+        break;
+    }
+    case MARK_ERASED: {
+        double ink = range(r, 0.04, 0.1);
+        paint_disk(c, bx + range(r, -0.3, 0.3), by + range(r, -0.3, 0.3), R * range(r, 0.85, 1.1), ink);
+        for (int i = 0; i < 3; i++) {
+            double t = range(r, -R * 0.6, R * 0.6);
+            paint_line(c, bx - R * 0.8, by + t, bx + R * 0.8, by + t + range(r, -1, 1), 0.4, ink);
+        }
+        break;
+    }
+    case MARK_DOT:
+        paint_disk(c, bx + range(r, -R * 0.4, R * 0.4), by + range(r, -R * 0.4, R * 0.4), range(r, 0.35, 0.7),
+                   range(r, 0.75, 0.9));
+        break;
+    case MARK_STRAY: {
+        double L = R * range(r, 2.5, 5), off = range(r, -R * 0.5, R * 0.5);
+        double cx = bx - sin(a) * off, cy = by + cos(a) * off;
+        paint_line(c, cx - L * cos(a), cy - L * sin(a), cx + L * cos(a), cy + L * sin(a), range(r, 0.25, 0.5),
+                   range(r, 0.5, 0.9));
+        break;
+    }
+    default:
+        break;
+    }
+}
+
+static void paint_other_document(Canvas *c, Rng *r) {
+    const double ink = 0.9;
+    if (uni(r) < 0.5) /* a form with the same corner squares */
+        for (int m = 0; m < 4; m++) {
+            double cx = MARKER_CENTRE_MM[m][0], cy = MARKER_CENTRE_MM[m][1], h = MARKER_SIDE_MM / 2;
+            paint_rect(c, cx - h, cy - h, cx + h, cy + h, ink);
+        }
+    paint_text(c, SHEET_W_MM / 2, 30, range(r, 5, 8), uni(r) < 0.5 ? "RELATORIO" : "LISTA DE PRESENCA", 0, ink);
+    static const char *words[] = {"ALUNO", "NOTA", "ESCOLA", "PROVA", "DATA", "TURMA", "MEDIA", "OBS"};
+    if (uni(r) < 0.5) {
+        double y0 = 60, rows = irange(r, 8, 20), dy = 190.0 / rows;
+        for (int i = 0; i <= rows; i++) paint_rect(c, 25, y0 + i * dy, 185, y0 + i * dy + 0.4, ink);
+        for (int x = 0; x < 4; x++) paint_rect(c, 25 + x * 53.3, y0, 25.4 + x * 53.3, y0 + rows * dy, ink);
+        for (int i = 0; i < rows; i++) paint_text(c, 28, y0 + i * dy + dy / 3, 3, words[irange(r, 0, 7)], -1, ink);
+    } else {
+        for (double y = 50; y < 260; y += range(r, 6, 9)) {
+            double x = 25;
+            while (x < 175) {
+                const char *w = words[irange(r, 0, 7)];
+                paint_text(c, x, y, 3, w, -1, ink * range(r, 0.6, 1));
+                x += strlen(w) * 2.6 + 3;
+            }
+        }
+    }
+}
+
+/* Gaussian blur of a float image, in place, separable. */
+static void blur_image(float *img, int w, int h, double sigma) {
+    if (sigma < 0.3) return;
+    int rad = (int)ceil(sigma * 3);
+    float *k = malloc((size_t)(2 * rad + 1) * sizeof *k), sum = 0;
+    for (int i = -rad; i <= rad; i++) sum += k[i + rad] = (float)exp(-i * i / (2 * sigma * sigma));
+    for (int i = 0; i <= 2 * rad; i++) k[i] /= sum;
+    int n = w > h ? w : h;
+    float *line = malloc((size_t)(n + 2 * rad) * sizeof *line);
+    for (int pass = 0; pass < 2; pass++) {
+        int len = pass ? h : w, count = pass ? w : h;
+        size_t step = pass ? (size_t)w : 1, stride = pass ? 1 : (size_t)w;
+        for (int l = 0; l < count; l++) {
+            float *p = img + l * stride;
+            for (int i = -rad; i < len + rad; i++) {
+                int j = i < 0 ? 0 : i >= len ? len - 1 : i;
+                line[i + rad] = p[j * step];
+            }
+            for (int i = 0; i < len; i++) {
+                float s = 0;
+                for (int t = 0; t <= 2 * rad; t++) s += k[t] * line[i + t];
+                p[i * step] = s;
+            }
+        }
+    }
+    free(line), free(k);
+}
+
+static void paint_clutter(Canvas *bg, Rng *r, int n) {
+    double size = bg->w < bg->h ? bg->w : bg->h;
+    for (int i = 0; i < n; i++) {
+        double x = range(r, 0, bg->w), y = range(r, 0, bg->h), s = size * range(r, 0.01, 0.25);
+        double ink = range(r, 0.1, 0.95);
+        switch (irange(r, 0, 5)) {
+        case 0: paint_rect(bg, x, y, x + s, y + s * range(r, 0.3, 2), ink); break;
+        case 1: { /* dark squares of marker-like sizes */
+            double q = size * range(r, 0.01, 0.06);
+            paint_rect(bg, x, y, x + q, y + q, range(r, 0.7, 0.95));
+            break;
+        }
+        case 2: paint_line(bg, x, y, x + range(r, -s, s), y + range(r, -s, s), size * range(r, 0.002, 0.02), ink); break;
+        case 3: paint_disk(bg, x, y, s / 2, ink); break;
+        case 4: paint_ring(bg, x, y, s / 3, size * range(r, 0.003, 0.02), ink); break;
+        default: paint_text(bg, x, y, size * range(r, 0.01, 0.04), "CADERNO 2024 MATEMATICA", -1, ink); break;
+        }
+    }
+}
+
+/* 3x3 solve for the inverse of a homography. */
+static void invert3(const double m[9], double out[9]) {
+    double a = m[0], b = m[1], c = m[2], d = m[3], e = m[4], f = m[5], g = m[6], h = m[7], i = m[8];
+    double A = e * i - f * h, B = -(d * i - f * g), C = d * h - e * g;
+    double det = a * A + b * B + c * C;
+    out[0] = A / det, out[1] = -(b * i - c * h) / det, out[2] = (b * f - c * e) / det;
+    out[3] = B / det, out[4] = (a * i - c * g) / det, out[5] = -(a * f - c * d) / det;
+    out[6] = C / det, out[7] = -(a * h - b * g) / det, out[8] = (a * e - b * d) / det;
+}
+
+/* Homography from four point pairs (same solver as the library, kept local). */
+static int solve_h(const double src[4][2], const double dst[4][2], double hm[9]) {
+    double a[8][9];
+    for (int i = 0; i < 4; i++) {
+        double x = src[i][0], y = src[i][1], u = dst[i][0], v = dst[i][1];
+        double r0[9] = {x, y, 1, 0, 0, 0, -u * x, -u * y, u}, r1[9] = {0, 0, 0, x, y, 1, -v * x, -v * y, v};
+        memcpy(a[2 * i], r0, sizeof r0), memcpy(a[2 * i + 1], r1, sizeof r1);
+    }
+    for (int col = 0; col < 8; col++) {
+        int piv = col;
+        for (int rr = col + 1; rr < 8; rr++)
+            if (fabs(a[rr][col]) > fabs(a[piv][col])) piv = rr;
+        if (fabs(a[piv][col]) < 1e-12) return 0;
+        for (int k = 0; k < 9; k++) {
+            double t = a[col][k];
+            a[col][k] = a[piv][k], a[piv][k] = t;
+        }
+        for (int rr = 0; rr < 8; rr++)
+            if (rr != col) {
+                double f = a[rr][col] / a[col][col];
+                for (int k = col; k < 9; k++) a[rr][k] -= f * a[col][k];
+            }
+    }
+    for (int i = 0; i < 8; i++) hm[i] = a[i][8] / a[i][i];
+    hm[8] = 1;
+    return 1;
+}
+
+static void map_pt(const double h[9], double x, double y, double *u, double *v) {
+    double w = h[6] * x + h[7] * y + h[8];
+    *u = (h[0] * x + h[1] * y + h[2]) / w, *v = (h[3] * x + h[4] * y + h[5]) / w;
+}
+
+/* Places the sheet: returns the sheet-mm -> photo-px homography. */
+static void place_sheet(const PhotoSpec *s, Rng *r, double H[9]) {
+    const double W = s->width, Hh = s->height;
+    double scale = sqrt(s->fill * W * Hh / (SHEET_W_MM * SHEET_H_MM));
+    double th = s->rotation_deg * PI / 180;
+    double jit[4][2];
+    for (int i = 0; i < 4; i++) jit[i][0] = range(r, -1, 1), jit[i][1] = range(r, -1, 1);
+    const double corners[4][2] = {{0, 0}, {SHEET_W_MM, 0}, {SHEET_W_MM, SHEET_H_MM}, {0, SHEET_H_MM}};
+    /* what must stay in view: the markers with a quiet margin */
+    double keep[4][2];
+    for (int m = 0; m < 4; m++) {
+        double dx = m == 0 || m == 3 ? -1 : 1, dy = m < 2 ? -1 : 1, e = MARKER_SIDE_MM / 2 + 3;
+        keep[m][0] = MARKER_CENTRE_MM[m][0] + dx * e, keep[m][1] = MARKER_CENTRE_MM[m][1] + dy * e;
+    }
+    for (int tries = 0; tries < 200; tries++, scale *= 0.97) {
+        double dst[4][2];
+        for (int i = 0; i < 4; i++) {
+            double x = (corners[i][0] - SHEET_W_MM / 2) * scale, y = (corners[i][1] - SHEET_H_MM / 2) * scale;
+            dst[i][0] = W / 2 + x * cos(th) - y * sin(th) + jit[i][0] * s->perspective * SHEET_W_MM * scale;
+            dst[i][1] = Hh / 2 + x * sin(th) + y * cos(th) + jit[i][1] * s->perspective * SHEET_W_MM * scale;
+        }
+        solve_h(corners, dst, H);
+        double x0 = 1e18, x1 = -1e18, y0 = 1e18, y1 = -1e18;
+        for (int m = 0; m < 4; m++) {
+            double u, v;
+            map_pt(H, keep[m][0], keep[m][1], &u, &v);
+            x0 = fmin(x0, u), x1 = fmax(x1, u), y0 = fmin(y0, v), y1 = fmax(y1, v);
+        }
+        if (x0 < 2 || y0 < 2 || x1 > W - 2 || y1 > Hh - 2) continue;
+        /* free room: shift anywhere that keeps the markers in view */
+        double tx = range(r, 2 - x0, W - 2 - x1), ty = range(r, 2 - y0, Hh - 2 - y1);
+        if (s->kind == SCENE_CUT_OFF) {
+            /* push one side out until its markers leave the frame */
+            /* the keep points lie 8 mm beyond the marker centres: move a
+             * side's outermost marker centre 0..30 mm past the edge */
+            double out = (8 + range(r, 0, 30)) * scale;
+            switch (irange(r, 0, 3)) {
+            case 0: tx = -x0 - out; break;
+            case 1: tx = W - x1 + out; break;
+            case 2: ty = -y0 - out; break;
+            default: ty = Hh - y1 + out; break;
+            }
+        }
+        for (int i = 0; i < 3; i++) H[i] += tx * H[6 + i], H[3 + i] += ty * H[6 + i];
+        return;
+    }
+}
+
+int photo_render(const PhotoSpec *s, const char *path) {
+    Rng r = {s->seed ^ 0xA5A5A5A5DEADBEEFull};
+    const int W = s->width, Hh = s->height;
+    /* background */
+    Canvas bg = canvas_new(W, Hh, 1.0);
+    double base = range(&r, 0.2, 0.8);
+    for (size_t i = 0; i < (size_t)W * Hh; i++) bg.px[i] = (float)base;
+    paint_clutter(&bg, &r, s->clutter);
+    if (s->kind == SCENE_NONE && uni(&r) < 0.5) /* blank paper */
+        paint_rect(&bg, W * 0.2, Hh * 0.15, W * 0.8, Hh * 0.85, -range(&r, 0.2, 1.0));
+    for (size_t i = 0; i < (size_t)W * Hh; i++) bg.px[i] = bg.px[i] > 1 ? 1 : bg.px[i];
+    /* the page */
+    double H[9], Hi[9];
+    place_sheet(s, &r, H);
+    invert3(H, Hi);
+    double u0, v0, u1, v1;
+    map_pt(H, 0, 0, &u0, &v0), map_pt(H, SHEET_W_MM, 0, &u1, &v1);
+    double pxmm = fmin(14, fmax(3, hypot(u1 - u0, v1 - v0) / SHEET_W_MM * 1.25));
+    Canvas page = canvas_new((int)(SHEET_W_MM * pxmm), (int)(SHEET_H_MM * pxmm), pxmm);
+    int has_page = s->kind != SCENE_NONE;
+    if (s->kind == SCENE_OTHER_DOC) {
+        paint_other_document(&page, &r);
+    } else if (has_page) {
+        paint_sheet(&page);
+        for (int q = 0; q < SHEET_QUESTIONS; q++)
+            for (int c = 0; c < SHEET_CHOICES; c++)
+                if (s->marks[q][c] != MARK_NONE) paint_mark(&page, &r, s->marks[q][c], bubble_x_mm(c), bubble_y_mm(q));
+    }
+    double paper = range(&r, 0.82, 0.97);
+    /* light: a gradient across the frame and maybe a soft shadow edge */
+    double ga = range(&r, 0, 2 * PI), sa = range(&r, 0, 2 * PI), soff = range(&r, -0.3, 0.3) * W;
+    double soft = range(&r, 0.03, 0.12) * W;
+    float *img = malloc((size_t)W * Hh * sizeof *img);
+    for (int y = 0; y < Hh; y++)
+        for (int x = 0; x < W; x++) {
+            double v = bg.px[(size_t)y * W + x];
+            if (has_page) {
+                double mx, my;
+                map_pt(Hi, x + 0.5, y + 0.5, &mx, &my);
+                if (mx >= 0 && my >= 0 && mx < SHEET_W_MM && my < SHEET_H_MM) {
+                    double px = mx * pxmm - 0.5, py = my * pxmm - 0.5;
+                    int ix = (int)floor(px), iy = (int)floor(py);
+                    if (ix < 0) ix = 0;
+                    if (iy < 0) iy = 0;
+                    if (ix > page.w - 2) ix = page.w - 2;
+                    if (iy > page.h - 2) iy = page.h - 2;
+                    double fx = fmin(1, fmax(0, px - ix)), fy = fmin(1, fmax(0, py - iy));
+                    const float *p = page.px + (size_t)iy * page.w + ix;
+                    v = paper * ((p[0] * (1 - fx) + p[1] * fx) * (1 - fy) + (p[page.w] * (1 - fx) + p[page.w + 1] * fx) * fy);
+                }
+            }
+            double nx = (x - W / 2.0) / W, ny = (y - Hh / 2.0) / W;
+            double light = 1 - s->light * (0.5 + 0.5 * (nx * cos(ga) + ny * sin(ga)) * 1.4);
+            double sd = (nx * W * cos(sa) + ny * W * sin(sa) - soff) / soft;
+            light *= 1 - s->shadow * 0.6 / (1 + exp(-sd));
+            img[(size_t)y * W + x] = (float)(v * (light < 0.3 ? 0.3 : light));
+        }
+    canvas_free(&page);
+    canvas_free(&bg);
+    blur_image(img, W, Hh, s->blur);
+    double tint[3] = {range(&r, 0.9, 1.05), range(&r, 0.92, 1.02), range(&r, 0.85, 1.0)};
+    unsigned char *rgb = malloc((size_t)W * Hh * 3);
+    for (size_t i = 0; i < (size_t)W * Hh; i++)
+        for (int c = 0; c < 3; c++) {
+            double v = img[i] * tint[c] * 255 + gauss(&r) * s->noise;
+            rgb[i * 3 + c] = (unsigned char)(v < 0 ? 0 : v > 255 ? 255 : v + 0.5);
+        }
+    free(img);
+    int ok = s->jpeg_quality > 0 ? stbi_write_jpg(path, W, Hh, 3, rgb, s->jpeg_quality)
+                                 : stbi_write_png(path, W, Hh, 3, rgb, W * 3);
+    free(rgb);
+    return ok;
+}
