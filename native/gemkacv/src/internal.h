@@ -56,6 +56,9 @@ typedef struct {
 } SheetMap;
 int gk_load_map(const char *path, SheetMap *m);
 void gk_free_map(SheetMap *m);
+/* How well an aligned photo matches the template's print: correlation in
+ * -1..1, or -1 when it is no complete aligned sheet. */
+double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath);
 /* Darkness of every bubble in map order, for tools; -1 when unreadable. */
 int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, int max);
 

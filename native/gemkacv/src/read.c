@@ -9,7 +9,7 @@
 /* Inner part of a bubble that is read: clear of the printed ring. */
 #define READ_RADIUS 0.70
 #define MARK_THRESHOLD 0.22
-#define MIN_MATCH 0.55
+#define MIN_MATCH 0.35
 
 /* Mean darkness (0 white .. 1 black) of the disk, light-normalised. */
 static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double cy, double r) {
@@ -52,10 +52,11 @@ static int in_bubble(const SheetMap *m, double x, double y) {
     return 0;
 }
 
-bool isValid(Image aligned, Image tmpl, const char *mapPath) {
+double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     View a, t;
     SheetMap m;
-    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return false;
+    double result = -1;
+    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     int ok = !(a.flags & GK_FLAG_PARTIAL);
     WhiteMap wm;
     if (ok && !gk_white_map(&a, &wm)) ok = 0;
@@ -71,6 +72,9 @@ bool isValid(Image aligned, Image tmpl, const char *mapPath) {
             for (int x = 0; x + 1 < a.w; x += 2) {
                 if (in_bubble(&m, x + 1, y + 1)) continue;
                 int skip = 0;
+                /* markers are found by shape, any document with them would match there */
+                for (int i = 0; i < 4; i++)
+                    if (fabs(x - m.marker[i][0]) < m.marker[i][2] && fabs(y - m.marker[i][1]) < m.marker[i][2]) skip = 1;
                 for (int i = 0; i < m.nignore; i++)
                     if (x >= m.ignore[i][0] && x <= m.ignore[i][2] && y >= m.ignore[i][1] && y <= m.ignore[i][3]) skip = 1;
                 if (skip) continue;
@@ -83,13 +87,16 @@ bool isValid(Image aligned, Image tmpl, const char *mapPath) {
             }
         if (ok) {
             double va = saa - sa * sa / n, vb = sbb - sb * sb / n, cov = sab - sa * sb / n;
-            double ncc = va > 0 && vb > 0 ? cov / sqrt(va * vb) : 0;
-            ok = ncc >= MIN_MATCH;
+            result = va > 0 && vb > 0 ? cov / sqrt(va * vb) : 0;
         }
         gk_free_white(&wm);
     }
     gk_free_map(&m);
-    return ok;
+    return result;
+}
+
+bool isValid(Image aligned, Image tmpl, const char *mapPath) {
+    return gk_sheet_match(aligned, tmpl, mapPath) >= MIN_MATCH;
 }
 
 int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, int max) {

@@ -40,6 +40,7 @@ int main(int argc, char **argv) {
         if (verbose) {
             double sc[256];
             int n = gk_bubble_scores(w, t, map, sc, 256);
+            printf(",\"match\":%.3f", gk_sheet_match(w, t, map));
             printf(",\"photo\":%s,\"aligned\":%s,\"darkness\":[", p.data ? "true" : "false", w.data ? "true" : "false");
             for (int k = 0; k < n; k++) printf("%s%.3f", k ? "," : "", sc[k]);
             printf("]");
