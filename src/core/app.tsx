@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BubbleSheetCubit } from '../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../blocs/webview/webview_cubit';
+import { FirebaseRemoteConfigService } from '../services/remote_config_service';
 import { systemNavigation } from '../platform/system_navigation';
 import { exposeTestHooks } from '../platform/test_hooks';
 import { BubbleSheetModal } from '../ui/modal/bubblesheet_modal';
@@ -192,7 +193,7 @@ export function AppRoot({ composition }: { composition: AppComposition }): React
   const { registry, router } = composition;
   const [SheetPage] = useState(() => makeSheetPage(router));
   useEffect(() => systemNavigation.onBack(() => router.handleBack()), [router]);
-  useEffect(() => exposeTestHooks({ registry, router, holders: { BubbleSheetCubit, WebViewCubit }, modules: { BubbleSheetModal } }), [registry, router]);
+  useEffect(() => exposeTestHooks({ registry, router, holders: { BubbleSheetCubit, WebViewCubit }, modules: { BubbleSheetModal, FirebaseRemoteConfigService } }), [registry, router]);
   return (
     <SafeAreaProvider>
       <HolderProviders registry={registry}>

@@ -1,0 +1,51 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export interface CrashReport {
+  fatal: boolean;
+  context: string;
+  message: string;
+  stack: string;
+  location: string;
+}
+
+export interface LocalStack {
+  readonly url: string;
+  crashes(): Promise<CrashReport[]>;
+  resetCrashes(): Promise<void>;
+  setRemoteConfig(entries: Record<string, string>): Promise<void>;
+  remoteConfigFetches(): Promise<number>;
+}
+
+export const test = base.extend<{ app: LocalStack }>({
+  app: async ({ baseURL, request }, use) => {
+    const url = `${baseURL}/`;
+    const stack: LocalStack = {
+      url,
+      async crashes() {
+        return (await (await request.get(`${url}__devstack/crashes`)).json()) as CrashReport[];
+      },
+      async resetCrashes() {
+        await request.delete(`${url}__devstack/crashes`);
+      },
+      async setRemoteConfig(entries) {
+        const response = await request.put(`${url}__devstack/remote-config`, { data: { entries } });
+        expect(response.ok()).toBe(true);
+      },
+      async remoteConfigFetches() {
+        return ((await (await request.get(`${url}__devstack/remote-config/stats`)).json()) as { fetches: number }).fetches;
+      },
+    };
+    await stack.resetCrashes();
+    await stack.setRemoteConfig({});
+    await use(stack);
+  },
+});
+
+/** Resolves with the console lines the page prints, as they come. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+export { expect };

@@ -1,0 +1,65 @@
+// Exports the browser build to dist/ when its inputs changed since the last export.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import deployment from '../config/deployment_env.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const INPUTS = ['index.ts', 'src', 'assets', 'public', 'config', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'native/gemkacv/build/wasm'];
+
+function hashInputs(env) {
+  const hash = crypto.createHash('sha256');
+  hash.update(JSON.stringify(deployment.settingsFromEnv(env)));
+  const walk = (entry) => {
+    const full = path.join(root, entry);
+    if (!fs.existsSync(full)) return;
+    const stat = fs.statSync(full);
+    if (stat.isDirectory()) {
+      for (const child of fs.readdirSync(full).sort()) walk(path.join(entry, child));
+    } else if (!/\.test\.tsx?$/.test(entry)) {
+      hash.update(entry);
+      hash.update(fs.readFileSync(full));
+    }
+  };
+  INPUTS.forEach(walk);
+  return hash.digest('hex');
+}
+
+/** The browser build hosts any front end under its own origin; see the local stack. */
+export function webBuildEnv(env = process.env) {
+  const ports = deployment.devstackPorts(env);
+  const origin = `http://localhost:${ports.app}`;
+  const out = { ...env };
+  if (env.FRONTEND_URL && new URL(env.FRONTEND_URL).origin !== origin) {
+    out.FRONTEND_UPSTREAM = env.FRONTEND_URL;
+    out.FRONTEND_URL = `${origin}/frontend/`;
+    out.FRONTEND_DOMAIN = 'localhost';
+  }
+  return out;
+}
+
+export function buildWeb({ force = false } = {}) {
+  const env = webBuildEnv();
+  const stampFile = path.join(root, 'dist', '.build-stamp');
+  const stamp = hashInputs(env);
+  if (!force && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
+    console.log('[build-web] dist/ is up to date');
+    return env;
+  }
+  console.log('[build-web] exporting the browser build to dist/');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) throw new Error('expo export failed');
+  fs.writeFileSync(stampFile, stamp);
+  return env;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildWeb({ force: process.argv.includes('--force') });
+}

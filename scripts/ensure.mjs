@@ -1,0 +1,52 @@
+// Installs what a fresh machine lacks: Debian packages and the npm tree.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Each package with a file that shows it is there.
+const APT_PACKAGES = [
+  ['chromium', '/usr/bin/chromium'],
+  ['emscripten', '/usr/bin/emcc'],
+  ['libstb-dev', '/usr/include/stb/stb_image.h'],
+  ['clang', '/usr/bin/clang'],
+  ['libclang-rt-14-dev', '/usr/lib/llvm-14/lib/clang'],
+  ['make', '/usr/bin/make'],
+  ['cmake', '/usr/bin/cmake'],
+];
+
+function log(line) {
+  console.log(`[ensure] ${line}`);
+}
+
+export function ensureSystemPackages() {
+  const missing = APT_PACKAGES.filter(([, file]) => !fs.existsSync(file)).map(([name]) => name);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    throw new Error(`Missing Debian packages: ${missing.join(' ')} (install them with apt-get as root)`);
+  }
+  log(`installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+}
+
+export function ensureNodeModules() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  const stale =
+    !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs - 1000;
+  if (!stale) return;
+  log('installing npm packages (npm ci)');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm ci failed');
+}
+
+export function ensureAll() {
+  ensureSystemPackages();
+  ensureNodeModules();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureAll();

@@ -1,0 +1,17 @@
+// npm start: install what is missing, build, start the local stack, print the address.
+import { ensureAll } from './ensure.mjs';
+
+ensureAll();
+const { buildNative } = await import('./native-build.mjs');
+const { buildWeb } = await import('./build-web.mjs');
+buildNative();
+const env = buildWeb();
+const { startDevstack } = await import('../devstack/server.mjs');
+const stack = await startDevstack({ env });
+console.log(`\nOpen the app: ${stack.url}\n(local stack controls: ${stack.url}__devstack/ · Ctrl-C stops)`);
+const stop = async () => {
+  await stack.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

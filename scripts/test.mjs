@@ -1,0 +1,112 @@
+// npm test: every check of the project, summed into one closing line.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureAll } from './ensure.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'gemka-test-'));
+
+function run(name, command, args, options = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, FORCE_COLOR: '0', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => resolve({ name, code: code ?? 1, output, seconds: (Date.now() - started) / 1000 }));
+  });
+}
+
+/** A check that is one test: it passes when the command exits 0. */
+const single = (result) => ({ passed: result.code === 0 ? 1 : 0, failed: result.code === 0 ? 0 : 1 });
+
+function closingLine(result) {
+  const matches = [...result.output.matchAll(/^(?:\w+:\s*)?(\d+) passed, (\d+) failed/gm)];
+  const last = matches[matches.length - 1];
+  if (!last) return single(result);
+  const counts = { passed: Number(last[1]), failed: Number(last[2]) };
+  if (result.code !== 0 && counts.failed === 0) counts.failed = 1;
+  return counts;
+}
+
+function jestCounts(result, file) {
+  try {
+    const report = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const failedSuites = report.testResults.filter((s) => s.status === 'failed' && s.assertionResults.length === 0).length;
+    return { passed: report.numPassedTests, failed: report.numFailedTests + failedSuites + (report.numRuntimeErrorTestSuites ? 0 : 0) };
+  } catch {
+    return single(result);
+  }
+}
+
+function playwrightCounts(result, file) {
+  try {
+    const report = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const { expected = 0, unexpected = 0, flaky = 0 } = report.stats ?? {};
+    const errors = (report.errors ?? []).length;
+    return { passed: expected + flaky, failed: unexpected + (expected + unexpected + flaky === 0 && errors ? 1 : 0) };
+  } catch {
+    return single(result);
+  }
+}
+
+const summary = [];
+function report(result, counts) {
+  summary.push({ name: result.name, ...counts, seconds: result.seconds });
+  const status = counts.failed === 0 ? 'ok' : 'FAILED';
+  console.log(`\n──── ${result.name}: ${status} (${counts.passed} passed, ${counts.failed} failed, ${result.seconds.toFixed(1)} s)`);
+  if (counts.failed > 0 || process.env.VERBOSE) console.log(result.output.trimEnd());
+  else console.log(result.output.trimEnd().split('\n').slice(-6).join('\n'));
+}
+
+ensureAll();
+
+const jestJson = path.join(tmp, 'jest.json');
+const playwrightJson = path.join(tmp, 'playwright.json');
+const nativeTests = path.join(root, 'native', 'gemkacv', 'test.sh');
+
+// Independent checks run side by side; the end-to-end run needs the builds.
+const firstWave = [
+  run('type check (browser build)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']).then((r) => report(r, single(r))),
+  run('type check (Android build)', 'npx', ['tsc', '-p', 'tsconfig.native.json', '--noEmit']).then((r) => report(r, single(r))),
+  run('type check (end-to-end tests)', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']).then((r) => report(r, single(r))),
+  run('lint', 'npx', ['eslint', '--max-warnings', '0', '.']).then((r) => report(r, single(r))),
+  run('unit and component tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]).then((r) =>
+    report(r, jestCounts(r, jestJson)),
+  ),
+  (fs.existsSync(nativeTests)
+    ? run('vision library C tests', 'bash', [nativeTests]).then((r) => report(r, closingLine(r)))
+    : Promise.resolve()
+  ),
+  run('browser build', 'node', ['scripts/build-web.mjs']).then((r) => {
+    report(r, single(r));
+    return r.code === 0;
+  }),
+];
+const results = await Promise.all(firstWave);
+const webBuilt = results[results.length - 1];
+
+if (webBuilt) {
+  const e2e = await run('end-to-end tests (Chromium)', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson, SKIP_WEB_BUILD: '1' },
+  });
+  report(e2e, playwrightCounts(e2e, playwrightJson));
+} else {
+  summary.push({ name: 'end-to-end tests (Chromium)', passed: 0, failed: 1, seconds: 0 });
+  console.log('\n──── end-to-end tests skipped: the browser build failed');
+}
+
+const passed = summary.reduce((n, s) => n + s.passed, 0);
+const failed = summary.reduce((n, s) => n + s.failed, 0);
+console.log('\n──── summary');
+for (const s of summary) console.log(`${s.failed ? '✗' : '✓'} ${s.name}: ${s.passed} passed, ${s.failed} failed`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exitCode = failed === 0 ? 0 : 1;
