@@ -138,7 +138,7 @@ void paint_sheet(Canvas *c) {
         paint_text(c, bubble_x_mm(k), bubble_y_mm(0) - 11.5, 4, s, 0, ink);
     }
     for (int q = 0; q < SHEET_QUESTIONS; q++) {
-        char s[8];
+        char s[16];
         snprintf(s, sizeof s, "%d", q + 1);
         paint_text(c, NUMBER_X_MM, bubble_y_mm(q) - 2.25, 4.5, s, 1, ink);
         for (int k = 0; k < SHEET_CHOICES; k++)

@@ -1,0 +1,59 @@
+#!/bin/sh
+# Builds what is stale, runs the C tests under ASan + UBSan (LeakSanitizer
+# checks the whole run at exit) and a short libFuzzer run. Ends with
+# "N passed, N failed".
+set -u
+cd "$(dirname "$0")"
+here=$(pwd)
+FUZZ_SECONDS=${FUZZ_SECONDS:-25}
+export GEMKACV_TEMPLATE="$here/../../assets/images/template_kort.png"
+export GEMKACV_MAP="$here/../../assets/maps/template_kort_map.txt"
+
+if ! ./build.sh; then
+    echo "build failed"
+    echo "0 passed, 1 failed"
+    exit 1
+fi
+
+passed=0
+failed=0
+log=$(mktemp)
+ASAN_OPTIONS=detect_leaks=1:abort_on_error=0 UBSAN_OPTIONS=print_stacktrace=1 \
+    build/asan/test_omr "$GEMKACV_TEMPLATE" "$GEMKACV_MAP" >"$log" 2>&1
+rc=$?
+grep -E '^(PASS|FAIL) |^    ' "$log"
+p=$(grep -c '^PASS ' "$log")
+f=$(grep -c '^FAIL ' "$log")
+passed=$((passed + p))
+failed=$((failed + f))
+if [ "$rc" -ne 0 ] && [ "$f" -eq 0 ]; then
+    # a sanitizer report (a leak at exit, say) fails the run as a whole
+    sed -n '/ERROR\|runtime error/,$p' "$log" | head -40
+    echo "FAIL sanitizers clean over the C tests (exit code $rc)"
+    failed=$((failed + 1))
+fi
+rm -f "$log"
+
+# fuzz seeds: a few small generated photos (sheets and non-sheets) and the map
+seeds=build/fuzz/seeds
+if [ ! -f "$seeds/manifest.txt" ]; then
+    mkdir -p "$seeds"
+    build/tools/gen_photos "$seeds" 3 6 mixed 360x480 >/dev/null
+    cp "$GEMKACV_MAP" "$seeds/map.txt"
+    : >"$seeds/manifest.txt"
+fi
+mkdir -p build/fuzz/corpus
+flog=$(mktemp)
+if build/fuzz/fuzz_read -max_total_time="$FUZZ_SECONDS" -timeout=20 -rss_limit_mb=2560 -max_len=262144 \
+    -print_final_stats=1 build/fuzz/corpus "$seeds" >"$flog" 2>&1; then
+    echo "PASS fuzz: $(grep -o 'stat::number_of_executed_units: *[0-9]*' "$flog" | grep -o '[0-9]*$') inputs in ${FUZZ_SECONDS} s"
+    passed=$((passed + 1))
+else
+    grep -E 'ERROR|runtime error|SUMMARY|Test unit written' "$flog" | head -20
+    echo "FAIL fuzz"
+    failed=$((failed + 1))
+fi
+rm -f "$flog"
+
+echo "$passed passed, $failed failed"
+[ "$failed" -eq 0 ]

@@ -1,0 +1,330 @@
+/* C tests of the reader, run under ASan + UBSan (leaks are checked at exit).
+ * Photos are generated with fixed seeds into a temporary directory.
+ * Usage: test_omr TEMPLATE MAP */
+#define _POSIX_C_SOURCE 200809L
+#include <pthread.h>
+#include <stddef.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include "gemkacv.h"
+#include "photo.h"
+
+static const char *TEMPLATE, *MAP;
+static char DIR_[256];
+static int passed, failed, current_failed;
+
+#define CHECK(cond, ...)                                                  \
+    do {                                                                  \
+        if (!(cond)) {                                                    \
+            printf("    check failed (%s:%d): ", __FILE__, __LINE__);     \
+            printf(__VA_ARGS__);                                          \
+            printf("\n");                                                 \
+            current_failed = 1;                                           \
+        }                                                                 \
+    } while (0)
+
+static void run(const char *name, void (*fn)(void)) {
+    current_failed = 0;
+    fn();
+    printf("%s %s\n", current_failed ? "FAIL" : "PASS", name);
+    if (current_failed) failed++; else passed++;
+}
+
+static const char *tmp_path(const char *name) {
+    static _Thread_local char buf[512];
+    snprintf(buf, sizeof buf, "%s/%s", DIR_, name);
+    return buf;
+}
+
+typedef struct {
+    int valid;
+    char marks[64];
+} Reading;
+
+/* The app's sequence: imread template, imread photo, warp, isValid, getmarks
+ * only when valid; everything released with free afterwards. */
+static Reading read_photo(const char *path) {
+    Reading r = {0, ""};
+    Image t = imread(TEMPLATE), p = imread(path);
+    Image w = warp(p, t);
+    r.valid = isValid(w, t, MAP);
+    if (r.valid) {
+        char *m = getmarks(w, t, MAP, 10, 4);
+        if (m) snprintf(r.marks, sizeof r.marks, "%s", m);
+        else snprintf(r.marks, sizeof r.marks, "<NULL>");
+        free(m);
+    }
+    free(t.data), free(p.data), free(w.data);
+    return r;
+}
+
+/* Every kind of mark in one sheet: answers, and marks that must not count. */
+static void fixed_marks(PhotoSpec *s) {
+    memset(s->marks, 0, sizeof s->marks);
+    s->marks[0][0] = MARK_PEN;
+    s->marks[1][1] = MARK_PENCIL;
+    s->marks[2][2] = MARK_PARTIAL;
+    s->marks[3][3] = MARK_CROSS;
+    /* question 5 blank */
+    s->marks[5][0] = MARK_PEN, s->marks[5][2] = MARK_PENCIL;
+    s->marks[6][1] = MARK_ERASED, s->marks[6][3] = MARK_PEN;
+    s->marks[7][0] = MARK_DOT;
+    s->marks[8][2] = MARK_STRAY, s->marks[8][0] = MARK_PENCIL;
+    s->marks[9][1] = MARK_PARTIAL, s->marks[9][3] = MARK_DOT;
+}
+#define FIXED_EXPECTED "ABCD-*D-AB"
+
+typedef struct {
+    const char *name;
+    int w, h;
+    double fill, rot, persp, light, shadow, blur, noise;
+    int quality, clutter;
+} Degradation;
+
+static void test_degradations(void) {
+    static const Degradation table[] = {
+        {"clean", 1200, 1600, 0.6, 0, 0, 0, 0, 0, 2, 90, 0},
+        {"small sheet (30%)", 1200, 1600, 0.3, 5, 0.02, 0, 0, 0, 3, 85, 20},
+        {"sheet fills the frame", 1200, 1600, 1.0, 0, 0.02, 0, 0, 0, 3, 85, 10},
+        {"rotated +30", 1200, 1600, 0.5, 30, 0.03, 0.2, 0, 0.5, 4, 85, 10},
+        {"rotated -30", 1200, 1600, 0.5, -30, 0.03, 0.2, 0, 0.5, 4, 85, 10},
+        {"hand-held perspective", 1200, 1600, 0.6, 8, 0.08, 0.2, 0, 0.5, 4, 85, 10},
+        {"light gradient", 1200, 1600, 0.6, -6, 0.03, 0.6, 0, 0.5, 4, 85, 10},
+        {"soft shadow", 1200, 1600, 0.6, 4, 0.03, 0.3, 0.5, 0.5, 4, 85, 10},
+        {"blur", 1200, 1600, 0.6, 3, 0.03, 0.2, 0, 1.8, 4, 85, 10},
+        {"noise and low jpeg quality", 1200, 1600, 0.6, -3, 0.03, 0.2, 0, 0.5, 10, 55, 10},
+        {"cluttered background", 1200, 1600, 0.4, 12, 0.04, 0.3, 0.2, 0.8, 6, 80, 60},
+        {"png photo", 900, 1200, 0.7, 2, 0.02, 0.1, 0, 0.5, 3, 0, 10},
+        {"landscape frame", 1600, 1200, 0.45, -10, 0.04, 0.3, 0.2, 0.8, 5, 80, 20},
+        {"all at once", 1200, 1600, 0.35, 28, 0.08, 0.6, 0.5, 1.8, 10, 55, 40},
+    };
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        const Degradation *d = &table[i];
+        PhotoSpec s;
+        photo_default_spec(&s, d->w, d->h);
+        s.seed = 100 + i;
+        s.fill = d->fill, s.rotation_deg = d->rot, s.perspective = d->persp, s.light = d->light;
+        s.shadow = d->shadow, s.blur = d->blur, s.noise = d->noise, s.jpeg_quality = d->quality;
+        s.clutter = d->clutter;
+        fixed_marks(&s);
+        const char *path = tmp_path(d->quality ? "deg.jpg" : "deg.png");
+        CHECK(photo_render(&s, path), "render %s", d->name);
+        Reading r = read_photo(path);
+        CHECK(r.valid && !strcmp(r.marks, FIXED_EXPECTED), "%s: valid=%d marks=%s, want %s", d->name, r.valid,
+              r.marks, FIXED_EXPECTED);
+    }
+}
+
+static void test_random_sheets(void) {
+    for (uint64_t seed = 1; seed <= 16; seed++) {
+        PhotoSpec s;
+        char want[SHEET_QUESTIONS + 1];
+        photo_random_spec(&s, seed, 960, 1280, SCENE_SHEET);
+        photo_expected(&s, want);
+        CHECK(photo_render(&s, tmp_path("rand.jpg")), "render");
+        Reading r = read_photo(tmp_path("rand.jpg"));
+        CHECK(r.valid && !strcmp(r.marks, want), "seed %llu: valid=%d marks=%s, want %s",
+              (unsigned long long)seed, r.valid, r.marks, want);
+    }
+}
+
+static void test_rejects_non_sheets(void) {
+    static const struct { SceneKind kind; const char *name; int seeds; } table[] = {
+        {SCENE_NONE, "no sheet", 4}, {SCENE_OTHER_DOC, "another document", 8}, {SCENE_CUT_OFF, "cut-off sheet", 8}};
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++)
+        for (int k = 0; k < table[i].seeds; k++) {
+            PhotoSpec s;
+            photo_random_spec(&s, 500 + 37 * i + k, 960, 1280, table[i].kind);
+            fixed_marks(&s);
+            CHECK(photo_render(&s, tmp_path("non.jpg")), "render");
+            Reading r = read_photo(tmp_path("non.jpg"));
+            CHECK(!r.valid, "%s (seed %d) was accepted with marks %s", table[i].name, k, r.marks);
+        }
+}
+
+static void write_bytes(const char *path, const void *bytes, size_t n) {
+    FILE *f = fopen(path, "wb");
+    if (f) fwrite(bytes, 1, n, f), fclose(f);
+}
+
+static void test_rejects_bad_files(void) {
+    /* a real sheet photo, then broken copies of it */
+    PhotoSpec s;
+    photo_default_spec(&s, 960, 1280);
+    fixed_marks(&s);
+    photo_render(&s, tmp_path("good.jpg"));
+    FILE *f = fopen(tmp_path("good.jpg"), "rb");
+    static unsigned char buf[1 << 21];
+    size_t n = f ? fread(buf, 1, sizeof buf, f) : 0;
+    if (f) fclose(f);
+    CHECK(n > 1000, "sample photo");
+    write_bytes(tmp_path("truncated.jpg"), buf, n / 3);
+    write_bytes(tmp_path("header_only.jpg"), buf, 600);
+    write_bytes(tmp_path("empty.jpg"), buf, 0);
+    write_bytes(tmp_path("text.jpg"), "not a picture at all\n", 21);
+    for (size_t i = n / 2; i < n; i += 97) buf[i] ^= 0x5a;
+    write_bytes(tmp_path("garbled.jpg"), buf, n);
+    mkdir(tmp_path("a_directory.jpg"), 0700);
+    const char *cases[] = {"missing.jpg", "truncated.jpg", "header_only.jpg", "empty.jpg", "text.jpg",
+                           "garbled.jpg", "a_directory.jpg"};
+    for (size_t i = 0; i < sizeof cases / sizeof *cases; i++) {
+        Reading r = read_photo(tmp_path(cases[i]));
+        CHECK(!r.valid, "%s was accepted (%s)", cases[i], r.marks);
+    }
+    Reading good = read_photo(tmp_path("good.jpg"));
+    CHECK(good.valid && !strcmp(good.marks, FIXED_EXPECTED), "the intact photo reads %s", good.marks);
+    /* a missing template makes every photo unreadable */
+    Image t = imread(tmp_path("missing.png")), p = imread(tmp_path("good.jpg"));
+    Image w = warp(p, t);
+    CHECK(!isValid(w, t, MAP), "valid without a template");
+    free(t.data), free(p.data), free(w.data);
+}
+
+static void test_empty_records(void) {
+    Image good = imread(TEMPLATE);
+    CHECK(good.data != NULL && good.opaque != 0, "template loads");
+    Image bad[4];
+    memset(bad, 0, sizeof bad);
+    bad[1].opaque = good.opaque;            /* size but no pixels */
+    bad[2].data = good.data;                /* pixels but no size */
+    bad[3].opaque = ~0ull, bad[3].data = good.data; /* a record that is not ours */
+    for (int i = 0; i < 4; i++) {
+        Image w1 = warp(bad[i], good), w2 = warp(good, bad[i]);
+        CHECK(w1.data == NULL && w2.data == NULL, "warp of record %d gave an image", i);
+        CHECK(!isValid(bad[i], good, MAP) && !isValid(good, bad[i], MAP), "isValid of record %d", i);
+        char *m1 = getmarks(bad[i], good, MAP, 10, 4), *m2 = getmarks(good, bad[i], MAP, 10, 4);
+        CHECK(m1 && m2 && !*m1 && !*m2, "getmarks of record %d not empty", i);
+        free(m1), free(m2);
+        CHECK(!imwrite(tmp_path("bad.png"), bad[i]), "imwrite of record %d", i);
+    }
+    /* the clean template itself is no photo of a sheet taken by warp */
+    CHECK(!isValid(good, good, MAP), "unaligned template accepted");
+    CHECK(imread(NULL).data == NULL && !imwrite(NULL, good), "NULL paths");
+    free(good.data);
+}
+
+static void test_map_and_counts(void) {
+    PhotoSpec s;
+    photo_default_spec(&s, 960, 1280);
+    fixed_marks(&s);
+    photo_render(&s, tmp_path("counts.jpg"));
+    Image t = imread(TEMPLATE), p = imread(tmp_path("counts.jpg"));
+    Image w = warp(p, t);
+    CHECK(isValid(w, t, MAP), "photo valid");
+    static const struct { int q, c; const char *want; } table[] = {
+        {10, 4, FIXED_EXPECTED}, {4, 4, "ABCD"}, {12, 4, FIXED_EXPECTED "--"},
+        {10, 2, "AB---A--AB"}, /* C and D not read: question 6 keeps only A */
+        {10, 3, "ABC--*--AB"}, {0, 4, ""}, {-3, 4, ""}, {10, 0, "----------"},
+    };
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        char *m = getmarks(w, t, MAP, table[i].q, table[i].c);
+        CHECK(m && !strcmp(m, table[i].want), "getmarks(%d, %d) = %s, want %s", table[i].q, table[i].c,
+              m ? m : "NULL", table[i].want);
+        free(m);
+    }
+    /* broken maps: unreadable, so no answer */
+    static const char *const map_texts[] = {
+        "gemkacv-map 1\nsize 100 100\nmarker 0 1 1 1\nmarker 1 1 1 1\nmarker 2 1 1 1\nmarker 3 1 1 1\n",
+        "hello\nworld\n",
+        "gemkacv-map 1\nsize 630 891\nmarker 0 51 51 30\n", /* markers missing */
+    };
+    for (int i = 0; i <= 3; i++) {
+        char map[512];
+        snprintf(map, sizeof map, "%s/map%d.txt", DIR_, i);
+        if (i < 3) write_bytes(map, map_texts[i], strlen(map_texts[i])); /* map3.txt does not exist */
+        CHECK(!isValid(w, t, map), "broken map %d accepted", i);
+        char *m = getmarks(w, t, map, 10, 4);
+        CHECK(m && !*m, "marks from broken map %d: %s", i, m ? m : "NULL");
+        free(m);
+    }
+    CHECK(!isValid(w, t, NULL), "NULL map accepted");
+    /* imwrite gives back exactly the aligned pixels */
+    CHECK(imwrite(tmp_path("aligned.png"), w), "imwrite");
+    Image back = imread(tmp_path("aligned.png"));
+    CHECK(back.data && back.opaque != 0 && !memcmp(back.data, w.data, 630 * 891), "imwrite round trip");
+    free(back.data);
+    free(t.data), free(p.data), free(w.data);
+}
+
+typedef struct {
+    const char *path;
+    Reading result;
+} Job;
+
+static void *thread_main(void *arg) {
+    Job *j = arg;
+    for (int i = 0; i < 3; i++) {
+        Reading r = read_photo(j->path);
+        if (i == 0) j->result = r;
+        else if (r.valid != j->result.valid || strcmp(r.marks, j->result.marks)) j->result.valid = -1;
+    }
+    return NULL;
+}
+
+static void test_two_threads(void) {
+    PhotoSpec a, b;
+    char wa[11], wb[11];
+    photo_random_spec(&a, 900, 1200, 1600, SCENE_SHEET);
+    photo_random_spec(&b, 901, 1500, 2000, SCENE_SHEET);
+    photo_expected(&a, wa), photo_expected(&b, wb);
+    char pa[512], pb[512];
+    snprintf(pa, sizeof pa, "%s", tmp_path("thread_a.jpg"));
+    snprintf(pb, sizeof pb, "%s", tmp_path("thread_b.jpg"));
+    photo_render(&a, pa), photo_render(&b, pb);
+    Job ja = {pa, {0, ""}}, jb = {pb, {0, ""}};
+    pthread_t ta, tb;
+    pthread_create(&ta, NULL, thread_main, &ja);
+    pthread_create(&tb, NULL, thread_main, &jb);
+    pthread_join(ta, NULL), pthread_join(tb, NULL);
+    CHECK(ja.result.valid == 1 && !strcmp(ja.result.marks, wa), "thread a: %d %s want %s", ja.result.valid, ja.result.marks, wa);
+    CHECK(jb.result.valid == 1 && !strcmp(jb.result.marks, wb), "thread b: %d %s want %s", jb.result.valid, jb.result.marks, wb);
+}
+
+static void test_record_layout(void) {
+    CHECK(sizeof(Image) == 16 && offsetof(Image, data) == 8, "Image is %zu bytes", sizeof(Image));
+    /* inputs stay the caller's: the template serves several readings */
+    Image t = imread(TEMPLATE);
+    unsigned char *copy = malloc(630 * 891);
+    memcpy(copy, t.data, 630 * 891);
+    PhotoSpec s;
+    photo_default_spec(&s, 960, 1280);
+    photo_render(&s, tmp_path("reuse.jpg"));
+    for (int i = 0; i < 2; i++) {
+        Image p = imread(tmp_path("reuse.jpg"));
+        Image w = warp(p, t);
+        CHECK(w.data && w.data != p.data && w.data != t.data, "warp returns its own buffer");
+        char *m = getmarks(w, t, MAP, 10, 4);
+        CHECK(m && !strcmp(m, "----------"), "blank sheet reads %s", m ? m : "NULL");
+        free(m), free(p.data), free(w.data);
+    }
+    CHECK(!memcmp(copy, t.data, 630 * 891), "template pixels changed");
+    free(copy), free(t.data);
+}
+
+int main(int argc, char **argv) {
+    if (argc != 3) {
+        fprintf(stderr, "usage: test_omr TEMPLATE MAP\n");
+        return 2;
+    }
+    TEMPLATE = argv[1], MAP = argv[2];
+    setvbuf(stdout, NULL, _IOLBF, 0);
+    snprintf(DIR_, sizeof DIR_, "/tmp/gemkacv-test-XXXXXX");
+    if (!mkdtemp(DIR_)) return 2;
+    run("reads the marks across degradations", test_degradations);
+    run("reads random answer sheets", test_random_sheets);
+    run("rejects photos without the whole sheet", test_rejects_non_sheets);
+    run("rejects missing and corrupt files", test_rejects_bad_files);
+    run("tolerates empty and foreign image records", test_empty_records);
+    run("question and choice counts, bad maps, imwrite", test_map_and_counts);
+    run("two threads read at once", test_two_threads);
+    run("record layout and ownership of inputs", test_record_layout);
+    char cmd[600];
+    snprintf(cmd, sizeof cmd, "rm -rf '%s'", DIR_);
+    if (system(cmd) != 0) fprintf(stderr, "could not remove %s\n", DIR_);
+    printf("%d passed, %d failed\n", passed, failed);
+    return failed ? 1 : 0;
+}
