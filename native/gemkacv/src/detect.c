@@ -22,39 +22,37 @@ typedef struct {
     uint8_t *px;
 } Gray;
 
-/* Box average by an integer factor k; one pass over the source rows. */
+/* Average of k x k blocks, from at most two rows of each block: markers are
+ * large, so this loses nothing and reads a fraction of a big photo. The row
+ * sums run over whole rows, which the compiler vectorises. */
 static Gray downscale(const View *v, int k) {
     Gray g = {v->w / k, v->h / k, NULL};
     if (g.w < 1 || g.h < 1) return g;
     g.px = malloc((size_t)g.w * g.h);
-    uint32_t *acc = malloc((size_t)g.w * sizeof *acc);
-    if (!g.px || !acc) {
-        free(g.px), free(acc);
+    uint16_t *col = malloc((size_t)g.w * k * sizeof *col);
+    if (!g.px || !col) {
+        free(g.px), free(col);
         g.px = NULL;
         return g;
     }
-    const uint32_t n = (uint32_t)(k * k), half = n / 2;
+    const int rows = k < 2 ? 1 : 2, n = rows * k, span = g.w * k;
     for (int y = 0; y < g.h; y++) {
-        memset(acc, 0, (size_t)g.w * sizeof *acc);
-        for (int j = 0; j < k; j++) {
-            const uint8_t *row = v->px + (size_t)(y * k + j) * v->w;
-            if (k == 1) {
-                for (int x = 0; x < g.w; x++) acc[x] += row[x];
-            } else if (k == 2) {
-                for (int x = 0; x < g.w; x++) acc[x] += (uint32_t)row[2 * x] + row[2 * x + 1];
-            } else {
-                for (int x = 0; x < g.w; x++) {
-                    const uint8_t *p = row + x * k;
-                    uint32_t s = 0;
-                    for (int i = 0; i < k; i++) s += p[i];
-                    acc[x] += s;
-                }
-            }
+        const uint8_t *r0 = v->px + (size_t)(y * k + (rows == 2 ? k / 4 : 0)) * v->w;
+        if (rows == 2) {
+            const uint8_t *r1 = v->px + (size_t)(y * k + (3 * k) / 4) * v->w;
+            for (int x = 0; x < span; x++) col[x] = (uint16_t)(r0[x] + r1[x]);
+        } else {
+            for (int x = 0; x < span; x++) col[x] = r0[x];
         }
         uint8_t *out = g.px + (size_t)y * g.w;
-        for (int x = 0; x < g.w; x++) out[x] = (uint8_t)((acc[x] + half) / n);
+        for (int x = 0; x < g.w; x++) {
+            const uint16_t *c = col + x * k;
+            unsigned sum = 0;
+            for (int i = 0; i < k; i++) sum += c[i];
+            out[x] = (uint8_t)((sum + n / 2) / n);
+        }
     }
-    free(acc);
+    free(col);
     return g;
 }
 
@@ -232,8 +230,10 @@ typedef struct {
 } QuadSet;
 
 int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]) {
+    /* about 700 pixels on the long side keeps the smallest markers (a sheet on
+     * 30 % of the frame) above 12 pixels; the clean template needs less */
     int longest = v->w > v->h ? v->w : v->h;
-    int k = (longest + 500) / 1000;
+    int k = (longest + (ref ? 350 : 225)) / (ref ? 700 : 450);
     if (k < 1) k = 1;
     Gray g = downscale(v, k);
     if (!g.px || g.w < 32 || g.h < 32) {

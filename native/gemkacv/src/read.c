@@ -43,13 +43,14 @@ static int open_aligned(Image aligned, Image tmpl, const char *mapPath, View *a,
     return 1;
 }
 
-static int in_bubble(const SheetMap *m, double x, double y) {
-    for (int i = 0; i < m->nbubbles; i++) {
-        const Bubble *b = &m->bubbles[i];
-        double r = b->r + 4;
-        if (fabs(x - b->x) < r && fabs(y - b->y) < r) return 1;
-    }
-    return 0;
+/* Marks the 2x2 cells covering a rectangle given in pixels. */
+static void skip_rect(uint8_t *skip, int cw, int ch, double x0, double y0, double x1, double y1) {
+    int i0 = (int)floor(x0 / 2), i1 = (int)ceil(x1 / 2), j0 = (int)floor(y0 / 2), j1 = (int)ceil(y1 / 2);
+    if (i0 < 0) i0 = 0;
+    if (j0 < 0) j0 = 0;
+    if (i1 > cw) i1 = cw;
+    if (j1 > ch) j1 = ch;
+    for (int j = j0; j < j1; j++) memset(skip + (size_t)j * cw + i0, 1, i1 > i0 ? (size_t)(i1 - i0) : 0);
 }
 
 double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
@@ -65,26 +66,36 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
         for (int i = 0; i < 4 && ok; i++)
             if (disk_darkness(&a, &wm, m.marker[i][0], m.marker[i][1], m.marker[i][2] * 0.3) < 0.45) ok = 0;
         /* and the print must match the template, on 2x2 cells, leaving out the
-         * bubbles and the areas students write in */
+         * bubbles, the areas students write in and the markers (found by
+         * shape, any document with them would match there) */
+        int cw = a.w / 2, ch = a.h / 2;
+        uint8_t *skip = calloc((size_t)cw * ch, 1);
+        if (!skip) ok = 0;
+        for (int i = 0; ok && i < m.nbubbles; i++) {
+            const Bubble *b = &m.bubbles[i];
+            skip_rect(skip, cw, ch, b->x - b->r - 4, b->y - b->r - 4, b->x + b->r + 4, b->y + b->r + 4);
+        }
+        for (int i = 0; ok && i < m.nignore; i++)
+            skip_rect(skip, cw, ch, m.ignore[i][0], m.ignore[i][1], m.ignore[i][2], m.ignore[i][3]);
+        for (int i = 0; ok && i < 4; i++)
+            skip_rect(skip, cw, ch, m.marker[i][0] - m.marker[i][2], m.marker[i][1] - m.marker[i][2],
+                      m.marker[i][0] + m.marker[i][2], m.marker[i][1] + m.marker[i][2]);
         double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
         long n = 0;
-        for (int y = 0; ok && y + 1 < a.h; y += 2)
-            for (int x = 0; x + 1 < a.w; x += 2) {
-                if (in_bubble(&m, x + 1, y + 1)) continue;
-                int skip = 0;
-                /* markers are found by shape, any document with them would match there */
-                for (int i = 0; i < 4; i++)
-                    if (fabs(x - m.marker[i][0]) < m.marker[i][2] && fabs(y - m.marker[i][1]) < m.marker[i][2]) skip = 1;
-                for (int i = 0; i < m.nignore; i++)
-                    if (x >= m.ignore[i][0] && x <= m.ignore[i][2] && y >= m.ignore[i][1] && y <= m.ignore[i][3]) skip = 1;
-                if (skip) continue;
-                size_t o = (size_t)y * a.w + x;
-                double w = gk_white_at(&wm, x + 1, y + 1);
-                double pa = (a.px[o] + a.px[o + 1] + a.px[o + a.w] + a.px[o + a.w + 1]) / (4 * w);
-                double pt = (t.px[o] + t.px[o + 1] + t.px[o + t.w] + t.px[o + t.w + 1]) / (4 * 255.0);
+        for (int cy = 0; ok && cy < ch; cy++) {
+            const uint8_t *ra = a.px + (size_t)cy * 2 * a.w, *rt = t.px + (size_t)cy * 2 * t.w;
+            for (int cx = 0; cx < cw; cx++) {
+                if (skip[(size_t)cy * cw + cx]) continue;
+                int x = cx * 2;
+                double w = gk_white_at(&wm, x + 1, cy * 2 + 1);
+                double pa = (ra[x] + ra[x + 1] + ra[x + a.w] + ra[x + a.w + 1]) / (4 * w);
+                double pt = (rt[x] + rt[x + 1] + rt[x + t.w] + rt[x + t.w + 1]) * (1.0 / (4 * 255.0));
                 if (pa > 1) pa = 1;
                 sa += pa, sb += pt, saa += pa * pa, sbb += pt * pt, sab += pa * pt, n++;
             }
+        }
+        free(skip);
+        if (n < 1000) ok = 0;
         if (ok) {
             double va = saa - sa * sa / n, vb = sbb - sb * sb / n, cov = sab - sa * sb / n;
             result = va > 0 && vb > 0 ? cov / sqrt(va * vb) : 0;

@@ -21,13 +21,15 @@ Image warp(Image photo, Image tmpl) {
     int partial = 0;
     const double *h = H.h;
     const int pw = p.w;
+    const double pu = p.w - 1, pv = p.h - 1;
     for (int y = 0; y < t.h; y++) {
         uint8_t *row = out + (size_t)y * t.w;
         int inside_y = y >= by0 && y <= by1;
-        for (int x = 0; x < t.w; x++) {
-            double w = h[6] * x + h[7] * y + h[8];
-            double u = (h[0] * x + h[1] * y + h[2]) / w, v = (h[3] * x + h[4] * y + h[5]) / w;
-            if (!(w > 0 && u >= 0 && v >= 0 && u < p.w - 1 && v < p.h - 1)) {
+        /* numerators and denominator are linear along the row */
+        double nu = h[1] * y + h[2], nv = h[4] * y + h[5], dw = h[7] * y + h[8];
+        for (int x = 0; x < t.w; x++, nu += h[0], nv += h[3], dw += h[6]) {
+            double inv = 1.0 / dw, u = nu * inv, v = nv * inv;
+            if (!(dw > 0 && u >= 0 && v >= 0 && u < pu && v < pv)) {
                 row[x] = 255;
                 if (inside_y && x >= bx0 && x <= bx1) partial = 1;
                 continue;
