@@ -50,7 +50,7 @@ export default defineConfig({
     url: `${baseURL}/__devstack/health`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
-    stdout: 'pipe',
+    stdout: 'ignore',
     stderr: 'pipe',
   },
 });

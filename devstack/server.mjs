@@ -137,13 +137,18 @@ export async function startDevstack(options = {}) {
   const upstream = options.frontendUpstream ?? env.FRONTEND_UPSTREAM ?? null;
   const log = options.quiet ? () => {} : (line) => console.log(line);
 
-  const remoteConfig = { version: 1, entries: {}, fetches: 0 };
+  // `failWith` makes the configuration endpoint answer with that HTTP status, to try an outage.
+  const remoteConfig = { version: 1, entries: {}, fetches: 0, failWith: 0 };
   const crashes = [];
 
   const handlers = {
     'GET /__devstack/health': (_req, res) => sendJson(res, 200, { ok: true }),
     'GET /__devstack/remote-config': (_req, res) => {
       remoteConfig.fetches += 1;
+      if (remoteConfig.failWith) {
+        sendJson(res, remoteConfig.failWith, { error: 'configured outage' });
+        return;
+      }
       sendJson(res, 200, { version: String(remoteConfig.version), entries: remoteConfig.entries });
     },
     'PUT /__devstack/remote-config': async (req, res) => {
@@ -154,6 +159,7 @@ export async function startDevstack(options = {}) {
         return;
       }
       remoteConfig.entries = { ...entries };
+      remoteConfig.failWith = Number.isInteger(body.failWith) ? body.failWith : 0;
       remoteConfig.version += 1;
       log(`[remote-config] v${remoteConfig.version} ${JSON.stringify(remoteConfig.entries)}`);
       sendJson(res, 200, { version: String(remoteConfig.version), entries: remoteConfig.entries });

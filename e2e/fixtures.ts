@@ -12,7 +12,8 @@ export interface LocalStack {
   readonly url: string;
   crashes(): Promise<CrashReport[]>;
   resetCrashes(): Promise<void>;
-  setRemoteConfig(entries: Record<string, string>): Promise<void>;
+  /** `failWith`: an HTTP status the configuration endpoint answers with instead. */
+  setRemoteConfig(entries: Record<string, string>, failWith?: number): Promise<void>;
   remoteConfigFetches(): Promise<number>;
 }
 
@@ -27,8 +28,8 @@ export const test = base.extend<{ app: LocalStack }>({
       async resetCrashes() {
         await request.delete(`${url}__devstack/crashes`);
       },
-      async setRemoteConfig(entries) {
-        const response = await request.put(`${url}__devstack/remote-config`, { data: { entries } });
+      async setRemoteConfig(entries, failWith) {
+        const response = await request.put(`${url}__devstack/remote-config`, { data: { entries, failWith } });
         expect(response.ok()).toBe(true);
       },
       async remoteConfigFetches() {

@@ -4,7 +4,7 @@ declare global {
   interface Window {
     __gemka: {
       modules: { FirebaseRemoteConfigService: new () => { getBool(key: string): boolean } };
-      router: { location: string };
+      router: { location: string; go(location: string): void };
     };
   }
 }
@@ -45,7 +45,29 @@ test.describe('routes', () => {
   });
 });
 
+test('the address bar follows the router, and the browser back button returns from a child to home', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('home-view')).toBeVisible();
+  await page.evaluate(() => window.__gemka.router.go('/correction/12'));
+  await expect(page).toHaveURL(/\/correction\/12$/);
+  await expect(page.getByTestId('camera-correction-view')).toContainText('12');
+  await page.evaluate(() => history.back());
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByTestId('camera-correction-view')).toHaveCount(0);
+  await expect(page.getByTestId('home-view')).toBeVisible();
+});
+
 test.describe('remote configuration', () => {
+  test('an outage of the configuration server is logged and the app starts all the same', async ({ page, app }) => {
+    await app.setRemoteConfig({}, 503);
+    const lines = collectConsole(page);
+    await page.goto('/');
+    await expect(page.getByTestId('home-view')).toBeVisible();
+    await expect.poll(() => lines.join('\n')).toContain('Remote config initialisation failed');
+    expect(lines).not.toContain('The config has been updated');
+    expect(lines).not.toContain('The config is not updated');
+  });
+
   test('the switch set in the local stack reaches getBool, and a second start within the interval is served from the cache', async ({
     page,
     app,
