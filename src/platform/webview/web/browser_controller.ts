@@ -1,0 +1,254 @@
+import { guardCallback, reportUiError } from '../../../core/ui_errors';
+import type {
+  JavaScriptMessage,
+  JavaScriptMode,
+  NavigationDecision,
+  NavigationDelegate,
+  WebViewController,
+} from '../types';
+import { registerFrameOwner, type FrameConnection, type FramePage } from './frame_bridge';
+
+// The parts of Chromium's Navigation API used here (TypeScript's DOM library lacks them).
+interface NavigateEventLike extends Event {
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly hashChange: boolean;
+  readonly formData: FormData | null;
+  readonly downloadRequest: string | null;
+}
+
+interface NavigationLike extends EventTarget {
+  addEventListener(type: 'navigate', listener: (event: NavigateEventLike) => void): void;
+  addEventListener(type: 'currententrychange', listener: () => void): void;
+}
+
+type FrameWindow = Window & { navigation?: NavigationLike };
+
+const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
+
+/**
+ * The web view of the browser build: one iframe on the app's origin.
+ *
+ * The app's top window keeps two history entries of its own to read the
+ * browser's back button as the system back gesture, so the frame must add
+ * none: every cross-document load goes through `location.replace`, and this
+ * controller keeps the page history itself (`entries`). Same-document
+ * navigations of the page (fragments, pushState) are left to the browser; they
+ * update the current entry's address but are not asked about and are not
+ * steps of `goBack`.
+ */
+export class BrowserWebViewController implements WebViewController {
+  readonly frame: HTMLIFrameElement;
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly pages = new WeakMap<Window, FramePage | null>();
+  private delegate: NavigationDelegate | null = null;
+  private entries: string[] = [];
+  /** The address this controller itself is replacing the page with; its navigate event is ours. */
+  private ownNavigation: string | null = null;
+  private readonly deliveries: (() => void)[] = [];
+
+  constructor(doc: Document = document) {
+    this.frame = doc.createElement('iframe');
+    this.frame.title = 'web view';
+    Object.assign(this.frame.style, { border: '0', flex: '1', width: '100%', height: '100%', display: 'block' });
+    this.frame.addEventListener('load', this.onLoad);
+    registerFrameOwner({
+      owns: (win) => this.frame.contentWindow === win,
+      attach: (win, page) => this.attach(win, page),
+    });
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    // Takes effect from the next document on, like a sandbox change does.
+    if (mode === 'disabled') this.frame.setAttribute('sandbox', SANDBOX_WITHOUT_SCRIPTS);
+    else this.frame.removeAttribute('sandbox');
+    return Promise.resolve();
+  }
+
+  addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void> {
+    this.channels.set(name, onMessageReceived);
+    const win = this.currentWindow();
+    const page = win ? this.pages.get(win) : undefined;
+    page?.defineChannel(name);
+    return Promise.resolve();
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+    return Promise.resolve();
+  }
+
+  loadRequest(url: string): Promise<void> {
+    const address = new URL(url, document.baseURI).href;
+    // Like a native web view, a load adds an entry after the current page.
+    this.entries.push(address);
+    this.replaceDocument(address);
+    return Promise.resolve();
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    const win = this.currentWindow();
+    const doc = win ? readDocument(win) : null;
+    if (!win || !doc) return Promise.reject(new Error('The web view has no page to run the script in'));
+    // A script element runs in the page's own global scope; what it throws is the page's uncaught error.
+    const parent = doc.head ?? doc.documentElement;
+    if (parent) {
+      const element = doc.createElement('script');
+      element.textContent = script;
+      parent.appendChild(element);
+      element.remove();
+    } else {
+      try {
+        (win as unknown as { eval(code: string): unknown }).eval(script);
+      } catch (error) {
+        win.reportError?.(error);
+      }
+    }
+    return Promise.resolve();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.entries.length > 1);
+  }
+
+  goBack(): Promise<void> {
+    if (this.entries.length > 1) {
+      this.entries.pop();
+      this.replaceDocument(this.entries[this.entries.length - 1] as string);
+    }
+    return Promise.resolve();
+  }
+
+  /** The frame's history as this controller keeps it; for diagnostics and tests. */
+  get history(): readonly string[] {
+    return this.entries;
+  }
+
+  /** Called by the display once the frame is in the document. */
+  mounted(): void {
+    const current = this.entries[this.entries.length - 1];
+    // A frame put (back) into the document loads its src afresh: make that the current entry.
+    if (current !== undefined && this.frame.src !== current) this.frame.src = current;
+  }
+
+  private replaceDocument(url: string): void {
+    this.ownNavigation = url;
+    const win = this.currentWindow();
+    // location.replace adds no history entry, also from another origin's document.
+    if (win && this.frame.isConnected) win.location.replace(url);
+    // Not in the document yet: the src is loaded when it is, in place of the initial blank page.
+    else this.frame.src = url;
+  }
+
+  private currentWindow(): FrameWindow | null {
+    return this.frame.contentWindow as FrameWindow | null;
+  }
+
+  private currentHref(): string | null {
+    const win = this.currentWindow();
+    try {
+      return win ? win.location.href : null;
+    } catch {
+      return null; // a document of another origin
+    }
+  }
+
+  private attach(win: FrameWindow, page: FramePage | null): FrameConnection {
+    if (page) this.pages.set(win, page);
+    if (!this.pages.has(win)) this.pages.set(win, null);
+    const navigation = win.navigation;
+    const marked = win as unknown as { __gemkaNavigationPolicy?: true };
+    if (navigation && !marked.__gemkaNavigationPolicy) {
+      // A window can outlive its first document (the initial blank one), so mark the window, not the page.
+      Object.defineProperty(marked, '__gemkaNavigationPolicy', { value: true });
+      navigation.addEventListener('navigate', (event) => this.onNavigate(event));
+      navigation.addEventListener('currententrychange', () => this.followSameDocument(win));
+    }
+    return {
+      channels: [...this.channels.keys()],
+      post: (channel, text) => this.post(win, channel, text),
+    };
+  }
+
+  private post(win: Window, channel: string, text: string): void {
+    let sourceUrl = '';
+    try {
+      sourceUrl = win.location.href;
+    } catch {
+      return; // the frame went to another origin meanwhile
+    }
+    const message: JavaScriptMessage = { message: String(text), sourceUrl };
+    // Delivered later on the app's event loop, in posting order, like a native channel.
+    this.deliveries.push(() => {
+      const callback = this.channels.get(channel);
+      if (callback) guardCallback(channel, callback)(message);
+    });
+    setTimeout(() => this.deliveries.shift()?.(), 0);
+  }
+
+  private onNavigate(event: NavigateEventLike): void {
+    const url = event.destination.url;
+    if (event.destination.sameDocument || event.navigationType === 'reload' || event.navigationType === 'traverse') return;
+    if (event.navigationType === 'replace' && this.ownNavigation === url) {
+      this.ownNavigation = null;
+      return;
+    }
+    if (event.downloadRequest !== null) return;
+    const decision = this.decide(url);
+    if (decision === 'prevent') {
+      if (event.cancelable) event.preventDefault();
+      return;
+    }
+    if (!event.cancelable || event.formData !== null) {
+      // Cannot be redone as a replace (not cancellable, or it carries a form body): let it add its entry.
+      this.entries.push(url);
+      return;
+    }
+    event.preventDefault();
+    if (event.navigationType === 'replace') this.entries[this.entries.length - 1] = url;
+    else this.entries.push(url);
+    // Starting a navigation from inside a navigate event is not reliable; do it on the next task.
+    setTimeout(() => this.replaceDocument(url), 0);
+  }
+
+  private decide(url: string): NavigationDecision {
+    const delegate = this.delegate;
+    if (!delegate) return 'navigate';
+    try {
+      return delegate.onNavigationRequest({ url, isMainFrame: true });
+    } catch (error) {
+      reportUiError({ error, context: 'NavigationDelegate.onNavigationRequest' });
+      return 'prevent';
+    }
+  }
+
+  private followSameDocument(win: Window): void {
+    if (this.frame.contentWindow !== win || this.entries.length === 0) return;
+    try {
+      this.entries[this.entries.length - 1] = win.location.href;
+    } catch {
+      // another origin: keep what we had
+    }
+  }
+
+  private readonly onLoad = (): void => {
+    const href = this.currentHref();
+    // The frame's initial blank document, or a blank one while a load is on its way.
+    if (href === 'about:blank' && this.entries[this.entries.length - 1] !== 'about:blank') return;
+    const win = this.currentWindow();
+    // Documents without the channel script (not served by the local stack) still get the policy.
+    if (win && href !== null) this.attach(win, null);
+    if (href !== null && this.entries.length > 0) this.entries[this.entries.length - 1] = href;
+    this.ownNavigation = null;
+    const delegate = this.delegate;
+    if (delegate) guardCallback('NavigationDelegate.onPageFinished', (page: string) => delegate.onPageFinished(page))(href ?? this.entries[this.entries.length - 1] ?? '');
+  };
+}
+
+function readDocument(win: Window): Document | null {
+  try {
+    return win.document;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * The meeting point between the app's window and the documents in its web
+ * view frames. The local stack puts devstack/webview-channel.js first into
+ * every front-end page; that script calls `attach` on the parent before the
+ * page's own scripts run, which is the only moment early enough to hand the
+ * page its channel objects and to start deciding its navigations.
+ */
+
+/** What the channel script in a page hands over when it attaches. */
+export interface FramePage {
+  /** Defines (or redefines) `window[name]` with `postMessage` in the page's own realm. */
+  defineChannel(name: string): void;
+}
+
+/** What the channel script gets back. */
+export interface FrameConnection {
+  /** The names the page should define at once. */
+  readonly channels: readonly string[];
+  post(channel: string, text: string): void;
+}
+
+export interface FrameOwner {
+  /** Whether this window is the owner's frame's current document window. */
+  owns(win: Window): boolean;
+  attach(win: Window, page: FramePage | null): FrameConnection | null;
+}
+
+export const BRIDGE_GLOBAL = '__gemkaWebViewBridge';
+
+export interface FrameBridge {
+  attach(win: Window, page?: FramePage): FrameConnection | null;
+}
+
+const owners = new Set<FrameOwner>();
+
+export function registerFrameOwner(owner: FrameOwner): () => void {
+  installBridgeGlobal();
+  owners.add(owner);
+  return () => owners.delete(owner);
+}
+
+function installBridgeGlobal(): void {
+  const host = window as unknown as Record<string, unknown>;
+  if (host[BRIDGE_GLOBAL]) return;
+  const bridge: FrameBridge = {
+    attach(win, page) {
+      for (const owner of owners) {
+        if (owner.owns(win)) return owner.attach(win, page ?? null);
+      }
+      return null;
+    },
+  };
+  Object.defineProperty(host, BRIDGE_GLOBAL, { value: Object.freeze(bridge), configurable: false, writable: false });
+}
