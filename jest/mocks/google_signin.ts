@@ -1,0 +1,65 @@
+// Google Sign-In is a native module. The fake answers like the package does on
+// Android; tests choose the outcome of the next sign-ins.
+import type * as GoogleSignInModule from '@react-native-google-signin/google-signin';
+
+type SignInResponse = GoogleSignInModule.SignInResponse;
+type GetTokensResponse = GoogleSignInModule.GetTokensResponse;
+
+export type FakeSignInOutcome =
+  | { kind: 'success'; tokens: GetTokensResponse }
+  | { kind: 'cancelled' }
+  /** A rejection from the native module, e.g. { code: 'sign_in_canceled' } or a network failure. */
+  | { kind: 'error'; error: Error };
+
+export const fakeGoogleSignIn = {
+  configureCalls: [] as GoogleSignInModule.ConfigureParams[],
+  signInCalls: 0,
+  outcome: { kind: 'cancelled' } as FakeSignInOutcome,
+  /** When set, each signIn waits for this before answering. */
+  gate: null as Promise<void> | null,
+  reset(): void {
+    this.configureCalls = [];
+    this.signInCalls = 0;
+    this.outcome = { kind: 'cancelled' };
+    this.gate = null;
+  },
+};
+
+const user = (idToken: string | null): GoogleSignInModule.User => ({
+  user: { id: '1', name: null, email: 'teacher@example.com', photo: null, familyName: null, givenName: null },
+  scopes: [],
+  idToken,
+  serverAuthCode: null,
+});
+
+const mockGoogleSignInModule = {
+  GoogleSignin: {
+    configure: (options?: GoogleSignInModule.ConfigureParams) => {
+      fakeGoogleSignIn.configureCalls.push(options ?? {});
+    },
+    signIn: async (): Promise<SignInResponse> => {
+      fakeGoogleSignIn.signInCalls += 1;
+      const outcome = fakeGoogleSignIn.outcome;
+      if (fakeGoogleSignIn.gate) await fakeGoogleSignIn.gate;
+      if (outcome.kind === 'error') throw outcome.error;
+      if (outcome.kind === 'cancelled') return { type: 'cancelled', data: null };
+      return { type: 'success', data: user(outcome.tokens.idToken) };
+    },
+    getTokens: async (): Promise<GetTokensResponse> => {
+      const outcome = fakeGoogleSignIn.outcome;
+      if (outcome.kind !== 'success') throw new Error('getTokens requires a user to be signed in');
+      return outcome.tokens;
+    },
+  } satisfies Pick<typeof GoogleSignInModule.GoogleSignin, 'configure' | 'signIn' | 'getTokens'>,
+  statusCodes: {
+    SIGN_IN_CANCELLED: '12501',
+    IN_PROGRESS: 'ASYNC_OP_IN_PROGRESS',
+    PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
+    SIGN_IN_REQUIRED: 'SIGN_IN_REQUIRED',
+    NULL_PRESENTER: 'NULL_PRESENTER',
+  } satisfies typeof GoogleSignInModule.statusCodes,
+  isErrorWithCode: ((error: unknown) =>
+    error instanceof Error && 'code' in error) as typeof GoogleSignInModule.isErrorWithCode,
+};
+
+jest.mock('@react-native-google-signin/google-signin', () => mockGoogleSignInModule);
