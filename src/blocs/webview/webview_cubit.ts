@@ -1,31 +1,162 @@
-// Interim: the bridge itself lands with the web view work; this keeps the
-// composition and its callers compiling until then.
+import { settings } from '../../config/settings';
 import { Cubit } from '../../core/cubit';
 import type { UiContext } from '../../core/ui_context';
+import { urlLauncher as platformUrlLauncher } from '../../platform/url_launcher';
+import type { UrlLauncher } from '../../platform/url_launcher/types';
+import { createWebViewController } from '../../platform/webview';
+import type {
+  JavaScriptMessage,
+  NavigationDecision,
+  NavigationRequest,
+  WebViewController,
+} from '../../platform/webview/types';
+import { SignInService } from '../../services/signin_service';
+import {
+  isInDomain,
+  isIntegerToken,
+  loginScript,
+  PAGE_FINISHED_SCRIPTS,
+  rawMemberTexts,
+  responseScript,
+} from './bridge_protocol';
 import { InitialWebViewState, SuccessWebViewState, type WebViewState } from './webview_state';
 
+export const CHANNEL_NAME = 'FlutterChannel';
+
+/** What the composition takes from the platform and the deployment; tests pass their own. */
+export interface WebViewCubitOptions {
+  readonly controller?: WebViewController;
+  readonly launcher?: UrlLauncher;
+  readonly frontendUrl?: string;
+  readonly frontendDomain?: string;
+}
+
+/** Started and not waited for: a failure is only logged. */
+function unawaited(operation: Promise<unknown>): void {
+  operation.catch((error: unknown) => console.warn(String(error)));
+}
+
+function member(decoded: Record<string, unknown>, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(decoded, name) ? decoded[name] : undefined;
+}
+
+function textMember(decoded: Record<string, unknown>, name: string): string {
+  const value = member(decoded, name);
+  if (typeof value !== 'string') throw new TypeError(`"${name}" must be text, got ${JSON.stringify(value) ?? 'nothing'}`);
+  return value;
+}
+
+/**
+ * The link between the front end in the web view and the app: it sets the
+ * web view up, turns the page's channel messages into native actions and
+ * answers with scripts run in the page.
+ */
 export class WebViewCubit extends Cubit<WebViewState> {
+  readonly webViewController: WebViewController;
   canPop = false;
   eventName = '';
   userType = 'teacher';
 
-  constructor(context: UiContext) {
+  private readonly launcher: UrlLauncher;
+  private readonly frontendUrl: string;
+  private readonly frontendDomain: string;
+
+  constructor(context: UiContext, options: WebViewCubitOptions = {}) {
     super(new InitialWebViewState(context));
+    this.webViewController = options.controller ?? createWebViewController();
+    this.launcher = options.launcher ?? platformUrlLauncher;
+    this.frontendUrl = options.frontendUrl ?? settings.frontendUrl;
+    this.frontendDomain = options.frontendDomain ?? settings.frontendDomain;
   }
 
-  initializeWebView(context: UiContext): Promise<void> {
+  async initializeWebView(context: UiContext): Promise<void> {
+    const controller = this.webViewController;
+    await controller.setJavaScriptMode('unrestricted');
+    await controller.addJavaScriptChannel(CHANNEL_NAME, (message) => this._onMessageReceived(message));
+    await controller.setNavigationDelegate({
+      onNavigationRequest: (request) => this._onNavigationRequest(request),
+      onPageFinished: (url) => this._onPageFinished(url),
+    });
+    await controller.loadRequest(this.frontendUrl);
     if (context.mounted) this.emit(new SuccessWebViewState(context));
-    return Promise.resolve();
+  }
+
+  /**
+   * Throws for a malformed message, at the step that finds the fault; what
+   * was stored before stays. Messages from pages outside the front end's
+   * domain are ignored.
+   */
+  _onMessageReceived(message: JavaScriptMessage): void {
+    if (!isInDomain(message.sourceUrl, this.frontendDomain)) return;
+    const text = message.message;
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new TypeError(`A bridge message must be a JSON object: ${text}`);
+    }
+    const fields = decoded as Record<string, unknown>;
+    const type = member(fields, 'type');
+    if (type === 'loginWithGoogle') {
+      this.userType = textMember(fields, 'userType');
+      void this._signInWithGoogle();
+    } else if (type === 'launchUrl') {
+      unawaited(this._launchUrl(member(fields, 'url')));
+    } else if (type === 'loginWithQrCode') {
+      this._openQrCodeScanner(textMember(fields, 'email'));
+    } else if (type === 'openCorrectionCamera') {
+      const qntQuestions = member(fields, 'qntQuestions');
+      // JSON.parse reads 20.0 as 20, so the integer test looks at how it was written.
+      if (!Number.isSafeInteger(qntQuestions) || !isIntegerToken(rawMemberTexts(text).get('qntQuestions'))) {
+        throw new TypeError(`"qntQuestions" must be an integer: ${text}`);
+      }
+      this.eventName = textMember(fields, 'eventName');
+      this._openCamera(qntQuestions as number);
+    }
+  }
+
+  _onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    if (isInDomain(request.url, this.frontendDomain)) return 'navigate';
+    unawaited(this._launchUrl(request.url));
+    return 'prevent';
+  }
+
+  _onPageFinished(_url: string): void {
+    for (const script of PAGE_FINISHED_SCRIPTS) unawaited(this.webViewController.runJavaScript(script));
+  }
+
+  async _launchUrl(url: unknown): Promise<void> {
+    if (typeof url !== 'string') throw new TypeError(`"url" must be text, got ${JSON.stringify(url) ?? 'nothing'}`);
+    const address = new URL(url);
+    if (!(await this.launcher.launchUrl(address))) throw new Error(`Could not launch ${url}`);
+  }
+
+  _openCamera(qntQuestions: number): void {
+    this.state.context.go(`/correction/${qntQuestions}`);
+  }
+
+  _openQrCodeScanner(email: string): void {
+    this.state.context.go(`/qrcode-login/${email}`);
+  }
+
+  async _signInWithGoogle(): Promise<void> {
+    const credentials = await new SignInService().signInWithGoogle();
+    if (!credentials) return;
+    // userType as it is now: a later request may have changed it meanwhile.
+    const script = loginScript(credentials.accessToken, credentials.idToken, this.userType);
+    unawaited(this.webViewController.runJavaScript(script));
   }
 
   sendResponseToFrontEnd(value: unknown): void {
     if (this.eventName === '') return;
     this.state.context.go('/');
-    void value;
+    unawaited(this.webViewController.runJavaScript(responseScript(this.eventName, value)));
   }
 
-  exitApp(): Promise<void> {
-    this.canPop = true;
-    return Promise.resolve();
+  async exitApp(): Promise<void> {
+    if (await this.webViewController.canGoBack()) {
+      await this.webViewController.goBack();
+      this.canPop = false;
+    } else {
+      this.canPop = true;
+    }
   }
 }

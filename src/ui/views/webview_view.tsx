@@ -1,42 +1,62 @@
 import React, { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
 import { SuccessWebViewState, type WebViewState } from '../../blocs/webview/webview_state';
 import { HolderBuilder, useLocator } from '../../core/providers';
 import { useBackGuard, useUiContext } from '../../core/router_context';
+import { WebViewWidget } from '../../platform/webview';
 
-// Interim home screen until the web view lands; same start and back-guard wiring.
+/** The front end's web view; the web view itself belongs to the bridge and outlives this screen. */
 export function WebViewV(): React.ReactElement {
   const locator = useLocator();
   const context = useUiContext();
   useEffect(() => {
-    void locator.read(WebViewCubit).initializeWebView(context);
+    // A failed set-up leaves the progress indicator up; nothing retries.
+    locator
+      .read(WebViewCubit)
+      .initializeWebView(context)
+      .catch((error: unknown) => console.warn(String(error)));
   }, [locator, context]);
   useBackGuard({
+    // Read at each gesture: the value exitApp left governs the next one.
     canLeave: () => locator.read(WebViewCubit).canPop,
-    onBackAttempt: () => void locator.read(WebViewCubit).exitApp(),
+    onBackAttempt: () => {
+      locator
+        .read(WebViewCubit)
+        .exitApp()
+        .catch((error: unknown) => console.warn(String(error)));
+    },
   });
   return (
     <HolderBuilder<WebViewState, WebViewCubit>
       kind={WebViewCubit}
       builder={(state) =>
         state instanceof SuccessWebViewState ? (
-          <Text testID="home-placeholder">Início</Text>
+          <WebViewWidget controller={locator.read(WebViewCubit).webViewController} />
         ) : (
-          <ActivityIndicator />
+          <View style={styles.centred} testID="webview-progress">
+            <ActivityIndicator />
+          </View>
         )
       }
     />
   );
 }
 
+/** The home page: the web view inset by the safe areas, shrinking for the keyboard. */
 export function HomeView(): React.ReactElement {
   return (
-    <View style={styles.page} testID="home-view">
-      <WebViewV />
-    </View>
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="home-view">
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
+        <WebViewV />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
