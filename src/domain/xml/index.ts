@@ -1,0 +1,3 @@
+export * from './document';
+export { parseXml, XmlParseError } from './parse';
+export { serializeXml } from './serialize';
