@@ -1,0 +1,25 @@
+import { cachingAssetBundle } from '../../src/platform/asset_bundle/caching_bundle';
+import type { AssetBundle } from '../../src/platform/asset_bundle/types';
+
+interface NodeFs {
+  promises: { readFile(path: string): Promise<Uint8Array>; readFile(path: string, encoding: 'utf8'): Promise<string> };
+}
+interface NodePath {
+  join(...parts: string[]): string;
+}
+declare const __dirname: string;
+
+const fs = jest.requireActual<NodeFs>('fs');
+const path = jest.requireActual<NodePath>('path');
+const root = path.join(__dirname, '..', '..');
+
+/** Reads the project's own files, as the app reads its bundled ones. */
+export const diskAssetBundleModule: { assetBundle: AssetBundle } = {
+  assetBundle: cachingAssetBundle({
+    readBytes: async (key) => new Uint8Array(await fs.promises.readFile(path.join(root, key))),
+    readText: (key) => fs.promises.readFile(path.join(root, key), 'utf8'),
+  }),
+};
+
+// The platform readers need expo-asset's native side.
+jest.mock('../../src/platform/asset_bundle', () => jest.requireActual('./asset_bundle').diskAssetBundleModule);
