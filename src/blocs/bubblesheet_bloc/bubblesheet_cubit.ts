@@ -1,7 +1,16 @@
-// Interim: the result-sheet holder lands with the result sheet.
 import { Cubit } from '../../core/cubit';
-import { bubbleSheetLoadingState, type BubbleSheetState } from './bubblesheet_state';
+import { enabledLines, markSheet } from '../../domain/sheet_marking';
+import { assetBundle } from '../../platform/asset_bundle';
+import {
+  BubbleSheetErrorState,
+  BubbleSheetSuccessState,
+  bubbleSheetLoadingState,
+  type BubbleSheetState,
+} from './bubblesheet_state';
 
+export const SHEET_PICTURE_KEY = 'assets/svg/bs.svg';
+
+/** The result sheet's holder: one per application, never closed. */
 export class BubbleSheetCubit extends Cubit<BubbleSheetState> {
   constructor() {
     super(bubbleSheetLoadingState);
@@ -9,5 +18,32 @@ export class BubbleSheetCubit extends Cubit<BubbleSheetState> {
 
   setLoading(): void {
     this.emit(bubbleSheetLoadingState);
+  }
+
+  /** Emits exactly one state, success or error; never rejects. */
+  async loadImageString(marks: readonly string[]): Promise<void> {
+    // An empty list is the reader's rejection of the photo: nothing to draw.
+    if (marks.length === 0) {
+      if (!this.isClosed) this.emit(new BubbleSheetErrorState());
+      return;
+    }
+    let next: BubbleSheetState;
+    try {
+      const svg = await this._getSvgAsset();
+      // From here to the emit nothing yields: a later call cannot interleave.
+      next = new BubbleSheetSuccessState(marks, markSheet(svg, marks, this._getEnabledLines(marks.length)));
+    } catch {
+      next = new BubbleSheetErrorState();
+    }
+    // A closed holder has no observers left; the caller still sees a normal completion.
+    if (!this.isClosed) this.emit(next);
+  }
+
+  _getSvgAsset(): Promise<string> {
+    return assetBundle.loadString(SHEET_PICTURE_KEY);
+  }
+
+  _getEnabledLines(n: number): string[] {
+    return enabledLines(n);
   }
 }
