@@ -1,0 +1,240 @@
+#!/usr/bin/env node
+// npm run bench:omr — accuracy and speed of the answer-sheet reader.
+//
+// Builds what is stale, generates a fixed-seed set of sheet photos and
+// non-sheets (kept under native/gemkacv/build/bench, regenerated when the
+// generator changes), reads them with the native build and the WebAssembly
+// build, and prints:
+//   - per-answer accuracy and the share of sheets read without any error,
+//   - the share of non-sheets rejected (no sheet, another document, cut off),
+//   - read time per photo (imread of the photo, warp, isValid, getmarks) at
+//     3 MP and 12 MP, native and WebAssembly, next to the time to merely
+//     decode the same file with stbi_load, as a ratio.
+// Options: --sheets N (500), --others N (100), --timing N (photos per size, 8).
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpus } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { performance } from "node:perf_hooks";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const lib = join(repo, "native/gemkacv");
+const build = join(lib, "build");
+const template = join(repo, "assets/images/template_kort.png");
+const map = join(repo, "assets/maps/template_kort_map.txt");
+const { loadGemkacv, instantiateWithHost } = await import(join(lib, "tools/gemkacv-wasm.mjs"));
+
+const opt = (name, dflt) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : dflt;
+};
+const SHEETS = opt("sheets", 500);
+const OTHERS = opt("others", 100);
+const TIMING = opt("timing", 8);
+const SEED = 20260;
+const jobs = Math.max(1, Math.min(cpus().length, 8));
+
+const run = (cmd, args) =>
+  new Promise((ok, fail) => {
+    const p = spawn(cmd, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    p.stdout.on("data", (d) => (out += d));
+    p.on("close", (code) => (code === 0 ? ok(out) : fail(new Error(`${cmd} exited with ${code}`))));
+  });
+
+async function pool(tasks) {
+  const results = new Array(tasks.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: jobs }, async () => {
+      while (next < tasks.length) {
+        const i = next++;
+        results[i] = await tasks[i]();
+      }
+    }),
+  );
+  return results;
+}
+
+// A set is a list of chunks (directories), each made by one gen_photos run.
+async function photoSet(name, parts) {
+  const dir = join(build, "bench", name);
+  const gen = join(build, "tools/gen_photos");
+  const stamp = join(dir, "stamp.json");
+  const want = JSON.stringify({ parts, gen: statSync(gen).mtimeMs });
+  if (!existsSync(stamp) || readFileSync(stamp, "utf8") !== want) {
+    rmSync(dir, { recursive: true, force: true });
+    const tasks = parts.map((p, i) => async () => {
+      const d = join(dir, String(i).padStart(3, "0"));
+      mkdirSync(d, { recursive: true });
+      await run(gen, [d, String(p.seed), String(p.count), p.kind, p.size]);
+    });
+    process.stderr.write(`generating ${name} (${parts.reduce((n, p) => n + p.count, 0)} photos)...\n`);
+    await pool(tasks);
+    writeFileSync(stamp, want);
+  }
+  const photos = [];
+  parts.forEach((_, i) => {
+    const d = join(dir, String(i).padStart(3, "0"));
+    for (const line of readFileSync(join(d, "manifest.txt"), "utf8").trim().split("\n")) {
+      if (!line) continue;
+      const [file, kind, expected] = line.split(" ");
+      photos.push({ file: join(d, file), kind, expected });
+    }
+  });
+  return photos;
+}
+
+function chunks(total, kind, size, seed) {
+  const per = Math.ceil(total / jobs);
+  const parts = [];
+  for (let i = 0, left = total; left > 0; i++, left -= per)
+    parts.push({ seed: seed + i, count: Math.min(per, left), kind, size });
+  return parts;
+}
+
+const pct = (x) => `${(100 * x).toFixed(2)} %`;
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+
+// ---------------------------------------------------------------- build
+execFileSync(join(lib, "build.sh"), ["native", "wasm"], { stdio: ["ignore", "ignore", "inherit"] });
+
+// ---------------------------------------------------------------- accuracy
+const size = "1200x1600";
+const sheets = await photoSet("sheets", chunks(SHEETS, "sheet", size, SEED));
+const nOther = Math.round(OTHERS / 3), nCut = Math.round(OTHERS / 3), nNone = OTHERS - nOther - nCut;
+const others = await photoSet("others", [
+  ...chunks(nNone, "none", size, SEED + 100),
+  ...chunks(nOther, "other", size, SEED + 200),
+  ...chunks(nCut, "cut", size, SEED + 300),
+]);
+const all = [...sheets, ...others];
+
+const reader = join(build, "tools/read_sheet");
+const per = Math.ceil(all.length / jobs);
+const outs = await pool(
+  Array.from({ length: Math.ceil(all.length / per) }, (_, i) => () =>
+    run(reader, [template, map, "10", "4", ...all.slice(i * per, (i + 1) * per).map((p) => p.file)]),
+  ),
+);
+const native = outs.join("").trim().split("\n").map((l) => JSON.parse(l));
+
+const wasmBytes = readFileSync(join(build, "wasm/gemkacv.wasm"));
+const host = { readFile: (p) => readFileSync(p) };
+const omr = await loadGemkacv({ wasm: wasmBytes, ...host });
+let agree = 0;
+const wasmResults = all.map((p, i) => {
+  const r = omr.readSheet(template, p.file, map);
+  if (r.valid === native[i].valid && r.marks === native[i].marks) agree++;
+  return r;
+});
+
+function score(results) {
+  let answers = 0, right = 0, clean = 0, rejected = 0, nonSheets = 0;
+  const byKind = {};
+  const errors = [];
+  all.forEach((p, i) => {
+    const r = results[i];
+    if (p.kind === "sheet") {
+      const got = r.valid ? r.marks : "";
+      let ok = 0;
+      for (let q = 0; q < p.expected.length; q++) if (got[q] === p.expected[q]) ok++;
+      answers += p.expected.length;
+      right += ok;
+      if (ok === p.expected.length) clean++;
+      else errors.push(`${p.file}: want ${p.expected}, got ${r.valid ? got : "rejected"}`);
+    } else {
+      nonSheets++;
+      byKind[p.kind] ??= [0, 0];
+      byKind[p.kind][1]++;
+      if (!r.valid) rejected++, byKind[p.kind][0]++;
+      else errors.push(`${p.file}: a ${p.kind} photo was accepted (${r.marks})`);
+    }
+  });
+  return { accuracy: right / answers, clean: clean / sheets.length, rejected: rejected / nonSheets, rejectedN: rejected, nonSheets, byKind, errors };
+}
+const sNative = score(native);
+const sWasm = score(wasmResults);
+
+// ---------------------------------------------------------------- speed
+const timingSets = {
+  "3 MP": await photoSet("timing-3mp", [{ seed: SEED + 500, count: TIMING, kind: "sheet", size: "1500x2000" }]),
+  "12 MP": await photoSet("timing-12mp", [{ seed: SEED + 600, count: TIMING, kind: "sheet", size: "3000x4000" }]),
+};
+const REPEATS = 5;
+const speed = {};
+const floorEx = await instantiateWithHost({ wasm: readFileSync(join(build, "wasm/decode_floor.wasm")), ...host });
+const withPath = (ex, s, fn) => {
+  const b = new TextEncoder().encode(s);
+  const p = ex.malloc(b.length + 1);
+  const m = new Uint8Array(ex.memory.buffer);
+  m.set(b, p);
+  m[p + b.length] = 0;
+  try {
+    return fn(p);
+  } finally {
+    ex.free(p);
+  }
+};
+for (const [label, photos] of Object.entries(timingSets)) {
+  // native: best of REPEATS per photo, run one photo at a time
+  const lines = (await run(join(build, "tools/bench_read"), [template, map, String(REPEATS), ...photos.map((p) => p.file)]))
+    .trim()
+    .split("\n")
+    .map((l) => l.split(" ").map(Number));
+  const nDecode = median(lines.map((l) => l[1]));
+  const nGray = median(lines.map((l) => l[2]));
+  const nRead = median(lines.map((l) => l[3]));
+  // wasm: the same, in this process
+  const t = omr.imread(template);
+  const wDecode = [], wGray = [], wRead = [];
+  for (const p of photos) {
+    let d = Infinity, g = Infinity, r = Infinity;
+    for (let k = 0; k < REPEATS; k++) {
+      let t0 = performance.now();
+      withPath(floorEx, p.file, (ptr) => floorEx.floor_decode(ptr, 0));
+      d = Math.min(d, performance.now() - t0);
+      t0 = performance.now();
+      withPath(floorEx, p.file, (ptr) => floorEx.floor_decode(ptr, 1));
+      g = Math.min(g, performance.now() - t0);
+      t0 = performance.now();
+      const ph = omr.imread(p.file);
+      const w = omr.warp(ph, t);
+      if (omr.isValid(w, t, map)) omr.getmarks(w, t, map, 10, 4);
+      r = Math.min(r, performance.now() - t0);
+      omr.release(ph);
+      omr.release(w);
+    }
+    wDecode.push(d), wGray.push(g), wRead.push(r);
+  }
+  omr.release(t);
+  speed[label] = {
+    native: { decode: nDecode, decodeGray: nGray, read: nRead },
+    wasm: { decode: median(wDecode), decodeGray: median(wGray), read: median(wRead) },
+  };
+}
+
+// ---------------------------------------------------------------- report
+const ms = (x) => `${x.toFixed(1)} ms`;
+console.log(`gemkacv bench (seed ${SEED}; ${sheets.length} sheets and ${others.length} non-sheets at ${size}, JPEG)`);
+console.log(`  answers right:              ${pct(sNative.accuracy)}   (target >= 99.9 %)`);
+console.log(`  sheets without any error:   ${pct(sNative.clean)}   (target >= 99 %)`);
+console.log(`  non-sheets rejected:        ${pct(sNative.rejected)} (${sNative.rejectedN}/${sNative.nonSheets}; ` +
+  Object.entries(sNative.byKind).map(([k, [a, b]]) => `${k} ${a}/${b}`).join(", ") + ")   (target 100 %)");
+console.log(`  WebAssembly build agrees with native on ${agree}/${all.length} photos` +
+  (agree === all.length ? "" : ` (wasm: answers ${pct(sWasm.accuracy)}, sheets ${pct(sWasm.clean)}, rejected ${pct(sWasm.rejected)})`));
+for (const e of sNative.errors.slice(0, 20)) console.log(`    ${e}`);
+console.log(`read time per photo, median of ${TIMING} photos, best of ${REPEATS} runs each (target read <= 1.5 x decode):`);
+for (const [label, s] of Object.entries(speed))
+  for (const build of ["native", "wasm"]) {
+    const r = s[build];
+    console.log(
+      `  ${label.padEnd(5)} ${build.padEnd(6)}  read ${ms(r.read).padStart(9)}  decode (stbi_load) ${ms(r.decode).padStart(9)}` +
+        `  ratio ${(r.read / r.decode).toFixed(2)}   [gray decode ${ms(r.decodeGray)}, ratio ${(r.read / r.decodeGray).toFixed(2)}]`,
+    );
+  }
+writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ native: { ...sNative, errors: sNative.errors.length }, agree, photos: all.length, speed }, null, 2));

@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// npm run read-sheet -- [--native] FILE...
+// Reads answer-sheet photos (JPEG or PNG, any size) with the real library and
+// prints one JSON line per photo: {"file":...,"valid":...,"marks":...}.
+// By default the WebAssembly build runs in Node; --native runs the Linux
+// build through its small CLI. Builds first when the outputs are stale.
+import { execFileSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadGemkacv } from "./gemkacv-wasm.mjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const assets = resolve(root, "../../assets");
+const template = join(assets, "images/template_kort.png");
+const map = join(assets, "maps/template_kort_map.txt");
+
+const args = process.argv.slice(2);
+const native = args[0] === "--native";
+const files = native ? args.slice(1) : args;
+if (files.length === 0) {
+  process.stderr.write("usage: read-sheet [--native] FILE...\n");
+  process.exit(2);
+}
+execFileSync(join(root, "build.sh"), [native ? "native" : "wasm"], { stdio: ["ignore", "ignore", "inherit"] });
+
+if (native) {
+  const out = execFileSync(join(root, "build/tools/read_sheet"), [template, map, "10", "4", ...files.map((f) => resolve(f))], {
+    encoding: "utf8",
+  });
+  // the CLI prints absolute paths; show them as given
+  out.trim().split("\n").forEach((line, i) => {
+    const r = JSON.parse(line);
+    console.log(JSON.stringify({ file: files[i], valid: r.valid, marks: r.marks }));
+  });
+} else {
+  const lib = await loadGemkacv({
+    wasm: readFileSync(join(root, "build/wasm/gemkacv.wasm")),
+    readFile: (p) => readFileSync(p),
+    writeFile: (p, bytes) => (writeFileSync(p, bytes), true),
+  });
+  for (const file of files) {
+    const { valid, marks } = lib.readSheet(template, resolve(file), map);
+    console.log(JSON.stringify({ file, valid, marks }));
+  }
+}
