@@ -34,6 +34,42 @@ if [ "$rc" -ne 0 ] && [ "$f" -eq 0 ]; then
 fi
 rm -f "$log"
 
+# the shared library exports exactly the five symbols the app resolves
+syms=$(nm -D --defined-only build/linux/libgemkacv.so | awk '$2 == "T" {print $3}' | sort | tr '\n' ' ')
+if [ "$syms" = "getmarks imread imwrite isValid warp " ]; then
+    echo "PASS libgemkacv.so exports imread, imwrite, warp, isValid, getmarks and nothing else"
+    passed=$((passed + 1))
+else
+    echo "FAIL libgemkacv.so exports: $syms"
+    failed=$((failed + 1))
+fi
+
+# the WebAssembly build, through the JS loader
+wlog=$(mktemp)
+node tests/wasm_check.mjs "$GEMKACV_TEMPLATE" "$GEMKACV_MAP" >"$wlog" 2>&1
+cat "$wlog"
+passed=$((passed + $(grep -c '^PASS ' "$wlog")))
+failed=$((failed + $(grep -c '^FAIL ' "$wlog")))
+if ! grep -q '^PASS \|^FAIL ' "$wlog"; then
+    echo "FAIL wasm check did not run"
+    failed=$((failed + 1))
+fi
+rm -f "$wlog"
+
+# the Android recipe configures and builds (for the host) when cmake is here
+if command -v cmake >/dev/null 2>&1; then
+    if cmake -S . -B build/cmake-host >/dev/null 2>&1 && cmake --build build/cmake-host >/dev/null 2>&1 &&
+        [ -f build/cmake-host/libgemkacv.so ]; then
+        echo "PASS CMakeLists.txt builds libgemkacv.so"
+        passed=$((passed + 1))
+    else
+        echo "FAIL CMakeLists.txt does not build"
+        failed=$((failed + 1))
+    fi
+else
+    echo "(cmake not installed: the CMake recipe was not built)"
+fi
+
 # fuzz seeds: a few small generated photos (sheets and non-sheets) and the map
 seeds=build/fuzz/seeds
 if [ ! -f "$seeds/manifest.txt" ]; then
