@@ -18,6 +18,11 @@ describe('prepareSheetForRenderer', () => {
       `<svg><g fill="#FFF"><circle r="1"/><circle fill='#4A545E'/><circle fill="none"/></g></svg>`,
     ],
     [
+      'drops filter="none" and keeps real filters',
+      '<svg><g filter="none"><g filter="url(#blur)"/></g></svg>',
+      '<svg><g><g filter="url(#blur)"/></g></svg>',
+    ],
+    [
       'keeps other visibility values',
       '<svg><g visibility="visible"><circle visibility="inherit"/></g></svg>',
       '<svg><g visibility="visible"><circle visibility="inherit"/></g></svg>',

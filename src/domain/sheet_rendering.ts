@@ -1,4 +1,4 @@
-import { parseXml, serializeXml, type XmlElement, type XmlNode } from './xml';
+import { parseXml, serializeXml, type XmlAttribute, type XmlElement, type XmlNode } from './xml';
 
 function prune(nodes: XmlNode[]): void {
   for (let i = nodes.length - 1; i >= 0; i--) {
@@ -8,7 +8,7 @@ function prune(nodes: XmlNode[]): void {
       nodes.splice(i, 1);
       continue;
     }
-    dropEmptyFill(node);
+    dropNoOps(node);
     prune(node.children);
   }
 }
@@ -17,16 +17,19 @@ function isHidden(element: XmlElement): boolean {
   return element.attributes.some((a) => a.name === 'visibility' && a.value.trim() === 'hidden');
 }
 
-function dropEmptyFill(element: XmlElement): void {
-  const i = element.attributes.findIndex((a) => a.name === 'fill' && a.value.trim() === '');
-  if (i >= 0) element.attributes.splice(i, 1);
+function dropNoOps(element: XmlElement): void {
+  const noOp = (a: XmlAttribute) =>
+    (a.name === 'fill' && a.value.trim() === '') || (a.name === 'filter' && a.value.trim() === 'none');
+  if (element.attributes.some(noOp)) element.attributes.splice(0, Infinity, ...element.attributes.filter((a) => !noOp(a)));
 }
 
 /**
  * What the picture must look like, in a form every renderer draws the same:
  * react-native-svg on Android ignores "visibility" and paints fill="" black,
  * so hidden elements are left out with their content and empty fills are
- * dropped (the element inherits). The marked document itself is not changed.
+ * dropped (the element inherits). filter="none" means no filter, yet
+ * react-native-svg warns about it on every draw; it goes too. The marked
+ * document itself is not changed.
  */
 export function prepareSheetForRenderer(svg: string): string {
   const document = parseXml(svg);

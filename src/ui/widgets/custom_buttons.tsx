@@ -1,0 +1,83 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
+
+export const BRAND_BLUE = '#1C86E3';
+export const SECONDARY_LABEL = '#4A545E';
+
+export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export interface PrimaryButtonProps {
+  readonly label: string;
+  readonly onPressed: () => void;
+  readonly icon: MaterialIconName;
+}
+
+export interface SecondaryButtonProps {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+const surface = (fill: string) => (state: PressableStateCallbackType) => [
+  styles.surface,
+  { backgroundColor: fill },
+  state.pressed && styles.pressed,
+];
+
+/** Filled brand-blue raised button: icon, then label, centred on one line. */
+export function PrimaryButton({ label, onPressed, icon }: PrimaryButtonProps): React.ReactElement {
+  return (
+    <View style={styles.tapTarget}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={() => onPressed()}
+        android_ripple={{ color: 'rgba(255,255,255,0.24)' }}
+        style={surface(BRAND_BLUE)}
+      >
+        <MaterialIcons name={icon} size={14} color="#FFFFFF" style={styles.icon} />
+        <Text style={styles.primaryLabel} numberOfLines={1}>
+          {label}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** White raised button with a small grey label. */
+export function SecondaryButton({ label, onPressed }: SecondaryButtonProps): React.ReactElement {
+  return (
+    <View style={styles.tapTarget}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={() => onPressed()}
+        android_ripple={{ color: 'rgba(74,84,94,0.12)' }}
+        style={surface('#FFFFFF')}
+      >
+        <Text style={styles.secondaryLabel} numberOfLines={1}>
+          {label}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Material's padded tap target: 36 units of button inside 48 of touch height.
+  tapTarget: { minHeight: 48, justifyContent: 'center' },
+  surface: {
+    minHeight: 36,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+  },
+  pressed: { opacity: 0.85 },
+  icon: { marginRight: 10 },
+  primaryLabel: { color: '#FFFFFF', fontSize: 14 },
+  secondaryLabel: { color: SECONDARY_LABEL, fontSize: 11, fontWeight: '500' },
+});
