@@ -1,0 +1,140 @@
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import type { NativeSyntheticEvent } from 'react-native';
+import type { WebViewMessage, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+
+import { fakeWebView } from '../../../jest/mocks/webview';
+import { setUiErrorHook, type UiErrorDetails } from '../../core/ui_errors';
+import { createWebViewController, WebViewWidget } from './index.native';
+import type { JavaScriptMessage, NavigationDecision } from './types';
+
+const START = 'https://app.gemka.example/';
+
+const navigation = (url: string, extra: Partial<WebViewNavigation> = {}): WebViewNavigation => ({
+  url,
+  loading: false,
+  title: '',
+  canGoBack: false,
+  canGoForward: false,
+  lockIdentifier: 0,
+  navigationType: 'other',
+  ...extra,
+});
+
+function event<T>(nativeEvent: T): NativeSyntheticEvent<T> {
+  return { nativeEvent } as NativeSyntheticEvent<T>;
+}
+
+/** A controller set up before its display mounts, as the bridge does it. */
+async function mountedController(decide: (url: string) => NavigationDecision = () => 'navigate') {
+  const controller = createWebViewController();
+  const received: JavaScriptMessage[] = [];
+  const asked: string[] = [];
+  const finished: string[] = [];
+  await controller.setJavaScriptMode('unrestricted');
+  await controller.addJavaScriptChannel('FlutterChannel', (message) => {
+    if (message.message === 'throw') throw new Error('malformed');
+    received.push(message);
+  });
+  await controller.setNavigationDelegate({
+    onNavigationRequest: (request) => {
+      asked.push(request.url);
+      return decide(request.url);
+    },
+    onPageFinished: (url) => finished.push(url),
+  });
+  await controller.loadRequest(START);
+  render(<WebViewWidget controller={controller} />);
+  const view = fakeWebView.current();
+  return { controller, view, received, asked, finished };
+}
+
+/** Runs the channel script as the page would and returns what it posted on the native pipe. */
+function postFromPage(script: string, channel: string, text: unknown): string[] {
+  const posted: string[] = [];
+  const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+  new Function('window', script)(window);
+  (window[channel] as { postMessage(text: unknown): void }).postMessage(text);
+  return posted;
+}
+
+describe('Android web view controller', () => {
+  const reported: UiErrorDetails[] = [];
+  beforeEach(() => {
+    fakeWebView.reset();
+    reported.length = 0;
+    setUiErrorHook((details) => reported.push(details));
+  });
+  afterEach(() => setUiErrorHook(null));
+
+  it('takes set-up made before the display mounted: JavaScript, DOM storage, the start address', async () => {
+    const { view } = await mountedController();
+    expect(view.props.javaScriptEnabled).toBe(true);
+    expect(view.props.domStorageEnabled).toBe(true);
+    expect(view.props.source).toEqual({ uri: START });
+    expect(view.props.originWhitelist).toEqual(['*']);
+  });
+
+  it("gives the page a FlutterChannel whose texts reach the channel's callback with the sender's address", async () => {
+    const { view, received } = await mountedController();
+    const script = view.props.injectedJavaScriptBeforeContentLoaded ?? '';
+    const posted = postFromPage(script, 'FlutterChannel', '{"type":"launchUrl"}');
+    for (const data of posted) act(() => view.props.onMessage?.(event<WebViewMessage>({ ...navigation(START), data })));
+    expect(received).toEqual([{ message: '{"type":"launchUrl"}', sourceUrl: START }]);
+  });
+
+  it('ignores what the page posts on the raw pipe, outside any channel', async () => {
+    const { view, received } = await mountedController();
+    for (const data of ['{"type":"launchUrl"}', '["Other","x"]', 'plain'])
+      view.props.onMessage?.(event<WebViewMessage>({ ...navigation(START), data }));
+    expect(received).toEqual([]);
+  });
+
+  it('reports what the channel callback throws as a UI error and keeps going', async () => {
+    const { view, received } = await mountedController();
+    const post = (message: string) =>
+      view.props.onMessage?.(event<WebViewMessage>({ ...navigation(START), data: JSON.stringify(['FlutterChannel', message]) }));
+    expect(() => post('throw')).not.toThrow();
+    post('after');
+    expect(reported.map((r) => [r.context, (r.error as Error).message])).toEqual([['FlutterChannel', 'malformed']]);
+    expect(received.map((m) => m.message)).toEqual(['after']);
+  });
+
+  it("lets its own start load through, then obeys the delegate for every main-frame navigation", async () => {
+    const { view, asked } = await mountedController((url) => (url.includes('gemka.example') ? 'navigate' : 'prevent'));
+    const shouldStart = (url: string, isTopFrame = true) =>
+      view.props.onShouldStartLoadWithRequest?.({ ...navigation(url), isTopFrame });
+    expect(shouldStart(START)).toBe(true);
+    expect(asked).toEqual([]);
+    expect(shouldStart('https://app.gemka.example/turmas')).toBe(true);
+    expect(shouldStart('https://evil.example/')).toBe(false);
+    expect(shouldStart(START)).toBe(true);
+    expect(asked).toEqual(['https://app.gemka.example/turmas', 'https://evil.example/', START]);
+    expect(shouldStart('https://ads.example/frame', false)).toBe(true);
+    expect(asked).toHaveLength(3);
+  });
+
+  it('reports page finished after every load', async () => {
+    const { view, finished } = await mountedController();
+    view.props.onLoadEnd?.(event(navigation(START)));
+    view.props.onLoadEnd?.(event(navigation(`${START}turmas`)));
+    expect(finished).toEqual([START, `${START}turmas`]);
+  });
+
+  it('runs scripts in the page and walks its history', async () => {
+    const { controller, view } = await mountedController();
+    await controller.runJavaScript('1+1');
+    expect(view.injected).toEqual(['1+1']);
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    view.props.onNavigationStateChange?.(navigation(`${START}turmas`, { canGoBack: true }));
+    await expect(controller.canGoBack()).resolves.toBe(true);
+    await controller.goBack();
+    expect(view.goBackCalls).toBe(1);
+  });
+
+  it('a later load on a mounted view navigates the page itself, as a string literal', async () => {
+    const { controller, view } = await mountedController();
+    await controller.loadRequest("https://app.gemka.example/?q=');alert(1);('");
+    expect(view.injected).toEqual([`window.location.assign("https://app.gemka.example/?q=');alert(1);('");true;`]);
+  });
+});
