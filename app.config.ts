@@ -16,6 +16,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['CAMERA'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['@react-native-firebase/app', '@react-native-firebase/crashlytics'],
+  plugins: ['@react-native-firebase/app', '@react-native-firebase/crashlytics', '@react-native-google-signin/google-signin'],
   extra: { settings: settingsFromEnv(process.env) },
 });

@@ -29,6 +29,8 @@ function settingsFromEnv(env) {
     googleSignIn: {
       issuer: env.GOOGLE_OIDC_ISSUER || `http://localhost:${ports.oidc}`,
       webClientId: env.GOOGLE_WEB_CLIENT_ID || 'gemka-local-web',
+      // The Android sign-in library issues an id token only for a named web client.
+      androidWebClientId: env.GOOGLE_ANDROID_WEB_CLIENT_ID || '',
     },
     remoteConfigUrl: env.REMOTE_CONFIG_URL || `${origin}/__devstack/remote-config`,
     crashLogUrl: env.CRASH_LOG_URL || `${origin}/__devstack/crashes`,

@@ -18,6 +18,8 @@ export interface Settings {
     readonly issuer: string;
     /** OAuth client registered for the browser build. */
     readonly webClientId: string;
+    /** Web client of the Android app's registration; "" passes none (then no id token on Android). */
+    readonly androidWebClientId: string;
   };
   /** Where the browser build's remote-configuration client fetches its template. */
   readonly remoteConfigUrl: string;

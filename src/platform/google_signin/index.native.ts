@@ -1,5 +1,6 @@
 import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
 
+import { settings } from '../../config/settings';
 import type { CreateGoogleSignInClient, GoogleAccount } from './types';
 
 // Older native builds report a cancel as an error code instead of a response.
@@ -13,15 +14,18 @@ const signedInAccount: GoogleAccount = {
 };
 
 /**
- * No client ids here: the app's registration (google-services.json, applied
- * by the package's config plugin) decides the OAuth client.
+ * The app's registration (google-services.json, applied by the package's
+ * config plugin) decides the OAuth client. This library asks Google for an id
+ * token only when it is given the registration's web client, so a deployment
+ * that wants id tokens names it in its settings.
  */
 export const createGoogleSignInClient: CreateGoogleSignInClient = ({ scopes }) => {
   let configured = false;
   return {
     async signIn() {
       if (!configured) {
-        GoogleSignin.configure({ scopes: [...scopes] });
+        const webClientId = settings.googleSignIn.androidWebClientId;
+        GoogleSignin.configure({ scopes: [...scopes], ...(webClientId ? { webClientId } : {}) });
         configured = true;
       }
       try {
