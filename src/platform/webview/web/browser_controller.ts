@@ -46,6 +46,10 @@ export class BrowserWebViewController implements WebViewController {
   /** The address this controller itself is replacing the page with; its navigate event is ours. */
   private ownNavigation: string | null = null;
   private readonly deliveries: (() => void)[] = [];
+  /** The page's scroll position when it was last seen; see keepScrollWhileHidden. */
+  private shownScroll: { win: Window; x: number; y: number } | null = null;
+  private shown = false;
+  private resizeObserver: ResizeObserver | null = null;
 
   constructor(doc: Document = document) {
     this.frame = doc.createElement('iframe');
@@ -129,6 +133,38 @@ export class BrowserWebViewController implements WebViewController {
     const current = this.entries[this.entries.length - 1];
     // A frame put (back) into the document loads its src afresh: make that the current entry.
     if (current !== undefined && this.frame.src !== current) this.frame.src = current;
+    this.keepScrollWhileHidden();
+  }
+
+  /**
+   * Screens stacked above home hide it with display: none. A hidden frame has
+   * an empty viewport, so any change to the page meanwhile (an answer event
+   * adding to the page, say) clamps its scroll to the top. We remember where
+   * the page was while it was shown and put it back there when it is shown again.
+   */
+  private keepScrollWhileHidden(): void {
+    if (this.resizeObserver || typeof ResizeObserver === 'undefined') return;
+    this.resizeObserver = new ResizeObserver(() => {
+      const shown = this.isShown();
+      if (shown && !this.shown) this.restoreScroll();
+      this.shown = shown;
+    });
+    this.resizeObserver.observe(this.frame);
+  }
+
+  private isShown(): boolean {
+    return this.frame.isConnected && this.frame.clientWidth > 0 && this.frame.clientHeight > 0;
+  }
+
+  private followScroll(win: Window): void {
+    if (this.frame.contentWindow === win && this.isShown()) this.shownScroll = { win, x: win.scrollX, y: win.scrollY };
+  }
+
+  private restoreScroll(): void {
+    const saved = this.shownScroll;
+    // Only within the same window: a page loaded meanwhile keeps its own position.
+    if (!saved || saved.win !== this.frame.contentWindow) return;
+    if (saved.win.scrollX !== saved.x || saved.win.scrollY !== saved.y) saved.win.scrollTo(saved.x, saved.y);
   }
 
   private replaceDocument(url: string): void {
@@ -163,6 +199,7 @@ export class BrowserWebViewController implements WebViewController {
       Object.defineProperty(marked, '__gemkaNavigationPolicy', { value: true });
       navigation.addEventListener('navigate', (event) => this.onNavigate(event));
       navigation.addEventListener('currententrychange', () => this.followSameDocument(win));
+      win.addEventListener('scroll', () => this.followScroll(win), { passive: true });
     }
     return {
       channels: [...this.channels.keys()],

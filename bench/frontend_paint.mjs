@@ -1,0 +1,83 @@
+// Time from opening the app's address to the front end's first paint inside
+// it, next to the front-end page opened alone in the same browser.
+// Needs the local stack running (npm run devstack) at APP_URL.
+import { chromium } from 'playwright-core';
+
+const APP_URL = process.env.APP_URL ?? 'http://localhost:8484/';
+const FRONTEND_URL = new URL('frontend/', APP_URL).href;
+const RUNS = Number(process.env.RUNS ?? 9);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/* global PerformanceObserver -- firstPaint runs in the page */
+/** Milliseconds from the document's time origin to its first contentful paint, once there is one. */
+function firstPaint() {
+  return new Promise((resolve) => {
+    const seen = performance.getEntriesByName('first-contentful-paint')[0];
+    if (seen) return resolve({ origin: performance.timeOrigin, at: seen.startTime });
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (!entry) return;
+      observer.disconnect();
+      resolve({ origin: performance.timeOrigin, at: entry.startTime });
+    }).observe({ type: 'paint', buffered: true });
+  });
+}
+
+async function inFreshPage(browser, run) {
+  const context = await browser.newContext();
+  try {
+    return await run(await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+async function frontendAlone(browser) {
+  return inFreshPage(browser, async (page) => {
+    await page.goto(FRONTEND_URL, { waitUntil: 'commit' });
+    return (await page.evaluate(firstPaint)).at;
+  });
+}
+
+async function frontendInApp(browser) {
+  return inFreshPage(browser, async (page) => {
+    await page.goto(APP_URL, { waitUntil: 'commit' });
+    const appOrigin = await page.evaluate(() => performance.timeOrigin);
+    let frame;
+    while (!(frame = page.frames().find((f) => f.url().startsWith(FRONTEND_URL)))) await page.waitForTimeout(5);
+    const paint = await frame.evaluate(firstPaint);
+    return paint.origin + paint.at - appOrigin;
+  });
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const health = await fetch(new URL('__devstack/health', APP_URL)).catch(() => null);
+if (!health?.ok) {
+  console.error(`No local stack at ${APP_URL}: start it with "npm run devstack" first.`);
+  process.exit(1);
+}
+
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
+try {
+  // One unmeasured round so that the server's first-request costs count for neither.
+  await frontendAlone(browser);
+  await frontendInApp(browser);
+  const alone = [];
+  const inApp = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    alone.push(await frontendAlone(browser));
+    inApp.push(await frontendInApp(browser));
+  }
+  const a = median(alone);
+  const b = median(inApp);
+  console.log(`front end alone, first contentful paint: median ${a.toFixed(1)} ms over ${RUNS} runs`);
+  console.log(`front end inside the app, from opening the app: median ${b.toFixed(1)} ms over ${RUNS} runs`);
+  console.log(`ratio app / alone: ${(b / a).toFixed(2)}`);
+} finally {
+  await browser.close();
+}
