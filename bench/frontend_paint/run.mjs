@@ -1,12 +1,15 @@
 // Time from opening the app's address to the front end's first paint inside
 // it, next to the front-end page opened alone in the same browser.
-// Needs the local stack running (npm run devstack) at APP_URL.
+// Uses the local stack at APP_URL, starting one when none is running.
 import { chromium } from 'playwright-core';
+
+import { buildWeb } from '../../scripts/build-web.mjs';
 
 const APP_URL = process.env.APP_URL ?? 'http://localhost:8484/';
 const FRONTEND_URL = new URL('frontend/', APP_URL).href;
 const RUNS = Number(process.env.RUNS ?? 9);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 /* global PerformanceObserver -- firstPaint runs in the page */
 /** Milliseconds from the document's time origin to its first contentful paint, once there is one. */
@@ -56,13 +59,15 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+let ownStack = null;
 const health = await fetch(new URL('__devstack/health', APP_URL)).catch(() => null);
 if (!health?.ok) {
-  console.error(`No local stack at ${APP_URL}: start it with "npm run devstack" first.`);
-  process.exit(1);
+  const env = buildWeb();
+  const { startDevstack } = await import('../../devstack/server.mjs');
+  ownStack = await startDevstack({ env, port: Number(new URL(APP_URL).port), quiet: true });
 }
 
-const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...SANDBOX_ARGS] });
 try {
   // One unmeasured round so that the server's first-request costs count for neither.
   await frontendAlone(browser);
@@ -80,4 +85,5 @@ try {
   console.log(`ratio app / alone: ${(b / a).toFixed(2)}`);
 } finally {
   await browser.close();
+  await ownStack?.close();
 }
