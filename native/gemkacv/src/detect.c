@@ -4,6 +4,9 @@
 #include <math.h>
 #include <stdlib.h>
 #include <string.h>
+#ifdef GK_DEBUG
+#include <stdio.h>
+#endif
 
 #include "internal.h"
 
@@ -245,6 +248,9 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
     int n = mask ? find_candidates(mask, g.w, g.h, cand, MAX_CANDIDATES) : 0;
     free(mask);
     int found = 0;
+#ifdef GK_DEBUG
+    for (int i = 0; i < n; i++) fprintf(stderr, "cand %d: %.1f %.1f area %.0f q %.2f\n", i, cand[i].x * k, cand[i].y * k, cand[i].area, cand[i].quality);
+#endif
     if (!ref) {
         /* the clean template: the candidate nearest each image corner */
         const double corner[4][2] = {{0, 0}, {g.w, 0}, {g.w, g.h}, {0, g.h}};
@@ -294,9 +300,13 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
                         if (r < 0.5 || r > 2.0) fits = 0;
                         s.cost += fabs(log(r)) + q[idx[i]]->quality * 0.2;
                     }
+#ifdef GK_DEBUG
+                    fprintf(stderr, "set %d %d %d %d fits %d cost %.2f\n", a, b, c, d, fits, s.cost);
+#endif
                     if (!fits) continue;
+                    /* keep the KEEP_SETS cheapest, sorted */
+                    if (nkeep == KEEP_SETS && keep[KEEP_SETS - 1].cost <= s.cost) continue;
                     int pos = nkeep < KEEP_SETS ? nkeep++ : KEEP_SETS - 1;
-                    if (pos == KEEP_SETS - 1 && nkeep == KEEP_SETS && keep[pos].cost <= s.cost) continue;
                     keep[pos] = s;
                     for (int i = pos; i > 0 && keep[i].cost < keep[i - 1].cost; i--) {
                         QuadSet t = keep[i];
@@ -327,6 +337,9 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
                     for (int m = 0; m < 4; m++) src[m][0] = ref[m][0], src[m][1] = ref[m][1];
                     if (!gk_homography(src, keep[i].pts, &Hs)) continue;
                     double score = verify(&g, low, lw, lh, &Hs);
+#ifdef GK_DEBUG
+                    fprintf(stderr, "verify %d cost %.2f score %.3f\n", i, keep[i].cost, score);
+#endif
                     if (score > bestscore) bestscore = score, best = i;
                 }
                 free(low);

@@ -9,7 +9,10 @@
 /* Inner part of a bubble that is read: clear of the printed ring. */
 #define READ_RADIUS 0.70
 #define MARK_THRESHOLD 0.22
-#define MIN_MATCH 0.35
+#define MIN_MATCH 0.40
+/* The print is compared on CELL x CELL blocks: coarse enough for blur,
+ * noise and a few pixels of misalignment, fine enough for the layout. */
+#define CELL 4
 
 /* Mean darkness (0 white .. 1 black) of the disk, light-normalised. */
 static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double cy, double r) {
@@ -31,6 +34,40 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
     return n ? sum / n : 0;
 }
 
+/* How much darker a bubble's inside is than the paper just around its ring
+ * (the median of a thin annulus, so a mark spilling over part of it or a
+ * neighbour's stray line does not move it). Unbiased by noise: pixels are
+ * averaged before comparing. */
+static double bubble_darkness(const View *v, const Bubble *b) {
+    const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5;
+    unsigned hist[256] = {0}, na = 0;
+    double sum = 0;
+    int n = 0;
+    int x0 = (int)floor(b->x - ra1), x1 = (int)ceil(b->x + ra1), y0 = (int)floor(b->y - ra1), y1 = (int)ceil(b->y + ra1);
+    if (x0 < 0) x0 = 0;
+    if (y0 < 0) y0 = 0;
+    if (x1 > v->w - 1) x1 = v->w - 1;
+    if (y1 > v->h - 1) y1 = v->h - 1;
+    for (int y = y0; y <= y1; y++)
+        for (int x = x0; x <= x1; x++) {
+            double d2 = (x - b->x) * (x - b->x) + (y - b->y) * (y - b->y);
+            int p = v->px[(size_t)y * v->w + x];
+            if (d2 <= ri * ri) sum += p, n++;
+            else if (d2 >= ra0 * ra0 && d2 <= ra1 * ra1) hist[p]++, na++;
+        }
+    if (!n || !na) return 0;
+    unsigned acc = 0;
+    int paper = 255;
+    for (int i = 0; i < 256; i++)
+        if ((acc += hist[i]) * 2 >= na) {
+            paper = i;
+            break;
+        }
+    if (paper < 8) paper = 8;
+    double d = 1.0 - sum / n / paper;
+    return d < 0 ? 0 : d > 1 ? 1 : d;
+}
+
 /* The aligned image and map must describe the same frame. */
 static int open_aligned(Image aligned, Image tmpl, const char *mapPath, View *a, View *t, SheetMap *m) {
     if (!gk_view(aligned, a) || !(a->flags & GK_FLAG_ALIGNED)) return 0;
@@ -43,9 +80,9 @@ static int open_aligned(Image aligned, Image tmpl, const char *mapPath, View *a,
     return 1;
 }
 
-/* Marks the 2x2 cells covering a rectangle given in pixels. */
+/* Marks the cells covering a rectangle given in pixels. */
 static void skip_rect(uint8_t *skip, int cw, int ch, double x0, double y0, double x1, double y1) {
-    int i0 = (int)floor(x0 / 2), i1 = (int)ceil(x1 / 2), j0 = (int)floor(y0 / 2), j1 = (int)ceil(y1 / 2);
+    int i0 = (int)floor(x0 / CELL), i1 = (int)ceil(x1 / CELL), j0 = (int)floor(y0 / CELL), j1 = (int)ceil(y1 / CELL);
     if (i0 < 0) i0 = 0;
     if (j0 < 0) j0 = 0;
     if (i1 > cw) i1 = cw;
@@ -65,10 +102,10 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
         /* the markers must be there, dark */
         for (int i = 0; i < 4 && ok; i++)
             if (disk_darkness(&a, &wm, m.marker[i][0], m.marker[i][1], m.marker[i][2] * 0.3) < 0.45) ok = 0;
-        /* and the print must match the template, on 2x2 cells, leaving out the
+        /* and the print must match the template, on cells, leaving out the
          * bubbles, the areas students write in and the markers (found by
          * shape, any document with them would match there) */
-        int cw = a.w / 2, ch = a.h / 2;
+        int cw = a.w / CELL, ch = a.h / CELL;
         uint8_t *skip = calloc((size_t)cw * ch, 1);
         if (!skip) ok = 0;
         for (int i = 0; ok && i < m.nbubbles; i++) {
@@ -80,16 +117,28 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
         for (int i = 0; ok && i < 4; i++)
             skip_rect(skip, cw, ch, m.marker[i][0] - m.marker[i][2], m.marker[i][1] - m.marker[i][2],
                       m.marker[i][0] + m.marker[i][2], m.marker[i][1] + m.marker[i][2]);
+        /* only between the markers: outside them a photo may show the table */
+        double mx0 = fmin(m.marker[0][0], m.marker[3][0]), mx1 = fmax(m.marker[1][0], m.marker[2][0]);
+        double my0 = fmin(m.marker[0][1], m.marker[1][1]), my1 = fmax(m.marker[2][1], m.marker[3][1]);
+        if (ok) {
+            skip_rect(skip, cw, ch, 0, 0, a.w, my0);
+            skip_rect(skip, cw, ch, 0, my1, a.w, a.h);
+            skip_rect(skip, cw, ch, 0, 0, mx0, a.h);
+            skip_rect(skip, cw, ch, mx1, 0, a.w, a.h);
+        }
         double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
         long n = 0;
         for (int cy = 0; ok && cy < ch; cy++) {
-            const uint8_t *ra = a.px + (size_t)cy * 2 * a.w, *rt = t.px + (size_t)cy * 2 * t.w;
+            const uint8_t *ra = a.px + (size_t)cy * CELL * a.w, *rt = t.px + (size_t)cy * CELL * t.w;
             for (int cx = 0; cx < cw; cx++) {
                 if (skip[(size_t)cy * cw + cx]) continue;
-                int x = cx * 2;
-                double w = gk_white_at(&wm, x + 1, cy * 2 + 1);
-                double pa = (ra[x] + ra[x + 1] + ra[x + a.w] + ra[x + a.w + 1]) / (4 * w);
-                double pt = (rt[x] + rt[x + 1] + rt[x + t.w] + rt[x + t.w + 1]) * (1.0 / (4 * 255.0));
+                int x = cx * CELL;
+                unsigned suma = 0, sumt = 0;
+                for (int j = 0; j < CELL; j++)
+                    for (int i = 0; i < CELL; i++) suma += ra[(size_t)j * a.w + x + i], sumt += rt[(size_t)j * t.w + x + i];
+                double w = gk_white_at(&wm, x + CELL / 2.0, cy * CELL + CELL / 2.0);
+                double pa = suma / (CELL * CELL * w);
+                double pt = sumt * (1.0 / (CELL * CELL * 255.0));
                 if (pa > 1) pa = 1;
                 sa += pa, sb += pt, saa += pa * pa, sbb += pt * pt, sab += pa * pt, n++;
             }
@@ -114,13 +163,8 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
     View a, t;
     SheetMap m;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
-    WhiteMap wm;
     int n = 0;
-    if (gk_white_map(&a, &wm)) {
-        for (int i = 0; i < m.nbubbles && n < max; i++)
-            scores[n++] = disk_darkness(&a, &wm, m.bubbles[i].x, m.bubbles[i].y, m.bubbles[i].r * READ_RADIUS);
-        gk_free_white(&wm);
-    }
+    for (int i = 0; i < m.nbubbles && n < max; i++) scores[n++] = bubble_darkness(&a, &m.bubbles[i]);
     gk_free_map(&m);
     return n;
 }
@@ -133,23 +177,21 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     if (choices > 26) choices = 26;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return calloc(1, 1);
     char *out = malloc((size_t)questions + 1);
-    WhiteMap wm;
-    if (!out || !gk_white_map(&a, &wm)) {
+    int *count = calloc((size_t)questions + 1, sizeof *count);
+    if (!out || !count) {
+        free(out), free(count);
         gk_free_map(&m);
-        if (out) out[0] = 0;
-        return out ? out : calloc(1, 1);
+        return calloc(1, 1);
     }
     memset(out, '-', (size_t)questions);
     out[questions] = 0;
-    int *count = calloc((size_t)questions + 1, sizeof *count);
-    for (int i = 0; count && i < m.nbubbles; i++) {
+    for (int i = 0; i < m.nbubbles; i++) {
         const Bubble *b = &m.bubbles[i];
         if (b->q > questions || b->c >= choices) continue;
-        if (disk_darkness(&a, &wm, b->x, b->y, b->r * READ_RADIUS) < MARK_THRESHOLD) continue;
+        if (bubble_darkness(&a, b) < MARK_THRESHOLD) continue;
         out[b->q - 1] = ++count[b->q] > 1 ? '*' : (char)('A' + b->c);
     }
     free(count);
-    gk_free_white(&wm);
     gk_free_map(&m);
     return out;
 }

@@ -1,8 +1,8 @@
-/* gen_photos OUTDIR SEED COUNT KIND WIDTHxHEIGHT
+/* gen_photos OUTDIR SEED COUNT KIND WIDTHxHEIGHT [SEVERITY]
  * KIND: sheet, none, other, cut or mixed (sheets with a share of each
  * non-sheet). Writes OUTDIR/NNNNN.jpg and OUTDIR/manifest.txt with lines
  * "FILE KIND EXPECTED" (EXPECTED is the marks, or "reject"). A seed always
- * gives the same set. */
+ * gives the same set. SEVERITY (default 1) scales every degradation. */
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -13,10 +13,11 @@ static const char *kind_name[] = {"sheet", "none", "other", "cut"};
 
 int main(int argc, char **argv) {
     int w, h;
-    if (argc != 6 || sscanf(argv[5], "%dx%d", &w, &h) != 2 || w < 64 || h < 64) {
-        fprintf(stderr, "usage: gen_photos OUTDIR SEED COUNT sheet|none|other|cut|mixed WxH\n");
+    if ((argc != 6 && argc != 7) || sscanf(argv[5], "%dx%d", &w, &h) != 2 || w < 64 || h < 64) {
+        fprintf(stderr, "usage: gen_photos OUTDIR SEED COUNT sheet|none|other|cut|mixed WxH [SEVERITY]\n");
         return 2;
     }
+    double severity = argc == 7 ? atof(argv[6]) : 1.0;
     uint64_t seed = strtoull(argv[2], NULL, 10);
     int count = atoi(argv[3]);
     int fixed = -1;
@@ -37,6 +38,7 @@ int main(int argc, char **argv) {
         SceneKind kind = fixed >= 0 ? (SceneKind)fixed : (SceneKind)(i % 6 < 3 ? 0 : i % 6 - 2);
         PhotoSpec s;
         photo_random_spec(&s, seed * 1000003ull + (uint64_t)i, w, h, kind);
+        photo_scale_severity(&s, severity);
         char name[64], expected[SHEET_QUESTIONS + 1];
         snprintf(name, sizeof name, "%05d.jpg", i);
         snprintf(path, sizeof path, "%s/%s", argv[1], name);

@@ -47,6 +47,7 @@ void photo_random_spec(PhotoSpec *s, uint64_t seed, int width, int height, Scene
     s->fill = range(&r, 0.3, 1.0);
     s->rotation_deg = range(&r, -30, 30);
     s->perspective = range(&r, 0, 0.08);
+    s->curl = range(&r, 0, 1.0);
     s->light = range(&r, 0, 0.6);
     s->shadow = uni(&r) < 0.5 ? 0 : range(&r, 0.1, 0.5);
     s->blur = range(&r, 0, 1.2) * width / 1000.0;
@@ -60,6 +61,12 @@ void photo_random_spec(PhotoSpec *s, uint64_t seed, int width, int height, Scene
         for (int c = 0; c < SHEET_CHOICES; c++)
             if (s->marks[q][c] == MARK_NONE && uni(&r) < 0.08) s->marks[q][c] = (MarkKind)irange(&r, MARK_ERASED, MARK_STRAY);
     }
+}
+
+void photo_scale_severity(PhotoSpec *s, double k) {
+    s->perspective *= k, s->curl *= k, s->shadow = fmin(0.8, s->shadow * k), s->light = fmin(0.8, s->light * k);
+    s->blur *= k, s->noise *= k;
+    if (s->jpeg_quality > 0) s->jpeg_quality = (int)fmax(30, 95 - (95 - s->jpeg_quality) * k);
 }
 
 void photo_expected(const PhotoSpec *s, char out[SHEET_QUESTIONS + 1]) {
@@ -335,6 +342,7 @@ int photo_render(const PhotoSpec *s, const char *path) {
                 if (s->marks[q][c] != MARK_NONE) paint_mark(&page, &r, s->marks[q][c], bubble_x_mm(c), bubble_y_mm(q));
     }
     double paper = range(&r, 0.82, 0.97);
+    double curl_a = range(&r, 0, 2 * PI), curl_dx = cos(curl_a), curl_dy = sin(curl_a);
     /* light: a gradient across the frame and maybe a soft shadow edge */
     double ga = range(&r, 0, 2 * PI), sa = range(&r, 0, 2 * PI), soff = range(&r, -0.3, 0.3) * W;
     double soft = range(&r, 0.03, 0.12) * W;
@@ -345,6 +353,11 @@ int photo_render(const PhotoSpec *s, const char *path) {
             if (has_page) {
                 double mx, my;
                 map_pt(Hi, x + 0.5, y + 0.5, &mx, &my);
+                if (s->curl > 0) { /* a bulge that vanishes at the sheet's edges */
+                    double bump = s->curl * sin(PI * fmin(1, fmax(0, mx / SHEET_W_MM))) *
+                                  sin(PI * fmin(1, fmax(0, my / SHEET_H_MM)));
+                    mx -= bump * curl_dx, my -= bump * curl_dy;
+                }
                 if (mx >= 0 && my >= 0 && mx < SHEET_W_MM && my < SHEET_H_MM) {
                     double px = mx * pxmm - 0.5, py = my * pxmm - 0.5;
                     int ix = (int)floor(px), iy = (int)floor(py);

@@ -35,6 +35,7 @@ typedef struct {
     double fill;         /* sheet area / frame area wanted, 0.3..1 (capped to fit) */
     double rotation_deg; /* in-plane rotation */
     double perspective;  /* corner displacement, fraction of the sheet size */
+    double curl;         /* paper not flat: the middle moves this many mm off the plane's image */
     double light;        /* strength of the light gradient, 0..1 */
     double shadow;       /* depth of a soft shadow, 0..1 */
     double blur;         /* gaussian sigma in photo pixels */
@@ -48,6 +49,8 @@ typedef struct {
 void photo_default_spec(PhotoSpec *s, int width, int height);
 /* Random answers and degradations within the supported ranges. */
 void photo_random_spec(PhotoSpec *s, uint64_t seed, int width, int height, SceneKind kind);
+/* Makes every degradation of a spec harsher (> 1) or milder (< 1). */
+void photo_scale_severity(PhotoSpec *s, double severity);
 /* What the reader must answer for the spec's marks ("-" blank, "*" several). */
 void photo_expected(const PhotoSpec *s, char out[SHEET_QUESTIONS + 1]);
 /* Renders and writes the photo (JPEG or PNG by jpeg_quality); 0 on failure. */
