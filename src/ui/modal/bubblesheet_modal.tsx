@@ -1,10 +1,10 @@
-import { NavigationContext } from '@react-navigation/native';
-import React, { useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   Animated,
   PanResponder,
   Pressable,
+  type PanResponderGestureState,
   ScrollView,
   StyleSheet,
   Text,
@@ -59,20 +59,9 @@ function BubbleSheet({ sheetContext, remoteConfig }: SheetProps): React.ReactEle
   );
 }
 
-/**
- * Pops the sheet at most once: a second tap during the closing animation, or
- * after the route was removed by a back gesture, would pop the screen below.
- */
+/** The sheet closes once: a second pop, say from a tap during its exit animation, would close the screen below. */
 function useSheetClose(sheetContext: UiContext): () => void {
   const closed = useRef(false);
-  const navigation = useContext(NavigationContext);
-  useEffect(
-    () =>
-      navigation?.addListener('beforeRemove', () => {
-        closed.current = true;
-      }),
-    [navigation],
-  );
   return useCallback(() => {
     if (closed.current) return;
     closed.current = true;
@@ -169,10 +158,16 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
   const drag = useRef(new Animated.Value(0)).current;
   const latestDismiss = useRef(onDismiss);
   latestDismiss.current = onDismiss;
+  const scrollTop = useRef(0);
   const pan = useMemo(() => {
     const settle = () => Animated.spring(drag, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();
+    // Taken from the buttons and the scroll view, but only while the content is scrolled to its top.
+    const downward = (g: PanResponderGestureState) => scrollTop.current <= 0 && g.dy > 6 && g.dy > Math.abs(g.dx);
     return PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, g) => g.dy > 6 && g.dy > Math.abs(g.dx),
+      onMoveShouldSetPanResponderCapture: (_event, g) => downward(g),
+      onMoveShouldSetPanResponder: (_event, g) => downward(g),
+      // Once the sheet follows the finger, the scroll view below must not take the gesture back.
+      onPanResponderTerminationRequest: () => false,
       onPanResponderMove: (_event, g) => drag.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_event, g) => {
         if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) latestDismiss.current();
@@ -195,7 +190,14 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
         style={[styles.sheet, { maxHeight: height, transform: [{ translateY: drag }] }]}
         testID="bubble-sheet"
       >
-        <ScrollView bounces={false} style={styles.scroll}>
+        <ScrollView
+          bounces={false}
+          style={styles.scroll}
+          scrollEventThrottle={16}
+          onScroll={(event) => {
+            scrollTop.current = event.nativeEvent.contentOffset.y;
+          }}
+        >
           {children}
         </ScrollView>
       </Animated.View>
