@@ -5,15 +5,11 @@ import { assetModule } from './asset_modules';
 import { cachingAssetBundle } from './caching_bundle';
 import type { AssetBundle } from './types';
 
-// The browser project type-checks this file too, against expo-file-system's web
-// stubs, which lack the readers; on Android this is the library's own File.
-type NativeFile = File & { text(): Promise<string>; bytes(): Promise<Uint8Array> };
-
 /** Release builds ship assets inside the APK; expo-asset copies one out to a readable file. */
-async function localFile(key: string): Promise<NativeFile> {
+async function localFile(key: string): Promise<File> {
   const asset = await Asset.fromModule(assetModule(key)).downloadAsync();
   if (!asset.localUri) throw new Error(`Asset ${key} has no local file`);
-  return new File(asset.localUri) as NativeFile;
+  return new File(asset.localUri);
 }
 
 export const assetBundle: AssetBundle = cachingAssetBundle({
