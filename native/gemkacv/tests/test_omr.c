@@ -63,7 +63,7 @@ static Reading read_photo(const char *path) {
 }
 
 /* Every kind of mark in one sheet: answers, and marks that must not count. */
-static void fixed_marks(PhotoSpec *s) {
+static void fixed_marks(PhotoPlan *s) {
     memset(s->marks, 0, sizeof s->marks);
     s->marks[0][0] = MARK_PEN;
     s->marks[1][1] = MARK_PENCIL;
@@ -104,8 +104,8 @@ static void test_degradations(void) {
     };
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
         const Degradation *d = &table[i];
-        PhotoSpec s;
-        photo_default_spec(&s, d->w, d->h);
+        PhotoPlan s;
+        photo_default_plan(&s, d->w, d->h);
         s.seed = 100 + i;
         s.fill = d->fill, s.rotation_deg = d->rot, s.perspective = d->persp, s.light = d->light;
         s.shadow = d->shadow, s.blur = d->blur, s.noise = d->noise, s.jpeg_quality = d->quality;
@@ -121,9 +121,9 @@ static void test_degradations(void) {
 
 static void test_random_sheets(void) {
     for (uint64_t seed = 1; seed <= 16; seed++) {
-        PhotoSpec s;
+        PhotoPlan s;
         char want[SHEET_QUESTIONS + 1];
-        photo_random_spec(&s, seed, 960, 1280, SCENE_SHEET);
+        photo_random_plan(&s, seed, 960, 1280, SCENE_SHEET);
         photo_expected(&s, want);
         CHECK(photo_render(&s, tmp_path("rand.jpg")), "render");
         Reading r = read_photo(tmp_path("rand.jpg"));
@@ -137,8 +137,8 @@ static void test_rejects_non_sheets(void) {
         {SCENE_NONE, "no sheet", 4}, {SCENE_OTHER_DOC, "another document", 8}, {SCENE_CUT_OFF, "cut-off sheet", 8}};
     for (size_t i = 0; i < sizeof table / sizeof *table; i++)
         for (int k = 0; k < table[i].seeds; k++) {
-            PhotoSpec s;
-            photo_random_spec(&s, 500 + 37 * i + k, 960, 1280, table[i].kind);
+            PhotoPlan s;
+            photo_random_plan(&s, 500 + 37 * i + k, 960, 1280, table[i].kind);
             fixed_marks(&s);
             CHECK(photo_render(&s, tmp_path("non.jpg")), "render");
             Reading r = read_photo(tmp_path("non.jpg"));
@@ -153,8 +153,8 @@ static void write_bytes(const char *path, const void *bytes, size_t n) {
 
 static void test_rejects_bad_files(void) {
     /* a real sheet photo, then broken copies of it */
-    PhotoSpec s;
-    photo_default_spec(&s, 960, 1280);
+    PhotoPlan s;
+    photo_default_plan(&s, 960, 1280);
     fixed_marks(&s);
     photo_render(&s, tmp_path("good.jpg"));
     FILE *f = fopen(tmp_path("good.jpg"), "rb");
@@ -208,8 +208,8 @@ static void test_empty_records(void) {
 }
 
 static void test_map_and_counts(void) {
-    PhotoSpec s;
-    photo_default_spec(&s, 960, 1280);
+    PhotoPlan s;
+    photo_default_plan(&s, 960, 1280);
     fixed_marks(&s);
     photo_render(&s, tmp_path("counts.jpg"));
     Image t = imread(TEMPLATE), p = imread(tmp_path("counts.jpg"));
@@ -266,10 +266,10 @@ static void *thread_main(void *arg) {
 }
 
 static void test_two_threads(void) {
-    PhotoSpec a, b;
+    PhotoPlan a, b;
     char wa[11], wb[11];
-    photo_random_spec(&a, 900, 1200, 1600, SCENE_SHEET);
-    photo_random_spec(&b, 901, 1500, 2000, SCENE_SHEET);
+    photo_random_plan(&a, 900, 1200, 1600, SCENE_SHEET);
+    photo_random_plan(&b, 901, 1500, 2000, SCENE_SHEET);
     photo_expected(&a, wa), photo_expected(&b, wb);
     char pa[512], pb[512];
     snprintf(pa, sizeof pa, "%s", tmp_path("thread_a.jpg"));
@@ -290,8 +290,8 @@ static void test_record_layout(void) {
     Image t = imread(TEMPLATE);
     unsigned char *copy = malloc(630 * 891);
     memcpy(copy, t.data, 630 * 891);
-    PhotoSpec s;
-    photo_default_spec(&s, 960, 1280);
+    PhotoPlan s;
+    photo_default_plan(&s, 960, 1280);
     photo_render(&s, tmp_path("reuse.jpg"));
     for (int i = 0; i < 2; i++) {
         Image p = imread(tmp_path("reuse.jpg"));

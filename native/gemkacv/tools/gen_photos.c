@@ -36,8 +36,8 @@ int main(int argc, char **argv) {
     }
     for (int i = 0; i < count; i++) {
         SceneKind kind = fixed >= 0 ? (SceneKind)fixed : (SceneKind)(i % 6 < 3 ? 0 : i % 6 - 2);
-        PhotoSpec s;
-        photo_random_spec(&s, seed * 1000003ull + (uint64_t)i, w, h, kind);
+        PhotoPlan s;
+        photo_random_plan(&s, seed * 1000003ull + (uint64_t)i, w, h, kind);
         photo_scale_severity(&s, severity);
         char name[64], expected[SHEET_QUESTIONS + 1];
         snprintf(name, sizeof name, "%05d.jpg", i);

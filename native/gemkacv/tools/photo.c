@@ -25,7 +25,7 @@ static double gauss(Rng *r) {
     return sqrt(-2 * log(u)) * cos(2 * PI * v);
 }
 
-void photo_default_spec(PhotoSpec *s, int width, int height) {
+void photo_default_plan(PhotoPlan *s, int width, int height) {
     memset(s, 0, sizeof *s);
     s->seed = 1;
     s->width = width, s->height = height;
@@ -39,9 +39,9 @@ static MarkKind answer_kind(Rng *r) {
     return u < 0.35 ? MARK_PEN : u < 0.65 ? MARK_PENCIL : u < 0.85 ? MARK_PARTIAL : MARK_CROSS;
 }
 
-void photo_random_spec(PhotoSpec *s, uint64_t seed, int width, int height, SceneKind kind) {
+void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, SceneKind kind) {
     Rng r = {seed * 0x2545F4914F6CDD1Dull + 7};
-    photo_default_spec(s, width, height);
+    photo_default_plan(s, width, height);
     s->seed = seed;
     s->kind = kind;
     s->fill = range(&r, 0.3, 1.0);
@@ -63,13 +63,13 @@ void photo_random_spec(PhotoSpec *s, uint64_t seed, int width, int height, Scene
     }
 }
 
-void photo_scale_severity(PhotoSpec *s, double k) {
+void photo_scale_severity(PhotoPlan *s, double k) {
     s->perspective *= k, s->curl *= k, s->shadow = fmin(0.8, s->shadow * k), s->light = fmin(0.8, s->light * k);
     s->blur *= k, s->noise *= k;
     if (s->jpeg_quality > 0) s->jpeg_quality = (int)fmax(30, 95 - (95 - s->jpeg_quality) * k);
 }
 
-void photo_expected(const PhotoSpec *s, char out[SHEET_QUESTIONS + 1]) {
+void photo_expected(const PhotoPlan *s, char out[SHEET_QUESTIONS + 1]) {
     for (int q = 0; q < SHEET_QUESTIONS; q++) {
         int n = 0, which = 0;
         for (int c = 0; c < SHEET_CHOICES; c++)
@@ -266,7 +266,7 @@ static void map_pt(const double h[9], double x, double y, double *u, double *v) 
 }
 
 /* Places the sheet: returns the sheet-mm -> photo-px homography. */
-static void place_sheet(const PhotoSpec *s, Rng *r, double H[9]) {
+static void place_sheet(const PhotoPlan *s, Rng *r, double H[9]) {
     const double W = s->width, Hh = s->height;
     double scale = sqrt(s->fill * W * Hh / (SHEET_W_MM * SHEET_H_MM));
     double th = s->rotation_deg * PI / 180;
@@ -313,7 +313,7 @@ static void place_sheet(const PhotoSpec *s, Rng *r, double H[9]) {
     }
 }
 
-int photo_render(const PhotoSpec *s, const char *path) {
+int photo_render(const PhotoPlan *s, const char *path) {
     Rng r = {s->seed ^ 0xA5A5A5A5DEADBEEFull};
     const int W = s->width, Hh = s->height;
     /* background */

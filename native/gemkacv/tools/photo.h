@@ -1,6 +1,6 @@
 /* Synthetic photos of the answer sheet (and of things that are not it) for
- * the tests, the fuzz corpus and the benchmark. A spec fully determines a
- * photo; photo_random_spec draws one from a seed. */
+ * the tests, the fuzz corpus and the benchmark. A plan fully determines a
+ * photo; photo_random_plan draws one from a seed. */
 #ifndef PHOTO_H
 #define PHOTO_H
 
@@ -43,17 +43,17 @@ typedef struct {
     int jpeg_quality;    /* 0 writes PNG */
     int clutter;         /* number of background objects */
     MarkKind marks[SHEET_QUESTIONS][SHEET_CHOICES];
-} PhotoSpec;
+} PhotoPlan;
 
-/* A clean spec: the sheet in the middle, nothing marked, no degradation. */
-void photo_default_spec(PhotoSpec *s, int width, int height);
+/* A clean plan: the sheet in the middle, nothing marked, no degradation. */
+void photo_default_plan(PhotoPlan *s, int width, int height);
 /* Random answers and degradations within the supported ranges. */
-void photo_random_spec(PhotoSpec *s, uint64_t seed, int width, int height, SceneKind kind);
-/* Makes every degradation of a spec harsher (> 1) or milder (< 1). */
-void photo_scale_severity(PhotoSpec *s, double severity);
-/* What the reader must answer for the spec's marks ("-" blank, "*" several). */
-void photo_expected(const PhotoSpec *s, char out[SHEET_QUESTIONS + 1]);
+void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, SceneKind kind);
+/* Makes every degradation of a plan harsher (> 1) or milder (< 1). */
+void photo_scale_severity(PhotoPlan *s, double severity);
+/* What the reader must answer for the plan's marks ("-" blank, "*" several). */
+void photo_expected(const PhotoPlan *s, char out[SHEET_QUESTIONS + 1]);
 /* Renders and writes the photo (JPEG or PNG by jpeg_quality); 0 on failure. */
-int photo_render(const PhotoSpec *s, const char *path);
+int photo_render(const PhotoPlan *s, const char *path);
 
 #endif
