@@ -4,15 +4,12 @@
 #include <math.h>
 #include <stdlib.h>
 #include <string.h>
-#ifdef GK_DEBUG
-#include <stdio.h>
-#endif
 
 #include "internal.h"
 
 #define MAX_CANDIDATES 24
-#define KEEP_SETS 6
-#define LOW_RES 4 /* template pixels per verification pixel */
+#define KEEP_SETS 4
+#define LOW_RES 8 /* template pixels per verification pixel */
 #define GK_PI 3.14159265358979323846
 
 typedef struct {
@@ -248,9 +245,6 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
     int n = mask ? find_candidates(mask, g.w, g.h, cand, MAX_CANDIDATES) : 0;
     free(mask);
     int found = 0;
-#ifdef GK_DEBUG
-    for (int i = 0; i < n; i++) fprintf(stderr, "cand %d: %.1f %.1f area %.0f q %.2f\n", i, cand[i].x * k, cand[i].y * k, cand[i].area, cand[i].quality);
-#endif
     if (!ref) {
         /* the clean template: the candidate nearest each image corner */
         const double corner[4][2] = {{0, 0}, {g.w, 0}, {g.w, g.h}, {0, g.h}};
@@ -280,8 +274,6 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
                     const Candidate *q[4] = {&cand[a], &cand[b], &cand[c], &cand[d]};
                     int idx[4];
                     if (!order_quad(q, idx)) continue;
-                    double top = atan2(q[idx[1]]->y - q[idx[0]]->y, q[idx[1]]->x - q[idx[0]]->x);
-                    if (fabs(top) > 40 * GK_PI / 180) continue;
                     QuadSet s;
                     for (int i = 0; i < 4; i++) s.pts[i][0] = q[idx[i]]->x, s.pts[i][1] = q[idx[i]]->y;
                     if (!gk_homography(refk, s.pts, &s.H)) continue;
@@ -300,9 +292,6 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
                         if (r < 0.5 || r > 2.0) fits = 0;
                         s.cost += fabs(log(r)) + q[idx[i]]->quality * 0.2;
                     }
-#ifdef GK_DEBUG
-                    fprintf(stderr, "set %d %d %d %d fits %d cost %.2f\n", a, b, c, d, fits, s.cost);
-#endif
                     if (!fits) continue;
                     /* keep the KEEP_SETS cheapest, sorted */
                     if (nkeep == KEEP_SETS && keep[KEEP_SETS - 1].cost <= s.cost) continue;
@@ -314,43 +303,44 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
                         keep[i - 1] = t;
                     }
                 }
-    if (nkeep > 0) {
-        /* several plausible sets: the one that looks most like the template */
-        int best = 0;
-        if (nkeep > 1 && tmpl) {
-            int lw = tmpl->w / LOW_RES, lh = tmpl->h / LOW_RES;
-            float *low = malloc((size_t)lw * lh * sizeof *low);
-            if (low) {
-                for (int y = 0; y < lh; y++)
-                    for (int x = 0; x < lw; x++) {
-                        unsigned s = 0;
-                        for (int j = 0; j < LOW_RES; j++)
-                            for (int i = 0; i < LOW_RES; i++)
-                                s += tmpl->px[(size_t)(y * LOW_RES + j) * tmpl->w + x * LOW_RES + i];
-                        low[y * lw + x] = (float)s / (LOW_RES * LOW_RES);
-                    }
-                double bestscore = -2;
-                for (int i = 0; i < nkeep; i++) {
-                    /* template pixels -> working pixels */
-                    Homography Hs;
-                    double src[4][2];
-                    for (int m = 0; m < 4; m++) src[m][0] = ref[m][0], src[m][1] = ref[m][1];
-                    if (!gk_homography(src, keep[i].pts, &Hs)) continue;
-                    double score = verify(&g, low, lw, lh, &Hs);
-#ifdef GK_DEBUG
-                    fprintf(stderr, "verify %d cost %.2f score %.3f\n", i, keep[i].cost, score);
-#endif
-                    if (score > bestscore) bestscore = score, best = i;
+    if (nkeep > 0 && tmpl) {
+        /* the set, and which of its corners is top-left, that looks most like
+         * the template: a sheet photographed upside down or sideways (or
+         * stored rotated by the camera) reads as well as an upright one */
+        int lw = tmpl->w / LOW_RES, lh = tmpl->h / LOW_RES;
+        float *low = malloc((size_t)lw * lh * sizeof *low);
+        if (low) {
+            for (int y = 0; y < lh; y++)
+                for (int x = 0; x < lw; x++) {
+                    unsigned s = 0;
+                    for (int j = 0; j < LOW_RES; j++)
+                        for (int i = 0; i < LOW_RES; i++)
+                            s += tmpl->px[(size_t)(y * LOW_RES + j) * tmpl->w + x * LOW_RES + i];
+                    low[y * lw + x] = (float)s / (LOW_RES * LOW_RES);
                 }
-                free(low);
+            double bestscore = -2, src[4][2];
+            int best = -1, best_rot = 0;
+            for (int m = 0; m < 4; m++) src[m][0] = ref[m][0], src[m][1] = ref[m][1];
+            for (int i = 0; i < nkeep; i++)
+                for (int rot = 0; rot < 4; rot++) {
+                    double dst[4][2];
+                    for (int m = 0; m < 4; m++)
+                        dst[m][0] = keep[i].pts[(m + rot) % 4][0], dst[m][1] = keep[i].pts[(m + rot) % 4][1];
+                    Homography Hs; /* template pixels -> working pixels */
+                    if (!gk_homography(src, dst, &Hs)) continue;
+                    double score = verify(&g, low, lw, lh, &Hs);
+                    if (score > bestscore) bestscore = score, best = i, best_rot = rot;
+                }
+            free(low);
+            if (best >= 0) {
+                for (int m = 0; m < 4; m++) {
+                    out[m][0] = (keep[best].pts[(m + best_rot) % 4][0] + 0.5) * k - 0.5;
+                    out[m][1] = (keep[best].pts[(m + best_rot) % 4][1] + 0.5) * k - 0.5;
+                    out[m][2] = 0;
+                }
+                found = 1;
             }
         }
-        for (int i = 0; i < 4; i++) {
-            out[i][0] = (keep[best].pts[i][0] + 0.5) * k - 0.5;
-            out[i][1] = (keep[best].pts[i][1] + 0.5) * k - 0.5;
-            out[i][2] = 0;
-        }
-        found = 1;
     }
     free(g.px);
     return found;
