@@ -10,7 +10,10 @@
 //   - read time per photo (imread of the photo, warp, isValid, getmarks) at
 //     3 MP and 12 MP, native and WebAssembly, next to the time to merely
 //     decode the same file with stbi_load, as a ratio.
-// Options: --sheets N (500), --others N (100), --timing N (photos per size, 8).
+//   - the same for a stress set with every degradation doubled, to show the
+//     margin and how the reader fails (rejecting a photo or misreading it).
+// Options: --sheets N (500), --others N (100), --timing N (photos per size, 8),
+// --stress N (200, 0 to skip).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -32,6 +35,7 @@ const opt = (name, dflt) => {
 const SHEETS = opt("sheets", 500);
 const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
+const STRESS = opt("stress", 200);
 const SEED = 20260;
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 
@@ -68,7 +72,7 @@ async function photoSet(name, parts) {
     const tasks = parts.map((p, i) => async () => {
       const d = join(dir, String(i).padStart(3, "0"));
       mkdirSync(d, { recursive: true });
-      await run(gen, [d, String(p.seed), String(p.count), p.kind, p.size]);
+      await run(gen, [d, String(p.seed), String(p.count), p.kind, p.size, String(p.severity ?? 1)]);
     });
     process.stderr.write(`generating ${name} (${parts.reduce((n, p) => n + p.count, 0)} photos)...\n`);
     await pool(tasks);
@@ -86,11 +90,11 @@ async function photoSet(name, parts) {
   return photos;
 }
 
-function chunks(total, kind, size, seed) {
+function chunks(total, kind, size, seed, severity = 1) {
   const per = Math.ceil(total / jobs);
   const parts = [];
   for (let i = 0, left = total; left > 0; i++, left -= per)
-    parts.push({ seed: seed + i, count: Math.min(per, left), kind, size });
+    parts.push({ seed: seed + i, count: Math.min(per, left), kind, size, severity });
   return parts;
 }
 
@@ -113,15 +117,19 @@ const others = await photoSet("others", [
   ...chunks(nCut, "cut", size, SEED + 300),
 ]);
 const all = [...sheets, ...others];
+const allPhotos = all;
 
 const reader = join(build, "tools/read_sheet");
-const per = Math.ceil(all.length / jobs);
-const outs = await pool(
-  Array.from({ length: Math.ceil(all.length / per) }, (_, i) => () =>
-    run(reader, [template, map, "10", "4", ...all.slice(i * per, (i + 1) * per).map((p) => p.file)]),
-  ),
-);
-const native = outs.join("").trim().split("\n").map((l) => JSON.parse(l));
+async function readNative(photos) {
+  const per = Math.ceil(photos.length / jobs);
+  const outs = await pool(
+    Array.from({ length: Math.ceil(photos.length / per) }, (_, i) => () =>
+      run(reader, [template, map, "10", "4", ...photos.slice(i * per, (i + 1) * per).map((p) => p.file)]),
+    ),
+  );
+  return outs.join("").trim().split("\n").map((l) => JSON.parse(l));
+}
+const native = await readNative(all);
 
 const wasmBytes = readFileSync(join(build, "wasm/gemkacv.wasm"));
 const host = { readFile: (p) => readFileSync(p) };
@@ -133,8 +141,9 @@ const wasmResults = all.map((p, i) => {
   return r;
 });
 
-function score(results) {
-  let answers = 0, right = 0, clean = 0, rejected = 0, nonSheets = 0;
+function score(results, all = allPhotos) {
+  const sheets = all.filter((p) => p.kind === "sheet");
+  let answers = 0, right = 0, clean = 0, rejected = 0, nonSheets = 0, sheetRejected = 0, misread = 0;
   const byKind = {};
   const errors = [];
   all.forEach((p, i) => {
@@ -146,7 +155,9 @@ function score(results) {
       answers += p.expected.length;
       right += ok;
       if (ok === p.expected.length) clean++;
-      else errors.push(`${p.file}: want ${p.expected}, got ${r.valid ? got : "rejected"}`);
+      else if (!r.valid) sheetRejected++;
+      else misread++;
+      if (ok !== p.expected.length) errors.push(`${p.file}: want ${p.expected}, got ${r.valid ? got : "rejected"}`);
     } else {
       nonSheets++;
       byKind[p.kind] ??= [0, 0];
@@ -155,10 +166,19 @@ function score(results) {
       else errors.push(`${p.file}: a ${p.kind} photo was accepted (${r.marks})`);
     }
   });
-  return { accuracy: right / answers, clean: clean / sheets.length, rejected: rejected / nonSheets, rejectedN: rejected, nonSheets, byKind, errors };
+  return {
+    accuracy: right / answers, clean: clean / sheets.length, rejected: rejected / nonSheets, rejectedN: rejected, nonSheets,
+    sheetRejected, misread, byKind, errors,
+  };
 }
 const sNative = score(native);
 const sWasm = score(wasmResults);
+
+let stress = null;
+if (STRESS > 0) {
+  const photos = await photoSet("stress", chunks(STRESS, "sheet", size, SEED + 900, 2));
+  stress = score(await readNative(photos), photos);
+}
 
 // ---------------------------------------------------------------- speed
 const timingSets = {
@@ -228,6 +248,12 @@ console.log(`  non-sheets rejected:        ${pct(sNative.rejected)} (${sNative.r
 console.log(`  WebAssembly build agrees with native on ${agree}/${all.length} photos` +
   (agree === all.length ? "" : ` (wasm: answers ${pct(sWasm.accuracy)}, sheets ${pct(sWasm.clean)}, rejected ${pct(sWasm.rejected)})`));
 for (const e of sNative.errors.slice(0, 20)) console.log(`    ${e}`);
+if (stress)
+  console.log(
+    `stress set (${STRESS} sheets, every degradation doubled): answers right ${pct(stress.accuracy)}, ` +
+      `sheets without error ${pct(stress.clean)}; of the others ${stress.sheetRejected} rejected as unreadable, ` +
+      `${stress.misread} read with a wrong answer`,
+  );
 console.log(`read time per photo, median of ${TIMING} photos, best of ${REPEATS} runs each (target read <= 1.5 x decode):`);
 for (const [label, s] of Object.entries(speed))
   for (const build of ["native", "wasm"]) {
@@ -237,4 +263,4 @@ for (const [label, s] of Object.entries(speed))
         `  ratio ${(r.read / r.decode).toFixed(2)}   [gray decode ${ms(r.decodeGray)}, ratio ${(r.read / r.decodeGray).toFixed(2)}]`,
     );
   }
-writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ native: { ...sNative, errors: sNative.errors.length }, agree, photos: all.length, speed }, null, 2));
+writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));
