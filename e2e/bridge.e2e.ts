@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
+import deployment from '../config/deployment_env.js';
 import { expect, test } from './fixtures';
 
-const ISSUER = 'http://localhost:8485';
-const CLIENT_ID = 'gemka-local-web';
+// The same settings the browser build under test was made with.
+const { issuer: ISSUER, webClientId: CLIENT_ID } = deployment.settingsFromEnv(process.env).googleSignIn;
 const EXTERNAL = 'https://example.org/';
 
 const frontend = (page: Page) => page.frameLocator('[data-testid="webview"] iframe');

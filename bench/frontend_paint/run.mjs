@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 
 import { buildWeb } from '../../scripts/build-web.mjs';
 
-const APP_URL = process.env.APP_URL ?? 'http://localhost:8484/';
+const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const FRONTEND_URL = new URL('frontend/', APP_URL).href;
 const RUNS = Number(process.env.RUNS ?? 9);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
