@@ -15,6 +15,20 @@ if ! ./build.sh; then
     exit 1
 fi
 
+# the fuzz run goes on in the background while the other checks run
+seeds=build/fuzz/seeds
+if [ ! -f "$seeds/manifest.txt" ]; then
+    mkdir -p "$seeds"
+    build/tools/gen_photos "$seeds" 3 6 mixed 360x480 >/dev/null
+    cp "$GEMKACV_MAP" "$seeds/map.txt"
+    : >"$seeds/manifest.txt"
+fi
+mkdir -p build/fuzz/corpus
+flog=$(mktemp)
+build/fuzz/fuzz_read -max_total_time="$FUZZ_SECONDS" -timeout=20 -rss_limit_mb=2560 -max_len=262144 \
+    -print_final_stats=1 build/fuzz/corpus "$seeds" >"$flog" 2>&1 &
+fuzz_pid=$!
+
 passed=0
 failed=0
 log=$(mktemp)
@@ -33,6 +47,19 @@ if [ "$rc" -ne 0 ] && [ "$f" -eq 0 ]; then
     failed=$((failed + 1))
 fi
 rm -f "$log"
+
+# the same two-thread reading under ThreadSanitizer: no data race anywhere
+tlog=$(mktemp)
+if TSAN_OPTIONS=halt_on_error=1 build/tsan/test_omr "$GEMKACV_TEMPLATE" "$GEMKACV_MAP" threads >"$tlog" 2>&1 &&
+    grep -q '^PASS ' "$tlog"; then
+    grep '^PASS ' "$tlog"
+    passed=$((passed + 1))
+else
+    grep -E '^FAIL|^    |WARNING: ThreadSanitizer|SUMMARY' "$tlog" | head -20
+    echo "FAIL two threads read at once (ThreadSanitizer)"
+    failed=$((failed + 1))
+fi
+rm -f "$tlog"
 
 # the shared library exports exactly the five symbols the app resolves
 syms=$(nm -D --defined-only build/linux/libgemkacv.so | awk '$2 == "T" {print $3}' | sort | tr '\n' ' ')
@@ -70,18 +97,7 @@ else
     echo "(cmake not installed: the CMake recipe was not built)"
 fi
 
-# fuzz seeds: a few small generated photos (sheets and non-sheets) and the map
-seeds=build/fuzz/seeds
-if [ ! -f "$seeds/manifest.txt" ]; then
-    mkdir -p "$seeds"
-    build/tools/gen_photos "$seeds" 3 6 mixed 360x480 >/dev/null
-    cp "$GEMKACV_MAP" "$seeds/map.txt"
-    : >"$seeds/manifest.txt"
-fi
-mkdir -p build/fuzz/corpus
-flog=$(mktemp)
-if build/fuzz/fuzz_read -max_total_time="$FUZZ_SECONDS" -timeout=20 -rss_limit_mb=2560 -max_len=262144 \
-    -print_final_stats=1 build/fuzz/corpus "$seeds" >"$flog" 2>&1; then
+if wait "$fuzz_pid"; then
     echo "PASS fuzz: $(grep -o 'stat::number_of_executed_units: *[0-9]*' "$flog" | grep -o '[0-9]*$') inputs in ${FUZZ_SECONDS} s"
     passed=$((passed + 1))
 else

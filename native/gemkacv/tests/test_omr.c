@@ -1,6 +1,7 @@
 /* C tests of the reader, run under ASan + UBSan (leaks are checked at exit).
  * Photos are generated with fixed seeds into a temporary directory.
- * Usage: test_omr TEMPLATE MAP */
+ * Usage: test_omr TEMPLATE MAP [threads]   (threads: only the two-thread
+ * test, for the ThreadSanitizer build) */
 #define _POSIX_C_SOURCE 200809L
 #include <pthread.h>
 #include <stddef.h>
@@ -308,22 +309,26 @@ static void test_record_layout(void) {
 }
 
 int main(int argc, char **argv) {
-    if (argc != 3) {
-        fprintf(stderr, "usage: test_omr TEMPLATE MAP\n");
+    if (argc != 3 && argc != 4) {
+        fprintf(stderr, "usage: test_omr TEMPLATE MAP [threads]\n");
         return 2;
     }
     TEMPLATE = argv[1], MAP = argv[2];
     setvbuf(stdout, NULL, _IOLBF, 0);
     snprintf(DIR_, sizeof DIR_, "/tmp/gemkacv-test-XXXXXX");
     if (!mkdtemp(DIR_)) return 2;
-    run("reads the marks across degradations", test_degradations);
-    run("reads random answer sheets", test_random_sheets);
-    run("rejects photos without the whole sheet", test_rejects_non_sheets);
-    run("rejects missing and corrupt files", test_rejects_bad_files);
-    run("tolerates empty and foreign image records", test_empty_records);
-    run("question and choice counts, bad maps, imwrite", test_map_and_counts);
-    run("two threads read at once", test_two_threads);
-    run("record layout and ownership of inputs", test_record_layout);
+    if (argc == 4) {
+        run("two threads read at once (ThreadSanitizer)", test_two_threads);
+    } else {
+        run("reads the marks across degradations", test_degradations);
+        run("reads random answer sheets", test_random_sheets);
+        run("rejects photos without the whole sheet", test_rejects_non_sheets);
+        run("rejects missing and corrupt files", test_rejects_bad_files);
+        run("tolerates empty and foreign image records", test_empty_records);
+        run("question and choice counts, bad maps, imwrite", test_map_and_counts);
+        run("two threads read at once", test_two_threads);
+        run("record layout and ownership of inputs", test_record_layout);
+    }
     char cmd[600];
     snprintf(cmd, sizeof cmd, "rm -rf '%s'", DIR_);
     if (system(cmd) != 0) fprintf(stderr, "could not remove %s\n", DIR_);
