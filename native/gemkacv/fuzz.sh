@@ -10,7 +10,7 @@ seeds=build/fuzz/seeds
 if [ ! -f "$seeds/manifest.txt" ]; then
     mkdir -p "$seeds"
     build/tools/gen_photos "$seeds" 3 6 mixed 360x480 >/dev/null
-    cp "$GEMKACV_MAP" "$seeds/map.txt"
+    grep -v '^#' "$GEMKACV_MAP" >"$seeds/map.txt"
     : >"$seeds/manifest.txt"
 fi
 mkdir -p build/fuzz/corpus

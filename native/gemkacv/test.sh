@@ -20,7 +20,7 @@ seeds=build/fuzz/seeds
 if [ ! -f "$seeds/manifest.txt" ]; then
     mkdir -p "$seeds"
     build/tools/gen_photos "$seeds" 3 6 mixed 360x480 >/dev/null
-    cp "$GEMKACV_MAP" "$seeds/map.txt"
+    grep -v '^#' "$GEMKACV_MAP" >"$seeds/map.txt" # starts with "gemkacv-map": the map mode
     : >"$seeds/manifest.txt"
 fi
 mkdir -p build/fuzz/corpus
@@ -60,6 +60,21 @@ else
     failed=$((failed + 1))
 fi
 rm -f "$tlog"
+
+# the committed sheet assets are what the layout generates
+adir=$(mktemp -d)
+if build/tools/gen_sheet "$adir/t.png" "$adir/m.txt" "$adir/p.png" "$adir/bs.svg" &&
+    cmp -s "$adir/t.png" ../../assets/images/template_kort.png &&
+    cmp -s "$adir/m.txt" ../../assets/maps/template_kort_map.txt &&
+    cmp -s "$adir/p.png" ../../assets/print/template_kort_a4_300dpi.png &&
+    cmp -s "$adir/bs.svg" ../../assets/svg/bs.svg; then
+    echo "PASS sheet assets match tools/sheet_layout.h"
+    passed=$((passed + 1))
+else
+    echo "FAIL sheet assets differ from what gen_sheet makes (make -C native/gemkacv assets)"
+    failed=$((failed + 1))
+fi
+rm -rf "$adir"
 
 # the shared library exports exactly the five symbols the app resolves
 syms=$(nm -D --defined-only build/linux/libgemkacv.so | awk '$2 == "T" {print $3}' | sort | tr '\n' ' ')
