@@ -265,8 +265,8 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
     }
     QuadSet keep[KEEP_SETS];
     int nkeep = 0;
-    double refk[4][2];
-    for (int i = 0; i < 4; i++) refk[i][0] = ref[i][0], refk[i][1] = ref[i][1];
+    double src[4][2]; /* template marker centres */
+    for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1];
     for (int a = 0; a < n; a++)
         for (int b = a + 1; b < n; b++)
             for (int c = b + 1; c < n; c++)
@@ -276,13 +276,13 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
                     if (!order_quad(q, idx)) continue;
                     QuadSet s;
                     for (int i = 0; i < 4; i++) s.pts[i][0] = q[idx[i]]->x, s.pts[i][1] = q[idx[i]]->y;
-                    if (!gk_homography(refk, s.pts, &s.H)) continue;
+                    if (!gk_homography(src, s.pts, &s.H)) continue;
                     /* each marker's area must be what H predicts at its place */
                     s.cost = 0;
                     int fits = 1;
                     for (int i = 0; i < 4 && fits; i++) {
                         const double *h = s.H.h;
-                        double x = refk[i][0], y = refk[i][1];
+                        double x = src[i][0], y = src[i][1];
                         double w = h[6] * x + h[7] * y + h[8];
                         double u = (h[0] * x + h[1] * y + h[2]) / w, vv = (h[3] * x + h[4] * y + h[5]) / w;
                         double j00 = (h[0] - h[6] * u) / w, j01 = (h[1] - h[7] * u) / w;
@@ -318,9 +318,8 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
                             s += tmpl->px[(size_t)(y * LOW_RES + j) * tmpl->w + x * LOW_RES + i];
                     low[y * lw + x] = (float)s / (LOW_RES * LOW_RES);
                 }
-            double bestscore = -2, src[4][2];
+            double bestscore = -2;
             int best = -1, best_rot = 0;
-            for (int m = 0; m < 4; m++) src[m][0] = ref[m][0], src[m][1] = ref[m][1];
             for (int i = 0; i < nkeep; i++)
                 for (int rot = 0; rot < 4; rot++) {
                     double dst[4][2];

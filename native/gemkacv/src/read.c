@@ -8,7 +8,7 @@
 
 /* Inner part of a bubble that is read: clear of the printed ring. */
 #define READ_RADIUS 0.70
-#define MARK_THRESHOLD 0.22
+#define MARK_THRESHOLD 0.24
 #define MIN_MATCH 0.40
 /* The print is compared on CELL x CELL blocks: coarse enough for blur,
  * noise and a few pixels of misalignment, fine enough for the layout. */
@@ -36,9 +36,10 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
 
 /* How much darker a bubble's inside is than the paper just around its ring
  * (the median of a thin annulus, so a mark spilling over part of it or a
- * neighbour's stray line does not move it). Unbiased by noise: pixels are
+ * neighbour's stray line does not move it; a scribble covering most of it
+ * falls back on the cell's paper white). Unbiased by noise: pixels are
  * averaged before comparing. */
-static double bubble_darkness(const View *v, const Bubble *b) {
+static double bubble_darkness(const View *v, const WhiteMap *wm, const Bubble *b) {
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5;
     unsigned hist[256] = {0}, na = 0;
     double sum = 0;
@@ -63,8 +64,10 @@ static double bubble_darkness(const View *v, const Bubble *b) {
             paper = i;
             break;
         }
-    if (paper < 8) paper = 8;
-    double d = 1.0 - sum / n / paper;
+    double floor_white = 0.9 * gk_white_at(wm, b->x, b->y);
+    double ref = paper > floor_white ? paper : floor_white;
+    if (ref < 8) ref = 8;
+    double d = 1.0 - sum / n / ref;
     return d < 0 ? 0 : d > 1 ? 1 : d;
 }
 
@@ -164,7 +167,11 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
     SheetMap m;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     int n = 0;
-    for (int i = 0; i < m.nbubbles && n < max; i++) scores[n++] = bubble_darkness(&a, &m.bubbles[i]);
+    WhiteMap wm;
+    if (gk_white_map(&a, &wm)) {
+        for (int i = 0; i < m.nbubbles && n < max; i++) scores[n++] = bubble_darkness(&a, &wm, &m.bubbles[i]);
+        gk_free_white(&wm);
+    }
     gk_free_map(&m);
     return n;
 }
@@ -178,7 +185,8 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return calloc(1, 1);
     char *out = malloc((size_t)questions + 1);
     int *count = calloc((size_t)questions + 1, sizeof *count);
-    if (!out || !count) {
+    WhiteMap wm;
+    if (!out || !count || !gk_white_map(&a, &wm)) {
         free(out), free(count);
         gk_free_map(&m);
         return calloc(1, 1);
@@ -188,10 +196,11 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     for (int i = 0; i < m.nbubbles; i++) {
         const Bubble *b = &m.bubbles[i];
         if (b->q > questions || b->c >= choices) continue;
-        if (bubble_darkness(&a, b) < MARK_THRESHOLD) continue;
+        if (bubble_darkness(&a, &wm, b) < MARK_THRESHOLD) continue;
         out[b->q - 1] = ++count[b->q] > 1 ? '*' : (char)('A' + b->c);
     }
     free(count);
+    gk_free_white(&wm);
     gk_free_map(&m);
     return out;
 }

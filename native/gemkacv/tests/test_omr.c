@@ -72,7 +72,7 @@ static void fixed_marks(PhotoPlan *s) {
     s->marks[3][3] = MARK_CROSS;
     /* question 5 blank */
     s->marks[5][0] = MARK_PEN, s->marks[5][2] = MARK_PENCIL;
-    s->marks[6][1] = MARK_ERASED, s->marks[6][3] = MARK_PEN;
+    s->marks[6][1] = MARK_ERASED, s->marks[6][3] = MARK_OVERFILL;
     s->marks[7][0] = MARK_DOT;
     s->marks[8][2] = MARK_STRAY, s->marks[8][0] = MARK_PENCIL;
     s->marks[9][1] = MARK_PARTIAL, s->marks[9][3] = MARK_DOT;

@@ -36,7 +36,7 @@ void photo_default_plan(PhotoPlan *s, int width, int height) {
 
 static MarkKind answer_kind(Rng *r) {
     double u = uni(r);
-    return u < 0.35 ? MARK_PEN : u < 0.65 ? MARK_PENCIL : u < 0.85 ? MARK_PARTIAL : MARK_CROSS;
+    return u < 0.3 ? MARK_PEN : u < 0.6 ? MARK_PENCIL : u < 0.78 ? MARK_PARTIAL : u < 0.9 ? MARK_CROSS : MARK_OVERFILL;
 }
 
 void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, SceneKind kind) {
@@ -73,7 +73,7 @@ void photo_expected(const PhotoPlan *s, char out[SHEET_QUESTIONS + 1]) {
     for (int q = 0; q < SHEET_QUESTIONS; q++) {
         int n = 0, which = 0;
         for (int c = 0; c < SHEET_CHOICES; c++)
-            if (s->marks[q][c] >= MARK_PEN && s->marks[q][c] <= MARK_CROSS) n++, which = c;
+            if (s->marks[q][c] >= MARK_PEN && s->marks[q][c] <= MARK_OVERFILL) n++, which = c;
         out[q] = n == 0 ? '-' : n > 1 ? '*' : (char)('A' + which);
     }
     out[SHEET_QUESTIONS] = 0;
@@ -121,6 +121,15 @@ static void paint_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by) {
         double d1 = PI / 4 + range(r, -0.3, 0.3), d2 = -PI / 4 + range(r, -0.3, 0.3);
         paint_line(c, bx - L * cos(d1), by - L * sin(d1), bx + L * cos(d1), by + L * sin(d1), w, ink);
         paint_line(c, bx - L * cos(d2), by - L * sin(d2), bx + L * cos(d2), by + L * sin(d2), w, ink);
+        break;
+    }
+    case MARK_OVERFILL: {
+        double ink = uni(r) < 0.5 ? range(r, 0.8, 0.95) : range(r, 0.45, 0.65);
+        paint_disk(c, bx + range(r, -0.6, 0.6), by + range(r, -0.6, 0.6), R * range(r, 1.15, 1.4), ink);
+        for (int i = 0; i < 5; i++) { /* strokes running out of the bubble */
+            double t = range(r, 0, 2 * PI), L = R * range(r, 1.2, 1.8);
+            paint_line(c, bx, by, bx + L * cos(t), by + L * sin(t), range(r, 0.4, 0.8), ink);
+        }
         break;
     }
     case MARK_ERASED: {

@@ -14,6 +14,7 @@ typedef enum {
     MARK_PENCIL,  /* filled with a (possibly light) pencil */
     MARK_PARTIAL, /* two thirds or more of the bubble filled */
     MARK_CROSS,   /* a bold X over the bubble */
+    MARK_OVERFILL, /* a scribble well past the ring */
     /* below: not answers */
     MARK_ERASED,  /* a rubbed-out fill */
     MARK_DOT,     /* a small dot */
