@@ -6,23 +6,23 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Each package with a file that shows it is there.
-const APT_PACKAGES = [
-  ['chromium', '/usr/bin/chromium'],
-  ['emscripten', '/usr/bin/emcc'],
-  ['libstb-dev', '/usr/include/stb/stb_image.h'],
-  ['clang', '/usr/bin/clang'],
-  ['libclang-rt-14-dev', '/usr/lib/llvm-14/lib/clang'],
-  ['make', '/usr/bin/make'],
-  ['cmake', '/usr/bin/cmake'],
-];
+const APT_PACKAGES = ['chromium', 'emscripten', 'libstb-dev', 'clang', 'libclang-rt-14-dev', 'make', 'cmake'];
+
+function isInstalled(name) {
+  try {
+    return execFileSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+      .includes('install ok installed');
+  } catch {
+    return false;
+  }
+}
 
 function log(line) {
   console.log(`[ensure] ${line}`);
 }
 
 export function ensureSystemPackages() {
-  const missing = APT_PACKAGES.filter(([, file]) => !fs.existsSync(file)).map(([name]) => name);
+  const missing = APT_PACKAGES.filter((name) => !isInstalled(name));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     throw new Error(`Missing Debian packages: ${missing.join(' ')} (install them with apt-get as root)`);
