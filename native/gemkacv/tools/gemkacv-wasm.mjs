@@ -67,7 +67,7 @@ export async function loadGemkacv(host) {
     }
   };
 
-  return {
+  const api = {
     exports: ex,
     imread: (path) =>
       scratch(1, (r) => withText(path, (p) => (ex.imread(r, p), fromRecord(r)))),
@@ -99,17 +99,18 @@ export async function loadGemkacv(host) {
     release: (img) => ex.free(img.data),
     /** The app's whole sequence; "" when the photo is rejected. */
     readSheet(templatePath, photoPath, mapPath, questions = 10, choices = 4) {
-      const t = this.imread(templatePath);
-      const p = this.imread(photoPath);
-      const w = this.warp(p, t);
-      const valid = this.isValid(w, t, mapPath);
-      const marks = valid ? this.getmarks(w, t, mapPath, questions, choices) : "";
-      this.release(t);
-      this.release(p);
-      this.release(w);
+      const t = api.imread(templatePath);
+      const p = api.imread(photoPath);
+      const w = api.warp(p, t);
+      const valid = api.isValid(w, t, mapPath);
+      const marks = valid ? api.getmarks(w, t, mapPath, questions, choices) : "";
+      api.release(t);
+      api.release(p);
+      api.release(w);
       return { valid, marks };
     },
   };
+  return api;
 }
 
 

@@ -5,17 +5,67 @@
  * same sheet at 300 dpi, the SVG is the result picture shown by the app. */
 #include <math.h>
 #include <stdio.h>
+#include <stdint.h>
 #include <stdlib.h>
+#include <string.h>
 
 #include "draw.h"
 #include "sheet_layout.h"
 #include "stb_image_write.h"
 
-static int write_canvas(const char *path, const Canvas *c) {
+static uint32_t crc32(const unsigned char *p, size_t n) {
+    uint32_t c = 0xffffffffu;
+    for (size_t i = 0; i < n; i++) {
+        c ^= p[i];
+        for (int k = 0; k < 8; k++) c = c & 1 ? 0xedb88320u ^ (c >> 1) : c >> 1;
+    }
+    return ~c;
+}
+
+static void put32(unsigned char *p, uint32_t v) {
+    p[0] = (unsigned char)(v >> 24), p[1] = (unsigned char)(v >> 16), p[2] = (unsigned char)(v >> 8), p[3] = (unsigned char)v;
+}
+
+typedef struct { unsigned char *p; size_t len, cap; } Buf;
+static void to_buf(void *ctx, void *data, int size) {
+    Buf *b = ctx;
+    if (b->len + (size_t)size > b->cap) {
+        b->cap = (b->cap + (size_t)size) * 2;
+        b->p = realloc(b->p, b->cap);
+    }
+    memcpy(b->p + b->len, data, (size_t)size);
+    b->len += (size_t)size;
+}
+
+/* Gray PNG; with dpi > 0 a pHYs chunk after IHDR, so that printing at 100 %
+ * gives the page its real size. */
+static int write_canvas(const char *path, const Canvas *c, double dpi) {
     unsigned char *g = malloc((size_t)c->w * c->h);
     for (size_t i = 0; i < (size_t)c->w * c->h; i++) g[i] = (unsigned char)lrint(c->px[i] * 255.0);
-    int ok = stbi_write_png(path, c->w, c->h, 1, g, c->w);
+    Buf b = {NULL, 0, 0};
+    int wrote = stbi_write_png_to_func(to_buf, &b, c->w, c->h, 1, g, c->w);
     free(g);
+    unsigned char *png = b.p;
+    int len = (int)b.len;
+    if (!wrote || !png) return free(png), 0;
+    FILE *f = fopen(path, "wb");
+    int ok = f != NULL;
+    const int ihdr_end = 8 + 8 + 13 + 4; /* signature, IHDR header, data, crc */
+    if (ok && dpi > 0) {
+        unsigned char phys[4 + 4 + 9 + 4];
+        uint32_t ppm = (uint32_t)lrint(dpi / 0.0254);
+        put32(phys, 9);
+        memcpy(phys + 4, "pHYs", 4);
+        put32(phys + 8, ppm), put32(phys + 12, ppm);
+        phys[16] = 1; /* unit: metre */
+        put32(phys + 17, crc32(phys + 4, 13));
+        ok = fwrite(png, 1, ihdr_end, f) == (size_t)ihdr_end && fwrite(phys, 1, sizeof phys, f) == sizeof phys &&
+             fwrite(png + ihdr_end, 1, (size_t)(len - ihdr_end), f) == (size_t)(len - ihdr_end);
+    } else if (ok) {
+        ok = fwrite(png, 1, (size_t)len, f) == (size_t)len;
+    }
+    if (f) ok = (fclose(f) == 0) && ok;
+    free(png);
     return ok;
 }
 
@@ -86,12 +136,12 @@ int main(int argc, char **argv) {
     const double s = TEMPLATE_PX_PER_MM;
     Canvas t = canvas_new((int)lrint(SHEET_W_MM * s), (int)lrint(SHEET_H_MM * s), s);
     paint_sheet(&t);
-    int ok = write_canvas(argv[1], &t) && write_map(argv[2], t.w, t.h);
+    int ok = write_canvas(argv[1], &t, 0) && write_map(argv[2], t.w, t.h);
     canvas_free(&t);
     const double dpi = 300.0 / 25.4;
     Canvas p = canvas_new((int)lrint(SHEET_W_MM * dpi), (int)lrint(SHEET_H_MM * dpi), dpi);
     paint_sheet(&p);
-    ok = ok && write_canvas(argv[3], &p);
+    ok = ok && write_canvas(argv[3], &p, 300);
     canvas_free(&p);
     ok = ok && write_svg(argv[4]);
     if (!ok) fprintf(stderr, "gen_sheet: could not write the assets\n");
