@@ -12,7 +12,7 @@
 #define MIN_MATCH 0.40
 /* The print is compared on CELL x CELL blocks: coarse enough for blur,
  * noise and a few pixels of misalignment, fine enough for the layout. */
-#define CELL 4
+#define CELL 6
 
 /* Mean darkness (0 white .. 1 black) of the disk, light-normalised. */
 static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double cy, double r) {
@@ -69,6 +69,68 @@ static double bubble_darkness(const View *v, const WhiteMap *wm, const Bubble *b
     if (ref < 8) ref = 8;
     double d = 1.0 - sum / n / ref;
     return d < 0 ? 0 : d > 1 ? 1 : d;
+}
+
+static double sample(const View *v, double x, double y) {
+    if (x < 0) x = 0;
+    if (y < 0) y = 0;
+    if (x > v->w - 1.001) x = v->w - 1.001;
+    if (y > v->h - 1.001) y = v->h - 1.001;
+    int ix = (int)x, iy = (int)y;
+    double fx = x - ix, fy = y - iy;
+    const uint8_t *p = v->px + (size_t)iy * v->w + ix;
+    return (p[0] * (1 - fx) + p[1] * fx) * (1 - fy) + (p[v->w] * (1 - fx) + p[v->w + 1] * fx) * fy;
+}
+
+#define RING_POINTS 16
+typedef struct { double c[RING_POINTS], s[RING_POINTS]; } Circle;
+
+/* How well printed rings sit at (x, y): paper just outside minus the ring
+ * itself, summed round the circle. A mark inside does not change it. */
+static double ring_fit(const View *v, const Circle *k, const Bubble *b, double x, double y) {
+    double s = 0, ro = b->r + 3, ri = b->r - 0.7;
+    for (int i = 0; i < RING_POINTS; i++)
+        s += sample(v, x + k->c[i] * ro, y + k->s[i] * ro) - sample(v, x + k->c[i] * ri, y + k->s[i] * ri);
+    return s;
+}
+
+/* The sheet is not always flat, so the bubbles of each question are looked
+ * for up to a few millimetres from where the markers put them: first the
+ * row as a whole, then each bubble a little around that. */
+static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double *dy) {
+    const int far = 14, near = 1;
+    Circle k;
+    for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
+    for (int i = 0; i < m->nbubbles; i++) dx[i] = dy[i] = 0;
+    for (int i = 0; i < m->nbubbles; i++) {
+        if (i > 0 && m->bubbles[i].q == m->bubbles[i - 1].q) continue; /* rows are contiguous */
+        int j = i;
+        while (j < m->nbubbles && m->bubbles[j].q == m->bubbles[i].q) j++;
+        /* coarse steps over the whole reach, then single pixels about the best */
+        int bx = 0, by = 0;
+        for (int pass = 0; pass < 2; pass++) {
+            const int step = pass ? 1 : 3, reach = pass ? 2 : far, cx = bx, cy = by;
+            double best = -1e18;
+            for (int oy = cy - reach; oy <= cy + reach; oy += step)
+                for (int ox = cx - reach; ox <= cx + reach; ox += step) {
+                    if (ox < -far || ox > far || oy < -far || oy > far) continue;
+                    double s = -0.5 * (ox * ox + oy * oy); /* ties go to the markers' estimate */
+                    for (int q = i; q < j; q++) s += ring_fit(v, &k, &m->bubbles[q], m->bubbles[q].x + ox, m->bubbles[q].y + oy);
+                    if (s > best) best = s, bx = ox, by = oy;
+                }
+        }
+        for (int q = i; q < j; q++) {
+            const Bubble *b = &m->bubbles[q];
+            double bb = -1e18;
+            int ex = 0, ey = 0;
+            for (int oy = -near; oy <= near; oy++)
+                for (int ox = -near; ox <= near; ox++) {
+                    double s = ring_fit(v, &k, b, b->x + bx + ox, b->y + by + oy) - 0.5 * (ox * ox + oy * oy);
+                    if (s > bb) bb = s, ex = ox, ey = oy;
+                }
+            dx[q] = bx + ex, dy[q] = by + ey;
+        }
+    }
 }
 
 /* The aligned image and map must describe the same frame. */
@@ -168,10 +230,17 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     int n = 0;
     WhiteMap wm;
-    if (gk_white_map(&a, &wm)) {
-        for (int i = 0; i < m.nbubbles && n < max; i++) scores[n++] = bubble_darkness(&a, &wm, &m.bubbles[i]);
+    double *dx = malloc(2 * sizeof(double) * (size_t)(m.nbubbles + 1)), *dy = dx + m.nbubbles;
+    if (dx && gk_white_map(&a, &wm)) {
+        locate_bubbles(&a, &m, dx, dy);
+        for (int i = 0; i < m.nbubbles && n < max; i++) {
+            Bubble b = m.bubbles[i];
+            b.x += dx[i], b.y += dy[i];
+            scores[n++] = bubble_darkness(&a, &wm, &b);
+        }
         gk_free_white(&wm);
     }
+    free(dx);
     gk_free_map(&m);
     return n;
 }
@@ -185,21 +254,25 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return calloc(1, 1);
     char *out = malloc((size_t)questions + 1);
     int *count = calloc((size_t)questions + 1, sizeof *count);
+    double *dx = malloc(2 * sizeof(double) * (size_t)(m.nbubbles + 1)), *dy = dx + m.nbubbles;
     WhiteMap wm;
-    if (!out || !count || !gk_white_map(&a, &wm)) {
-        free(out), free(count);
+    if (!out || !count || !dx || !gk_white_map(&a, &wm)) {
+        free(out), free(count), free(dx);
         gk_free_map(&m);
         return calloc(1, 1);
     }
+    locate_bubbles(&a, &m, dx, dy);
     memset(out, '-', (size_t)questions);
     out[questions] = 0;
     for (int i = 0; i < m.nbubbles; i++) {
         const Bubble *b = &m.bubbles[i];
         if (b->q > questions || b->c >= choices) continue;
-        if (bubble_darkness(&a, &wm, b) < MARK_THRESHOLD) continue;
+        Bubble at = *b;
+        at.x += dx[i], at.y += dy[i];
+        if (bubble_darkness(&a, &wm, &at) < MARK_THRESHOLD) continue;
         out[b->q - 1] = ++count[b->q] > 1 ? '*' : (char)('A' + b->c);
     }
-    free(count);
+    free(count), free(dx);
     gk_free_white(&wm);
     gk_free_map(&m);
     return out;
