@@ -162,7 +162,10 @@ function score(results, all = allPhotos) {
       nonSheets++;
       byKind[p.kind] ??= [0, 0];
       byKind[p.kind][1]++;
-      if (!r.valid) rejected++, byKind[p.kind][0]++;
+      if (!r.valid) {
+        rejected++;
+        byKind[p.kind][0]++;
+      }
       else errors.push(`${p.file}: a ${p.kind} photo was accepted (${r.marks})`);
     }
   });
@@ -229,7 +232,9 @@ for (const [label, photos] of Object.entries(timingSets)) {
       omr.release(ph);
       omr.release(w);
     }
-    wDecode.push(d), wGray.push(g), wRead.push(r);
+    wDecode.push(d);
+    wGray.push(g);
+    wRead.push(r);
   }
   omr.release(t);
   speed[label] = {

@@ -3,7 +3,7 @@
 // ABI documented in tools/gemkacv-wasm.mjs. Prints PASS/FAIL lines.
 // Usage: node tests/wasm_check.mjs TEMPLATE MAP
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -73,7 +73,9 @@ try {
   // the record survives a round trip through memory growth: many readings
   const before = ex.memory.buffer.byteLength;
   for (let i = 0; i < 3; i++) lib.readSheet(template, join(dir, "00000.jpg"), map);
-  lib.release(t), lib.release(p), lib.release(w);
+  lib.release(t);
+  lib.release(p);
+  lib.release(w);
   const grownAgain = ex.memory.buffer.byteLength - before;
   check("repeated readings do not keep growing memory", grownAgain <= 16 << 20, `${grownAgain} bytes`);
 } finally {
