@@ -52,9 +52,53 @@ int gk_view(Image img, View *out) {
     return 1;
 }
 
+/* Debian's stb_image (2.27) builds a Huffman table from a DHT segment
+ * without checking that its code counts add up to at most 256 symbols, and
+ * a corrupt file then writes past the table. Such files are refused before
+ * stb sees them: every DHT segment, also those between progressive scans,
+ * is walked here. */
+static int jpeg_tables_ok(const uint8_t *b, size_t len) {
+    if (len < 4 || b[0] != 0xFF || b[1] != 0xD8) return 1; /* not a JPEG */
+    size_t pos = 2;
+    while (pos + 4 <= len) {
+        if (b[pos] != 0xFF) { /* entropy-coded data: on to the next marker */
+            const uint8_t *ff = memchr(b + pos, 0xFF, len - pos);
+            if (!ff) return 1;
+            pos = (size_t)(ff - b);
+            continue;
+        }
+        uint8_t marker = b[pos + 1];
+        if (marker == 0xFF) { /* fill byte */
+            pos++;
+            continue;
+        }
+        if (marker == 0x00 || marker == 0x01 || (marker >= 0xD0 && marker <= 0xD8)) { /* no length */
+            pos += 2;
+            continue;
+        }
+        if (marker == 0xD9) return 1;
+        size_t seg = (size_t)b[pos + 2] << 8 | b[pos + 3];
+        if (seg < 2) return 0;
+        size_t end = pos + 2 + seg;
+        if (marker == 0xC4) {
+            size_t t = pos + 4;
+            while (t < end && t < len) {
+                if (t + 17 > len) return 0;
+                unsigned n = 0;
+                for (int i = 1; i <= 16; i++) n += b[t + i];
+                if (n > 256) return 0;
+                t += 17 + n;
+            }
+        }
+        pos = end;
+    }
+    return 1;
+}
+
 Image gk_decode(const uint8_t *bytes, size_t len) {
     int w, h, n;
     if (!bytes || len < 8 || len > (size_t)INT32_MAX) return gk_empty();
+    if (!jpeg_tables_ok(bytes, len)) return gk_empty();
     /* check the size before decoding, so a lying header cannot ask for gigabytes */
     if (!stbi_info_from_memory(bytes, (int)len, &w, &h, &n)) return gk_empty();
     if (w < 1 || h < 1 || w > GK_MAX_SIDE || h > GK_MAX_SIDE ||

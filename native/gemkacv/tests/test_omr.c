@@ -169,11 +169,21 @@ static void test_rejects_bad_files(void) {
     write_bytes(tmp_path("header_only.jpg"), buf, 600);
     write_bytes(tmp_path("empty.jpg"), buf, 0);
     write_bytes(tmp_path("text.jpg"), "not a picture at all\n", 21);
+    /* a Huffman table claiming more than 256 codes (stb 2.27 would write
+     * past its table; the sanitizer build aborts on that) */
+    static unsigned char dht[1 << 21];
+    memcpy(dht, buf, n);
+    for (size_t i = 2; i + 21 < n; i++)
+        if (dht[i] == 0xFF && dht[i + 1] == 0xC4) {
+            memset(dht + i + 5, 0xF0, 16);
+            break;
+        }
+    write_bytes(tmp_path("huffman.jpg"), dht, n);
     for (size_t i = n / 2; i < n; i += 97) buf[i] ^= 0x5a;
     write_bytes(tmp_path("garbled.jpg"), buf, n);
     mkdir(tmp_path("a_directory.jpg"), 0700);
     const char *cases[] = {"missing.jpg", "truncated.jpg", "header_only.jpg", "empty.jpg", "text.jpg",
-                           "garbled.jpg", "a_directory.jpg"};
+                           "huffman.jpg", "garbled.jpg", "a_directory.jpg"};
     for (size_t i = 0; i < sizeof cases / sizeof *cases; i++) {
         Reading r = read_photo(tmp_path(cases[i]));
         CHECK(!r.valid, "%s was accepted (%s)", cases[i], r.marks);
