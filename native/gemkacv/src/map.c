@@ -6,6 +6,9 @@
 
 #define MAX_BUBBLES 4096
 
+/* NaN fails every comparison, so it is never inside */
+static int inside(double v, double lo, double hi) { return v >= lo && v <= hi; }
+
 void gk_free_map(SheetMap *m) {
     free(m->bubbles);
     memset(m, 0, sizeof *m);
@@ -66,7 +69,17 @@ int gk_load_map(const char *path, SheetMap *m) {
         }
     }
     free(text);
-    if (!ok || !header || markers != 15 || m->w == 0) {
+    ok = ok && header && markers == 15 && m->w > 0 && m->w <= GK_MAX_SIDE && m->h <= GK_MAX_SIDE;
+    /* every position inside the template, every size sensible */
+    const double w = m->w, h = m->h, lim = w < h ? w : h;
+    for (int i = 0; ok && i < 4; i++)
+        ok = inside(m->marker[i][0], 0, w) && inside(m->marker[i][1], 0, h) && inside(m->marker[i][2], 1, lim);
+    for (int i = 0; ok && i < m->nbubbles; i++)
+        ok = inside(m->bubbles[i].x, 0, w) && inside(m->bubbles[i].y, 0, h) && inside(m->bubbles[i].r, 1, lim / 2);
+    for (int i = 0; ok && i < m->nignore; i++)
+        ok = inside(m->ignore[i][0], 0, w) && inside(m->ignore[i][1], 0, h) && inside(m->ignore[i][2], 0, w) &&
+             inside(m->ignore[i][3], 0, h);
+    if (!ok) {
         gk_free_map(m);
         return 0;
     }

@@ -244,11 +244,17 @@ static void test_map_and_counts(void) {
         "gemkacv-map 1\nsize 100 100\nmarker 0 1 1 1\nmarker 1 1 1 1\nmarker 2 1 1 1\nmarker 3 1 1 1\n",
         "hello\nworld\n",
         "gemkacv-map 1\nsize 630 891\nmarker 0 51 51 30\n", /* markers missing */
+        /* positions outside the template (found by the fuzzer as a float-to-int overflow) */
+        "gemkacv-map 1\nsize 630 891\nmarker 0 51 51 30\nmarker 1 579 51 30\nmarker 2 579 840 30\n"
+        "marker 3 51 840 30\nignore -1.8e96 0 10 10\nbubble 1 A 264 276 10.8\n",
+        "gemkacv-map 1\nsize 630 891\nmarker 0 51 51 30\nmarker 1 579 51 30\nmarker 2 579 840 30\n"
+        "marker 3 51 840 30\nbubble 1 A nan 276 10.8\n",
     };
-    for (int i = 0; i <= 3; i++) {
+    const int nmaps = (int)(sizeof map_texts / sizeof *map_texts);
+    for (int i = 0; i <= nmaps; i++) {
         char map[512];
         snprintf(map, sizeof map, "%s/map%d.txt", DIR_, i);
-        if (i < 3) write_bytes(map, map_texts[i], strlen(map_texts[i])); /* map3.txt does not exist */
+        if (i < nmaps) write_bytes(map, map_texts[i], strlen(map_texts[i])); /* the last one does not exist */
         CHECK(!isValid(w, t, map), "broken map %d accepted", i);
         char *m = getmarks(w, t, map, 10, 4);
         CHECK(m && !*m, "marks from broken map %d: %s", i, m ? m : "NULL");
