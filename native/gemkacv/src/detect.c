@@ -233,7 +233,7 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
     /* about 700 pixels on the long side keeps the smallest markers (a sheet on
      * 30 % of the frame) above 12 pixels; the clean template needs less */
     int longest = v->w > v->h ? v->w : v->h;
-    int k = (longest + (ref ? 350 : 225)) / (ref ? 700 : 450);
+    int k = (longest + (ref ? 350 : 150)) / (ref ? 700 : 300);
     if (k < 1) k = 1;
     Gray g = downscale(v, k);
     if (!g.px || g.w < 32 || g.h < 32) {

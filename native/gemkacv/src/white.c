@@ -20,8 +20,9 @@ int gk_white_map(const View *v, WhiteMap *wm) {
     for (int by = 0; by < bh; by++)
         for (int bx = 0; bx < bw; bx++) {
             unsigned hist[256] = {0}, n = 0;
-            for (int y = by * CELL; y < (by + 1) * CELL && y < v->h; y++)
-                for (int x = bx * CELL; x < (bx + 1) * CELL && x < v->w; x++) hist[v->px[(size_t)y * v->w + x]]++, n++;
+            /* every other pixel each way is plenty for a percentile */
+            for (int y = by * CELL; y < (by + 1) * CELL && y < v->h; y += 2)
+                for (int x = bx * CELL; x < (bx + 1) * CELL && x < v->w; x += 2) hist[v->px[(size_t)y * v->w + x]]++, n++;
             unsigned want = n - n / 10, acc = 0; /* 90th percentile */
             int level = 255;
             for (int i = 0; i < 256; i++) {

@@ -74,18 +74,19 @@ static int write_map(const char *path, int w, int h) {
     if (!f) return 0;
     const double s = TEMPLATE_PX_PER_MM;
     fprintf(f, "# gemkacv sheet map: geometry of template_kort.png in its pixels\n");
+    fprintf(f, "# (pixel centres: the top-left pixel is at 0 0)\n");
     fprintf(f, "# size W H | marker ID CX CY SIDE (0 TL, 1 TR, 2 BR, 3 BL) |\n");
     fprintf(f, "# bubble QUESTION CHOICE CX CY R (question from 1, choice letter) |\n");
     fprintf(f, "# ignore X0 Y0 X1 Y1 (handwriting area, not compared with the template)\n");
     fprintf(f, "gemkacv-map 1\nsize %d %d\n", w, h);
     for (int m = 0; m < 4; m++)
-        fprintf(f, "marker %d %.2f %.2f %.2f\n", m, MARKER_CENTRE_MM[m][0] * s,
-                MARKER_CENTRE_MM[m][1] * s, MARKER_SIDE_MM * s);
+        fprintf(f, "marker %d %.2f %.2f %.2f\n", m, MARKER_CENTRE_MM[m][0] * s - 0.5,
+                MARKER_CENTRE_MM[m][1] * s - 0.5, MARKER_SIDE_MM * s);
     fprintf(f, "ignore %.0f %.0f %.0f %.0f\n", 25 * s, 40 * s, 185 * s, 68 * s);
     for (int q = 0; q < SHEET_QUESTIONS; q++)
         for (int k = 0; k < SHEET_CHOICES; k++)
-            fprintf(f, "bubble %d %c %.2f %.2f %.2f\n", q + 1, 'A' + k, bubble_x_mm(k) * s,
-                    bubble_y_mm(q) * s, BUBBLE_R_MM * s);
+            fprintf(f, "bubble %d %c %.2f %.2f %.2f\n", q + 1, 'A' + k, bubble_x_mm(k) * s - 0.5,
+                    bubble_y_mm(q) * s - 0.5, BUBBLE_R_MM * s);
     return fclose(f) == 0;
 }
 
