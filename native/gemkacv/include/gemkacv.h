@@ -36,7 +36,7 @@ _Static_assert(sizeof(Image) == 16, "Image must be 16 bytes");
 #define GEMKACV_API
 #endif
 
-/* Loads a JPEG/PNG/... file as 8-bit gray; an empty Image on any failure. */
+/* Loads a JPEG or PNG file as 8-bit gray; an empty Image on any failure. */
 GEMKACV_API Image imread(const char *path);
 /* Writes a PNG; false for an empty image or an I/O error. */
 GEMKACV_API bool imwrite(const char *path, Image img);
