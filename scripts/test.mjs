@@ -40,8 +40,8 @@ function closingLine(result) {
 function jestCounts(result, file) {
   try {
     const report = JSON.parse(fs.readFileSync(file, 'utf8'));
-    const failedSuites = report.testResults.filter((s) => s.status === 'failed' && s.assertionResults.length === 0).length;
-    return { passed: report.numPassedTests, failed: report.numFailedTests + failedSuites + (report.numRuntimeErrorTestSuites ? 0 : 0) };
+    // A suite that fails to run has no tests of its own to count; it counts as one failure.
+    return { passed: report.numPassedTests, failed: report.numFailedTests + report.numRuntimeErrorTestSuites };
   } catch {
     return single(result);
   }
