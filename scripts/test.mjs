@@ -32,9 +32,7 @@ function closingLine(result) {
   const matches = [...result.output.matchAll(/^(?:\w+:\s*)?(\d+) passed, (\d+) failed/gm)];
   const last = matches[matches.length - 1];
   if (!last) return single(result);
-  const counts = { passed: Number(last[1]), failed: Number(last[2]) };
-  if (result.code !== 0 && counts.failed === 0) counts.failed = 1;
-  return counts;
+  return { passed: Number(last[1]), failed: Number(last[2]) };
 }
 
 function jestCounts(result, file) {
@@ -51,15 +49,16 @@ function playwrightCounts(result, file) {
   try {
     const report = JSON.parse(fs.readFileSync(file, 'utf8'));
     const { expected = 0, unexpected = 0, flaky = 0 } = report.stats ?? {};
-    const errors = (report.errors ?? []).length;
-    return { passed: expected + flaky, failed: unexpected + (expected + unexpected + flaky === 0 && errors ? 1 : 0) };
+    return { passed: expected + flaky, failed: unexpected };
   } catch {
     return single(result);
   }
 }
 
 const summary = [];
-function report(result, counts) {
+function report(result, parsed) {
+  // A runner that exits non-zero has failed, whatever its report counted.
+  const counts = result.code !== 0 && parsed.failed === 0 ? { ...parsed, failed: 1 } : parsed;
   summary.push({ name: result.name, ...counts, seconds: result.seconds });
   const status = counts.failed === 0 ? 'ok' : 'FAILED';
   console.log(`\n──── ${result.name}: ${status} (${counts.passed} passed, ${counts.failed} failed, ${result.seconds.toFixed(1)} s)`);
