@@ -26,7 +26,7 @@ const lib = join(repo, "native/gemkacv");
 const build = join(lib, "build");
 const template = join(repo, "assets/images/template_kort.png");
 const map = join(repo, "assets/maps/template_kort_map.txt");
-const { loadGemkacv, instantiateWithHost } = await import(join(lib, "tools/gemkacv-wasm.mjs"));
+const { loadGemkacv, instantiateWithHost, withNativeText } = await import(join(lib, "tools/gemkacv-wasm.mjs"));
 
 const opt = (name, dflt) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -191,18 +191,6 @@ const timingSets = {
 const REPEATS = 5;
 const speed = {};
 const floorEx = await instantiateWithHost({ wasm: readFileSync(join(build, "wasm/decode_floor.wasm")), ...host });
-const withPath = (ex, s, fn) => {
-  const b = new TextEncoder().encode(s);
-  const p = ex.malloc(b.length + 1);
-  const m = new Uint8Array(ex.memory.buffer);
-  m.set(b, p);
-  m[p + b.length] = 0;
-  try {
-    return fn(p);
-  } finally {
-    ex.free(p);
-  }
-};
 for (const [label, photos] of Object.entries(timingSets)) {
   // native: best of REPEATS per photo, run one photo at a time
   const lines = (await run(join(build, "tools/bench_read"), [template, map, String(REPEATS), ...photos.map((p) => p.file)]))
@@ -219,10 +207,10 @@ for (const [label, photos] of Object.entries(timingSets)) {
     let d = Infinity, g = Infinity, r = Infinity;
     for (let k = 0; k < REPEATS; k++) {
       let t0 = performance.now();
-      withPath(floorEx, p.file, (ptr) => floorEx.floor_decode(ptr, 0));
+      withNativeText(floorEx, p.file, (ptr) => floorEx.floor_decode(ptr, 0));
       d = Math.min(d, performance.now() - t0);
       t0 = performance.now();
-      withPath(floorEx, p.file, (ptr) => floorEx.floor_decode(ptr, 1));
+      withNativeText(floorEx, p.file, (ptr) => floorEx.floor_decode(ptr, 1));
       g = Math.min(g, performance.now() - t0);
       t0 = performance.now();
       const ph = omr.imread(p.file);

@@ -18,6 +18,28 @@
 const utf8 = new TextEncoder();
 const text = new TextDecoder();
 
+/** The NUL-terminated UTF-8 text at `ptr` in the module's memory. */
+export function readNativeText(ex, ptr) {
+  const m = new Uint8Array(ex.memory.buffer);
+  let end = ptr;
+  while (m[end]) end++;
+  return text.decode(m.subarray(ptr, end));
+}
+
+/** Calls fn with a native copy of `s` (malloc'd, NUL-terminated), freed afterwards. */
+export function withNativeText(ex, s, fn) {
+  const bytes = utf8.encode(s);
+  const p = ex.malloc(bytes.length + 1);
+  const m = new Uint8Array(ex.memory.buffer);
+  m.set(bytes, p);
+  m[p + bytes.length] = 0;
+  try {
+    return fn(p);
+  } finally {
+    ex.free(p);
+  }
+}
+
 /**
  * @param {object} host
  * @param {BufferSource|WebAssembly.Module} host.wasm  the module's bytes (or module)
@@ -26,26 +48,8 @@ const text = new TextDecoder();
  */
 export async function loadGemkacv(host) {
   const ex = await instantiateWithHost(host);
-  const u8 = () => new Uint8Array(ex.memory.buffer);
-  const cstr = (ptr) => {
-    const m = u8();
-    let end = ptr;
-    while (m[end]) end++;
-    return text.decode(m.subarray(ptr, end));
-  };
-
-  const withText = (s, fn) => {
-    const bytes = utf8.encode(s);
-    const p = ex.malloc(bytes.length + 1);
-    const m = u8();
-    m.set(bytes, p);
-    m[p + bytes.length] = 0;
-    try {
-      return fn(p);
-    } finally {
-      ex.free(p);
-    }
-  };
+  const cstr = (ptr) => readNativeText(ex, ptr);
+  const withText = (str, fn) => withNativeText(ex, str, fn);
   // Images live in JS as {opaque: bigint, data: number}; calls copy them into
   // a 16-byte scratch record in the module's memory.
   const toRecord = (img, at) => {
@@ -120,12 +124,7 @@ export async function instantiateWithHost({ wasm, readFile, writeFile = () => fa
   const module = wasm instanceof WebAssembly.Module ? wasm : await WebAssembly.compile(wasm);
   let ex = null;
   const u8 = () => new Uint8Array(ex.memory.buffer);
-  const cstr = (ptr) => {
-    const m = u8();
-    let end = ptr;
-    while (m[end]) end++;
-    return text.decode(m.subarray(ptr, end));
-  };
+  const cstr = (ptr) => readNativeText(ex, ptr);
   const env = {
     gkcv_read_file(pathPtr, lenPtr) {
       let bytes = null;
