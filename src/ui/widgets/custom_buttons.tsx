@@ -18,48 +18,54 @@ export interface SecondaryButtonProps {
   readonly onPressed: () => void;
 }
 
-const surface = (fill: string) => (state: PressableStateCallbackType) => [
-  styles.surface,
-  { backgroundColor: fill },
-  state.pressed && styles.pressed,
-];
-
-/** Filled brand-blue raised button: icon, then label, centred on one line. */
-export function PrimaryButton({ label, onPressed, icon }: PrimaryButtonProps): React.ReactElement {
+/** The raised, rounded surface both styles share; `children` is the content. */
+function RaisedButton(props: {
+  label: string;
+  onPressed: () => void;
+  fill: string;
+  ripple: string;
+  children: React.ReactNode;
+}): React.ReactElement {
+  const { label, onPressed, fill, ripple } = props;
   return (
     <View style={styles.tapTarget}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={() => onPressed()}
-        android_ripple={{ color: 'rgba(255,255,255,0.24)' }}
-        style={surface(BRAND_BLUE)}
+        android_ripple={{ color: ripple }}
+        style={(state: PressableStateCallbackType) => [
+          styles.surface,
+          { backgroundColor: fill },
+          state.pressed && styles.pressed,
+        ]}
       >
-        <MaterialIcons name={icon} size={14} color="#FFFFFF" style={styles.icon} />
-        <Text style={styles.primaryLabel} numberOfLines={1}>
-          {label}
-        </Text>
+        {props.children}
       </Pressable>
     </View>
+  );
+}
+
+/** Filled brand-blue raised button: icon, then label, centred on one line. */
+export function PrimaryButton({ label, onPressed, icon }: PrimaryButtonProps): React.ReactElement {
+  return (
+    <RaisedButton label={label} onPressed={onPressed} fill={BRAND_BLUE} ripple="rgba(255,255,255,0.24)">
+      <MaterialIcons name={icon} size={14} color="#FFFFFF" style={styles.icon} />
+      <Text style={styles.primaryLabel} numberOfLines={1}>
+        {label}
+      </Text>
+    </RaisedButton>
   );
 }
 
 /** White raised button with a small grey label. */
 export function SecondaryButton({ label, onPressed }: SecondaryButtonProps): React.ReactElement {
   return (
-    <View style={styles.tapTarget}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={() => onPressed()}
-        android_ripple={{ color: 'rgba(74,84,94,0.12)' }}
-        style={surface('#FFFFFF')}
-      >
-        <Text style={styles.secondaryLabel} numberOfLines={1}>
-          {label}
-        </Text>
-      </Pressable>
-    </View>
+    <RaisedButton label={label} onPressed={onPressed} fill="#FFFFFF" ripple="rgba(74,84,94,0.12)">
+      <Text style={styles.secondaryLabel} numberOfLines={1}>
+        {label}
+      </Text>
+    </RaisedButton>
   );
 }
 
