@@ -1,6 +1,8 @@
 import { fakeCrashlytics } from '../jest/firebase_fakes';
 import { reportUiError, setUiErrorHook } from './core/ui_errors';
-import { defaultStartupSteps, main, type StartupSteps } from './main';
+import { defaultStartupSteps, main, REMOTE_CONFIG_STARTUP_WAIT_MS, type StartupSteps } from './main';
+import { HttpRemoteConfigClient } from './platform/remote_config/http_client';
+import { FirebaseRemoteConfigService } from './services/remote_config_service';
 
 function recordingSteps(failing: Partial<Record<keyof StartupSteps, Error>> = {}) {
   const order: string[] = [];
@@ -80,4 +82,94 @@ describe('main', () => {
       expect(String(errors.mock.calls[0])).toContain('no network');
     },
   );
+});
+
+describe('main with a configuration server that does not answer', () => {
+  const SWITCH = 'is_manual_correction_active';
+  let logs: jest.SpyInstance;
+  let errors: jest.SpyInstance;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+    errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    logs.mockRestore();
+    errors.mockRestore();
+  });
+
+  /** Start-up over the real service and HTTP client, with a fetch that answers only when told. */
+  function startWithPendingFetch() {
+    const answers: ((response: Response) => void)[] = [];
+    const failures: ((error: Error) => void)[] = [];
+    const stored = new Map<string, string>();
+    const client = new HttpRemoteConfigClient({
+      url: 'http://config.test/template',
+      storage: { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value) },
+      fetch: () =>
+        new Promise<Response>((resolve, reject) => {
+          answers.push(resolve);
+          failures.push(reject);
+        }),
+    });
+    const order: string[] = [];
+    const steps: StartupSteps = {
+      ensureUiRuntimeInitialized: () => {},
+      initializeFirebase: () => Promise.resolve(),
+      initializeRemoteConfig: () => new FirebaseRemoteConfigService(client).initialize(),
+      runApp: () => order.push('runApp'),
+      installCrashHook: () => order.push('installCrashHook'),
+    };
+    let done = false;
+    void main(steps).then(() => (done = true));
+    const answer = (entries: Record<string, string>) =>
+      answers.shift()?.(new Response(JSON.stringify({ version: '7', entries }), { status: 200 }));
+    const fail = (error: Error) => failures.shift()?.(error);
+    return { client, order, started: () => done, answer, fail };
+  }
+
+  it('starts the UI once the bound has passed, and the fetch goes on', async () => {
+    const run = startWithPendingFetch();
+    await jest.advanceTimersByTimeAsync(REMOTE_CONFIG_STARTUP_WAIT_MS - 1);
+    expect(run.order).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(run.order).toEqual(['runApp', 'installCrashHook']);
+    expect(run.started()).toBe(true);
+    expect(new FirebaseRemoteConfigService(run.client).getBool(SWITCH)).toBe(false);
+    expect(logs).not.toHaveBeenCalled();
+  });
+
+  it('activates values that arrive after the bound for the next reader, with the usual line', async () => {
+    const run = startWithPendingFetch();
+    await jest.advanceTimersByTimeAsync(REMOTE_CONFIG_STARTUP_WAIT_MS);
+    expect(run.order).toEqual(['runApp', 'installCrashHook']);
+
+    run.answer({ [SWITCH]: 'true' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(logs.mock.calls).toEqual([['The config has been updated']]);
+    expect(new FirebaseRemoteConfigService(run.client).getBool(SWITCH)).toBe(true);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('logs a fetch that fails after the bound, and the UI stays started', async () => {
+    const run = startWithPendingFetch();
+    await jest.advanceTimersByTimeAsync(REMOTE_CONFIG_STARTUP_WAIT_MS);
+    run.fail(new TypeError('network down'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0])).toContain('network down');
+    expect(run.order).toEqual(['runApp', 'installCrashHook']);
+    expect(logs).not.toHaveBeenCalled();
+  });
+
+  it('does not wait out the bound when the fetch answers in time', async () => {
+    const run = startWithPendingFetch();
+    await jest.advanceTimersByTimeAsync(10);
+    run.answer({ [SWITCH]: '1' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(run.order).toEqual(['runApp', 'installCrashHook']);
+    expect(logs.mock.calls).toEqual([['The config has been updated']]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

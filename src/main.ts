@@ -8,6 +8,13 @@ import { crashReporter } from './platform/crash_reporter';
 import { firebaseApp } from './platform/firebase_app';
 import { FirebaseRemoteConfigService } from './services/remote_config_service';
 
+/**
+ * How long start-up waits for the remote configuration before it starts the
+ * UI. A slow or silent network must not hold the first screen for the fetch's
+ * whole timeout: the fetch goes on and activates its values when it arrives.
+ */
+export const REMOTE_CONFIG_STARTUP_WAIT_MS = 3000;
+
 export interface StartupSteps {
   ensureUiRuntimeInitialized(): void;
   initializeFirebase(): Promise<void>;
@@ -29,23 +36,36 @@ export const defaultStartupSteps: StartupSteps = {
     }),
 };
 
+/** Resolves when `work` settles or after `ms`, whichever comes first; `work` itself goes on. */
+function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Start-up, each step after the one before. A failing Firebase or
  * remote-configuration step is logged and start-up goes on: the app must
- * still show its UI (offline, say) with whatever configuration it has.
+ * still show its UI (offline, say) with whatever configuration it has. The
+ * remote configuration is waited for at most `remoteConfigWaitMs`.
  */
-export async function main(steps: StartupSteps = defaultStartupSteps): Promise<void> {
+export async function main(
+  steps: StartupSteps = defaultStartupSteps,
+  remoteConfigWaitMs: number = REMOTE_CONFIG_STARTUP_WAIT_MS,
+): Promise<void> {
   steps.ensureUiRuntimeInitialized();
   try {
     await steps.initializeFirebase();
   } catch (error) {
     console.error('Firebase initialisation failed:', error);
   }
-  try {
-    await steps.initializeRemoteConfig();
-  } catch (error) {
+  // The async wrapper turns a synchronous throw into the same logged failure.
+  const remoteConfig = (async () => steps.initializeRemoteConfig())().catch((error: unknown) => {
     console.error('Remote config initialisation failed:', error);
-  }
+  });
+  await waitAtMost(remoteConfig, remoteConfigWaitMs);
   steps.runApp();
   steps.installCrashHook();
 }
