@@ -140,11 +140,18 @@ export async function startDevstack(options = {}) {
   // `failWith` makes the configuration endpoint answer with that HTTP status, to try an outage.
   const remoteConfig = { version: 1, entries: {}, fetches: 0, failWith: 0 };
   const crashes = [];
+  // Trying a school's weak network: the configuration server answers late or never, the front end refuses.
+  const network = { configServer: 'normal', frontendDown: false, frontendRequests: 0 };
+  const CONFIG_DELAYS = { normal: 0, slow: 10_000, silent: Infinity };
 
   const handlers = {
     'GET /__devstack/health': (_req, res) => sendJson(res, 200, { ok: true }),
-    'GET /__devstack/remote-config': (_req, res) => {
+    'GET /__devstack/remote-config': async (req, res) => {
       remoteConfig.fetches += 1;
+      const delay = CONFIG_DELAYS[network.configServer];
+      if (delay === Infinity) return; // silent: the request stays open until the client gives up
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (req.destroyed) return;
       if (remoteConfig.failWith) {
         sendJson(res, remoteConfig.failWith, { error: 'configured outage' });
         return;
@@ -163,6 +170,18 @@ export async function startDevstack(options = {}) {
       remoteConfig.version += 1;
       log(`[remote-config] v${remoteConfig.version} ${JSON.stringify(remoteConfig.entries)}`);
       sendJson(res, 200, { version: String(remoteConfig.version), entries: remoteConfig.entries });
+    },
+    'GET /__devstack/network': (_req, res) => sendJson(res, 200, network),
+    'PUT /__devstack/network': async (req, res) => {
+      const body = await readJson(req);
+      if (body?.configServer !== undefined && !Object.hasOwn(CONFIG_DELAYS, body.configServer)) {
+        sendJson(res, 400, { error: `configServer must be one of ${Object.keys(CONFIG_DELAYS).join(', ')}` });
+        return;
+      }
+      if (body?.configServer !== undefined) network.configServer = body.configServer;
+      if (body?.frontendDown !== undefined) network.frontendDown = body.frontendDown === true;
+      log(`[network] configuration server ${network.configServer}, front end ${network.frontendDown ? 'down' : 'up'}`);
+      sendJson(res, 200, network);
     },
     'GET /__devstack/remote-config/stats': (_req, res) => sendJson(res, 200, { fetches: remoteConfig.fetches }),
     'POST /__devstack/crashes': async (req, res) => {
@@ -191,6 +210,14 @@ export async function startDevstack(options = {}) {
       if (handler) {
         await handler(req, res);
         return;
+      }
+      if (url.pathname === '/frontend' || url.pathname.startsWith(FRONTEND_PREFIX)) {
+        if (url.pathname === FRONTEND_PREFIX) network.frontendRequests += 1;
+        // Down: the connection is reset without an answer, as a browser sees a refused one.
+        if (network.frontendDown) {
+          req.socket.resetAndDestroy();
+          return;
+        }
       }
       if (url.pathname === '/frontend') {
         send(res, 301, '', 'text/plain', { location: FRONTEND_PREFIX });

@@ -15,6 +15,10 @@ export interface LocalStack {
   /** `failWith`: an HTTP status the configuration endpoint answers with instead. */
   setRemoteConfig(entries: Record<string, string>, failWith?: number): Promise<void>;
   remoteConfigFetches(): Promise<number>;
+  /** The weak-network switches; both off (normal, up) at the start of every test. */
+  setNetwork(change: { configServer?: 'normal' | 'slow' | 'silent'; frontendDown?: boolean }): Promise<void>;
+  /** How many times the front end's start address has been asked for. */
+  frontendRequests(): Promise<number>;
 }
 
 export const test = base.extend<{ app: LocalStack }>({
@@ -35,10 +39,19 @@ export const test = base.extend<{ app: LocalStack }>({
       async remoteConfigFetches() {
         return ((await (await request.get(`${url}__devstack/remote-config/stats`)).json()) as { fetches: number }).fetches;
       },
+      async setNetwork(change) {
+        const response = await request.put(`${url}__devstack/network`, { data: change });
+        expect(response.ok()).toBe(true);
+      },
+      async frontendRequests() {
+        return ((await (await request.get(`${url}__devstack/network`)).json()) as { frontendRequests: number }).frontendRequests;
+      },
     };
     await stack.resetCrashes();
     await stack.setRemoteConfig({});
+    await stack.setNetwork({ configServer: 'normal', frontendDown: false });
     await use(stack);
+    await stack.setNetwork({ configServer: 'normal', frontendDown: false });
   },
 });
 

@@ -1,5 +1,6 @@
 import { fakeGoogleSignIn } from '../../../jest/mocks/google_signin';
 import { settings } from '../../config/settings';
+import type { Connectivity } from '../../platform/connectivity/types';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import { PAGE_FINISHED_SCRIPTS } from './bridge_protocol';
 import { WebViewCubit } from './webview_cubit';
@@ -348,5 +349,60 @@ describe('WebViewCubit back gesture', () => {
     await cubit.exitApp();
     expect(cubit.canPop).toBe(canPop);
     expect(controller.calls).toEqual(calls);
+  });
+});
+
+describe('WebViewCubit when the front end cannot be loaded', () => {
+  function setUpWithConnectivity() {
+    const restored = new Set<() => void>();
+    const connectivity: Connectivity = {
+      onRestored: (listener) => {
+        restored.add(listener);
+        return () => restored.delete(listener);
+      },
+    };
+    const controller = new FakeWebViewController();
+    const cubit = new WebViewCubit(recordingContext(), { controller, connectivity, frontendUrl: FRONTEND, frontendDomain: DOMAIN });
+    const backOnline = () => restored.forEach((listener) => listener());
+    const loads = () => controller.calls.filter((call) => call === `start loadRequest ${FRONTEND}`).length;
+    return { cubit, controller, restored, backOnline, loads };
+  }
+
+  it('the delegate reports a failed start page; "Tentar novamente" loads it again with the same channel and policy', async () => {
+    const { cubit, controller, loads } = setUpWithConnectivity();
+    await cubit.initializeWebView(recordingContext());
+    const delegate = controller.delegate;
+    const channel = controller.channel;
+    delegate?.onPageLoadError?.({ url: FRONTEND, statusCode: null, description: 'refused' });
+    expect(cubit.frontEndLoad.state).toBe('failed');
+
+    cubit.retryFrontEnd();
+    await settle();
+    expect([loads(), cubit.frontEndLoad.state]).toEqual([2, 'retrying']);
+    delegate?.onPageFinished(FRONTEND);
+    expect(cubit.frontEndLoad.state).toBe('shown');
+    expect([controller.delegate, controller.channel]).toEqual([delegate, channel]);
+    expect(controller.scripts.slice(-2)).toEqual(PAGE_FINISHED_SCRIPTS);
+  });
+
+  it('connectivity coming back tries once while the error view is up, and never otherwise', async () => {
+    const { cubit, controller, backOnline, loads } = setUpWithConnectivity();
+    await cubit.initializeWebView(recordingContext());
+    controller.delegate?.onPageFinished(FRONTEND);
+    backOnline();
+    expect(loads()).toBe(1);
+
+    controller.delegate?.onPageLoadError?.({ url: FRONTEND, statusCode: 503, description: '' });
+    backOnline();
+    backOnline();
+    await settle();
+    expect([loads(), cubit.frontEndLoad.state]).toEqual([2, 'retrying']);
+  });
+
+  it('stops following connectivity when it is closed', async () => {
+    const { cubit, restored } = setUpWithConnectivity();
+    expect(restored.size).toBe(1);
+    await cubit.close();
+    expect(restored.size).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 import { settings } from '../../config/settings';
 import { Cubit } from '../../core/cubit';
 import type { UiContext } from '../../core/ui_context';
+import { connectivity as platformConnectivity } from '../../platform/connectivity';
+import type { Connectivity } from '../../platform/connectivity/types';
 import { urlLauncher as platformUrlLauncher } from '../../platform/url_launcher';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import { createWebViewController } from '../../platform/webview';
@@ -19,6 +21,7 @@ import {
   rawMemberTexts,
   responseScript,
 } from './bridge_protocol';
+import { FrontEndLoad } from './front_end_load';
 import { InitialWebViewState, SuccessWebViewState, type WebViewState } from './webview_state';
 
 export const CHANNEL_NAME = 'FlutterChannel';
@@ -27,6 +30,7 @@ export const CHANNEL_NAME = 'FlutterChannel';
 export interface WebViewCubitOptions {
   readonly controller?: WebViewController;
   readonly launcher?: UrlLauncher;
+  readonly connectivity?: Connectivity;
   readonly frontendUrl?: string;
   readonly frontendDomain?: string;
 }
@@ -56,8 +60,11 @@ export class WebViewCubit extends Cubit<WebViewState> {
   canPop = false;
   eventName = '';
   userType = 'teacher';
+  /** Whether the start page could be shown; the home screen's error view follows it. */
+  readonly frontEndLoad: FrontEndLoad;
 
   private readonly launcher: UrlLauncher;
+  private readonly stopFollowingConnectivity: () => void;
   private readonly frontendUrl: string;
   private readonly frontendDomain: string;
 
@@ -67,6 +74,9 @@ export class WebViewCubit extends Cubit<WebViewState> {
     this.launcher = options.launcher ?? platformUrlLauncher;
     this.frontendUrl = options.frontendUrl ?? settings.frontendUrl;
     this.frontendDomain = options.frontendDomain ?? settings.frontendDomain;
+    this.frontEndLoad = new FrontEndLoad(this.frontendUrl, (url) => this.webViewController.loadRequest(url));
+    // Back online: the error view, if it is up, tries once by itself.
+    this.stopFollowingConnectivity = (options.connectivity ?? platformConnectivity).onRestored(() => this.frontEndLoad.retry());
   }
 
   async initializeWebView(context: UiContext): Promise<void> {
@@ -76,8 +86,9 @@ export class WebViewCubit extends Cubit<WebViewState> {
     await controller.setNavigationDelegate({
       onNavigationRequest: (request) => this._onNavigationRequest(request),
       onPageFinished: (url) => this._onPageFinished(url),
+      onPageLoadError: (error) => this.frontEndLoad.pageLoadFailed(error),
     });
-    await controller.loadRequest(this.frontendUrl);
+    await this.frontEndLoad.load();
     if (context.mounted) this.emit(new SuccessWebViewState(context));
   }
 
@@ -120,6 +131,7 @@ export class WebViewCubit extends Cubit<WebViewState> {
   }
 
   _onPageFinished(_url: string): void {
+    this.frontEndLoad.pageFinished();
     for (const script of PAGE_FINISHED_SCRIPTS) unawaited(this.webViewController.runJavaScript(script));
   }
 
@@ -149,6 +161,17 @@ export class WebViewCubit extends Cubit<WebViewState> {
     if (this.eventName === '') return;
     this.state.context.go('/');
     unawaited(this.webViewController.runJavaScript(responseScript(this.eventName, value)));
+  }
+
+  /** "Tentar novamente" on the error view: loads the start address again. */
+  retryFrontEnd(): void {
+    this.frontEndLoad.retry();
+  }
+
+  override async close(): Promise<void> {
+    this.stopFollowingConnectivity();
+    await this.frontEndLoad.close();
+    await super.close();
   }
 
   async exitApp(): Promise<void> {

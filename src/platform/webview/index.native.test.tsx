@@ -1,12 +1,17 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import type { NativeSyntheticEvent } from 'react-native';
-import type { WebViewMessage, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  WebViewError,
+  WebViewHttpError,
+  WebViewMessage,
+  WebViewNavigation,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { fakeWebView } from '../../../jest/mocks/webview';
 import { setUiErrorHook, type UiErrorDetails } from '../../core/ui_errors';
 import { createWebViewController, WebViewWidget } from './index.native';
-import type { JavaScriptMessage, NavigationDecision } from './types';
+import type { JavaScriptMessage, NavigationDecision, PageLoadError } from './types';
 
 const START = 'https://app.gemka.example/';
 
@@ -31,6 +36,7 @@ async function mountedController(decide: (url: string) => NavigationDecision = (
   const received: JavaScriptMessage[] = [];
   const asked: string[] = [];
   const finished: string[] = [];
+  const loadErrors: PageLoadError[] = [];
   await controller.setJavaScriptMode('unrestricted');
   await controller.addJavaScriptChannel('FlutterChannel', (message) => {
     if (message.message === 'throw') throw new Error('malformed');
@@ -42,11 +48,12 @@ async function mountedController(decide: (url: string) => NavigationDecision = (
       return decide(request.url);
     },
     onPageFinished: (url) => finished.push(url),
+    onPageLoadError: (error) => loadErrors.push(error),
   });
   await controller.loadRequest(START);
   render(<WebViewWidget controller={controller} />);
   const view = fakeWebView.current();
-  return { controller, view, received, asked, finished };
+  return { controller, view, received, asked, finished, loadErrors };
 }
 
 /** Runs the channel script as the page would and returns what it posted on the native pipe. */
@@ -136,5 +143,41 @@ describe('Android web view controller', () => {
     const { controller, view } = await mountedController();
     await controller.loadRequest("https://app.gemka.example/?q=');alert(1);('");
     expect(view.injected).toEqual([`window.location.assign("https://app.gemka.example/?q=');alert(1);('");true;`]);
+  });
+
+  it('reports main-frame failures, and loads a failed address again by reloading it', async () => {
+    const { controller, view, loadErrors } = await mountedController();
+    const failed: WebViewError = { ...navigation(START), code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
+    const http: WebViewHttpError = { ...navigation(`${START}turmas`), statusCode: 503, description: 'Service Unavailable' };
+    act(() => view.props.onError?.(event(failed)));
+    expect(loadErrors).toEqual([{ url: START, statusCode: null, description: 'net::ERR_NAME_NOT_RESOLVED (-2)' }]);
+
+    // The error page runs no script of ours: the same address is asked for again by a reload.
+    await controller.loadRequest(START);
+    expect([view.reloadCalls, view.injected]).toEqual([1, []]);
+    view.props.onLoadStart?.(event(navigation(START)));
+    view.props.onShouldStartLoadWithRequest?.({ ...navigation(START), isTopFrame: true });
+
+    // A page that loaded meanwhile ends it: a load now navigates from inside that page.
+    act(() => view.props.onHttpError?.(event(http)));
+    expect(loadErrors[1]).toEqual({ url: `${START}turmas`, statusCode: 503, description: 'Service Unavailable' });
+    view.props.onLoadStart?.(event(navigation(`${START}ok`)));
+    await controller.loadRequest(START);
+    expect(view.reloadCalls).toBe(1);
+    expect(view.injected).toEqual([`window.location.assign(${JSON.stringify(START)});true;`]);
+  });
+
+  it('reports what the load-error callback throws as a UI error', async () => {
+    const controller = createWebViewController();
+    await controller.setNavigationDelegate({
+      onNavigationRequest: () => 'navigate',
+      onPageFinished: () => {},
+      onPageLoadError: () => {
+        throw new Error('bad handler');
+      },
+    });
+    render(<WebViewWidget controller={controller} />);
+    fakeWebView.current().props.onError?.(event({ ...navigation(START), code: -6, description: 'refused' }));
+    expect(reported.map((r) => String(r.error))).toEqual(['Error: bad handler']);
   });
 });

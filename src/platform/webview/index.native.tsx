@@ -4,6 +4,7 @@ import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
@@ -14,6 +15,7 @@ import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
+  PageLoadError,
   WebViewController,
   WebViewDisplayProps,
 } from './types';
@@ -22,6 +24,7 @@ import type {
 export interface WebViewHandle {
   injectJavaScript(script: string): void;
   goBack(): void;
+  reload(): void;
 }
 
 interface DisplaySnapshot {
@@ -62,6 +65,8 @@ class NativeWebViewController implements WebViewController {
   private history = false;
   /** A load the app asked for itself: the delegate is not asked about it. */
   private pendingLoad: string | null = null;
+  /** The main-frame address whose load failed last; the view now shows an error page for it. */
+  private failedLoad: string | null = null;
   private snapshot: DisplaySnapshot = { javaScriptEnabled: false, source: null, beforeContentScript: channelScript([]) };
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -83,7 +88,12 @@ class NativeWebViewController implements WebViewController {
   loadRequest(url: string): Promise<void> {
     this.pendingLoad = url;
     const handle = this.handle;
-    if (handle && this.snapshot.javaScriptEnabled) {
+    if (handle && this.failedLoad !== null && sameAddress(this.failedLoad, url)) {
+      // After a failed main-frame load the view's address is the failing one
+      // and its error page may run no script: a reload asks for it again.
+      this.failedLoad = null;
+      handle.reload();
+    } else if (handle && this.snapshot.javaScriptEnabled) {
       // The native view ignores a new source equal to its current page, so a
       // mounted view is sent there from inside the page instead.
       handle.injectJavaScript(`window.location.assign(${jsString(url)});true;`);
@@ -139,10 +149,33 @@ class NativeWebViewController implements WebViewController {
     }
   };
 
-  readonly onLoadStart = (): void => {
+  readonly onLoadStart = (event: WebViewNavigationEvent): void => {
     // Once a page has started, the app's own load is no longer pending.
     this.pendingLoad = null;
+    if (this.failedLoad !== null && !sameAddress(this.failedLoad, event.nativeEvent.url)) this.failedLoad = null;
   };
+
+  // Both events concern the main frame only: RNCWebViewClient.java (react-native-webview
+  // 13.16.1) overrides just the four-argument onReceivedError, which Android's
+  // WebViewClient calls for main-frame requests alone (SSL errors are routed there
+  // only for the top-level address), and sends onHttpError only when
+  // request.isForMainFrame(). Sub-resource failures go to onLoadSubResourceError.
+  readonly onError = (event: WebViewErrorEvent): void => {
+    const { url, code, description } = event.nativeEvent;
+    this.failedLoad = url;
+    this.reportLoadError({ url, statusCode: null, description: `${description} (${code})` });
+  };
+
+  readonly onHttpError = (event: WebViewHttpErrorEvent): void => {
+    const { url, statusCode, description } = event.nativeEvent;
+    this.failedLoad = url;
+    this.reportLoadError({ url, statusCode, description });
+  };
+
+  private reportLoadError(error: PageLoadError): void {
+    const report = this.delegate?.onPageLoadError?.bind(this.delegate);
+    if (report) guardCallback('page load error', report)(error);
+  }
 
   readonly onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
     const delegate = this.delegate;
@@ -200,6 +233,8 @@ export function WebViewWidget({ controller }: WebViewDisplayProps): React.ReactE
       onShouldStartLoadWithRequest={controller.onShouldStartLoadWithRequest}
       onLoadStart={controller.onLoadStart}
       onLoadEnd={controller.onLoadEnd}
+      onError={controller.onError}
+      onHttpError={controller.onHttpError}
       onNavigationStateChange={controller.onNavigationStateChange}
       onMessage={controller.onMessage}
     />

@@ -17,11 +17,25 @@ export interface JavaScriptMessage {
   readonly sourceUrl: string;
 }
 
+/** The page's own document (the main frame) could not be loaded. */
+export interface PageLoadError {
+  /** The address that failed. */
+  readonly url: string;
+  /** The HTTP status of an error answer; null when no answer came (no network, host not found, refused). */
+  readonly statusCode: number | null;
+  readonly description: string;
+}
+
 export interface NavigationDelegate {
   /** Asked before every main-frame navigation; the answer is obeyed. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
   /** Called each time a page has finished loading. */
   onPageFinished(url: string): void;
+  /**
+   * A main-frame load failed or was answered with an HTTP error status.
+   * Failures of sub-resources and of frames inside the page are not reported.
+   */
+  onPageLoadError?(error: PageLoadError): void;
 }
 
 /**

@@ -1,6 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import type { NativeSyntheticEvent } from 'react-native';
 
+import { fakeNetInfo } from '../../../jest/mocks/netinfo';
 import { fakeWebView } from '../../../jest/mocks/webview';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
 import { SuccessWebViewState } from '../../blocs/webview/webview_state';
@@ -59,7 +61,10 @@ async function settle(): Promise<void> {
 }
 
 describe('HomeView / WebViewV', () => {
-  beforeEach(() => fakeWebView.reset());
+  beforeEach(() => {
+    fakeWebView.reset();
+    fakeNetInfo.reset();
+  });
 
   it('shows only the centred progress indicator until set-up succeeds, then the front end in the web view', async () => {
     const { releaseLoad, bridge } = renderHome();
@@ -127,5 +132,46 @@ describe('HomeView / WebViewV', () => {
     const exitApp = jest.spyOn(bridge(), 'exitApp').mockResolvedValue(undefined);
     expect(backGesture()).toBe(false);
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts the connection error over the web view when the start page fails, and loads it again on request', async () => {
+    fakeNetInfo.setOnline(false);
+    const { releaseLoad } = renderHome();
+    releaseLoad();
+    await settle();
+    const page = fakeWebView.current();
+    const nativeEvent = {
+      url: settings.frontendUrl,
+      loading: false,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+      navigationType: 'other' as const,
+    };
+    const event = <T,>(native: T) => ({ nativeEvent: native }) as NativeSyntheticEvent<T>;
+    const finish = () => act(() => page.props.onLoadEnd?.(event(nativeEvent)));
+    finish();
+    act(() => page.props.onError?.(event({ ...nativeEvent, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' })));
+    finish();
+    expect(screen.getByTestId('connection-error')).toHaveTextContent(/Sem conexão com a escola/);
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
+    await settle();
+    expect(page.reloadCalls).toBe(1);
+    expect(screen.getByTestId('connection-retrying')).toBeTruthy();
+    finish();
+    await settle();
+    expect(screen.queryByTestId('connection-error')).toBeNull();
+    expect(fakeWebView.current()).toBe(page);
+
+    // Failing again while offline: the connection coming back tries once by itself.
+    act(() => page.props.onHttpError?.(event({ ...nativeEvent, statusCode: 502, description: 'Bad Gateway' })));
+    expect(screen.getByTestId('connection-error')).toBeTruthy();
+    act(() => fakeNetInfo.setOnline(true));
+    act(() => fakeNetInfo.setOnline(true));
+    await settle();
+    expect(page.reloadCalls).toBe(2);
   });
 });

@@ -7,6 +7,7 @@ import { SuccessWebViewState, type WebViewState } from '../../blocs/webview/webv
 import { HolderBuilder, useLocator } from '../../core/providers';
 import { useBackGuard, useUiContext } from '../../core/router_context';
 import { WebViewWidget } from '../../platform/webview';
+import { ConnectionErrorView } from './connection_error_view';
 
 /** The front end's web view; the web view itself belongs to the bridge and outlives this screen. */
 export function WebViewV(): React.ReactElement {
@@ -34,7 +35,13 @@ export function WebViewV(): React.ReactElement {
       kind={WebViewCubit}
       builder={(state) =>
         state instanceof SuccessWebViewState ? (
-          <WebViewWidget controller={locator.read(WebViewCubit).webViewController} />
+          <View style={styles.page}>
+            <WebViewWidget controller={locator.read(WebViewCubit).webViewController} />
+            <ConnectionErrorView
+              load={locator.read(WebViewCubit).frontEndLoad}
+              onRetry={() => locator.read(WebViewCubit).retryFrontEnd()}
+            />
+          </View>
         ) : (
           <View style={styles.centred} testID="webview-progress">
             <ActivityIndicator />

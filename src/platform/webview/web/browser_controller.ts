@@ -4,6 +4,7 @@ import type {
   JavaScriptMode,
   NavigationDecision,
   NavigationDelegate,
+  PageLoadError,
   WebViewController,
 } from '../types';
 import { registerFrameOwner, type FrameConnection, type FramePage } from './frame_bridge';
@@ -45,6 +46,8 @@ export class BrowserWebViewController implements WebViewController {
   private entries: string[] = [];
   /** The address this controller itself is replacing the page with; its navigate event is ours. */
   private ownNavigation: string | null = null;
+  /** Set while the current entry's document failed to load: loading it again replaces that entry. */
+  private currentFailed = false;
   private readonly deliveries: (() => void)[] = [];
   /** The page's scroll position when it was last seen; see keepScrollWhileHidden. */
   private shownScroll: { win: Window; x: number; y: number } | null = null;
@@ -84,7 +87,10 @@ export class BrowserWebViewController implements WebViewController {
 
   loadRequest(url: string): Promise<void> {
     const address = new URL(url, document.baseURI).href;
-    // Like a native web view, a load adds an entry after the current page.
+    // Like a native web view, a load adds an entry after the current page;
+    // asking again for a page that failed to load takes its place, as a reload.
+    if (this.currentFailed && this.entries[this.entries.length - 1] === address) this.entries.pop();
+    this.currentFailed = false;
     this.entries.push(address);
     this.replaceDocument(address);
     return Promise.resolve();
@@ -275,11 +281,37 @@ export class BrowserWebViewController implements WebViewController {
     const win = this.currentWindow();
     // Documents without the channel script (not served by the local stack) still get the policy.
     if (win && href !== null) this.attach(win, null);
+    const failure = this.loadFailure(win, href);
     if (href !== null && this.entries.length > 0) this.entries[this.entries.length - 1] = href;
     this.ownNavigation = null;
+    this.currentFailed = failure !== null;
     const delegate = this.delegate;
+    const report = delegate?.onPageLoadError?.bind(delegate);
+    if (failure && report) guardCallback('NavigationDelegate.onPageLoadError', report)(failure);
     if (delegate) guardCallback('NavigationDelegate.onPageFinished', (page: string) => delegate.onPageFinished(page))(href ?? this.entries[this.entries.length - 1] ?? '');
   };
+
+  /**
+   * Whether the frame's new document is a failed load. A network failure
+   * leaves Chromium's error page, whose origin is opaque: a page of the app's
+   * own origin that cannot be read is one. An error status is read from the
+   * document's navigation timing.
+   */
+  private loadFailure(win: Window | null, href: string | null): PageLoadError | null {
+    const expected = this.entries[this.entries.length - 1];
+    if (href === null) {
+      if (expected === undefined || new URL(expected, document.baseURI).origin !== window.location.origin) return null;
+      return { url: expected, statusCode: null, description: 'The page could not be loaded' };
+    }
+    let status = 0;
+    try {
+      const [timing] = win?.performance.getEntriesByType('navigation') ?? [];
+      status = (timing as PerformanceNavigationTiming | undefined)?.responseStatus ?? 0;
+    } catch {
+      return null;
+    }
+    return status >= 400 ? { url: href, statusCode: status, description: `HTTP ${status}` } : null;
+  }
 }
 
 function readDocument(win: Window): Document | null {
