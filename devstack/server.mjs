@@ -142,7 +142,7 @@ export async function startDevstack(options = {}) {
   const crashes = [];
   // Trying a school's weak network: the configuration server answers late or never, the front end refuses.
   const network = { configServer: 'normal', frontendDown: false, frontendRequests: 0 };
-  const CONFIG_DELAYS = { normal: 0, slow: 10_000, silent: Infinity };
+  const CONFIG_DELAYS = { normal: 0, slow: 5000, silent: Infinity };
 
   const handlers = {
     'GET /__devstack/health': (_req, res) => sendJson(res, 200, { ok: true }),

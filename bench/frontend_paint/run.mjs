@@ -1,5 +1,7 @@
 // Time from opening the app's address to the front end's first paint inside
-// it, next to the front-end page opened alone in the same browser.
+// it, next to the front-end page opened alone in the same browser; and the
+// same inside the app with the configuration server silent (start-up then
+// waits out its bound for the remote configuration).
 // Uses the local stack at APP_URL, starting one when none is running.
 import { chromium } from 'playwright-core';
 
@@ -8,6 +10,7 @@ import { buildWeb } from '../../scripts/build-web.mjs';
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const FRONTEND_URL = new URL('frontend/', APP_URL).href;
 const RUNS = Number(process.env.RUNS ?? 9);
+const SILENT_RUNS = Number(process.env.SILENT_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
@@ -53,6 +56,15 @@ async function frontendInApp(browser) {
   });
 }
 
+async function setConfigServer(mode) {
+  const response = await fetch(new URL('__devstack/network', APP_URL), {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ configServer: mode }),
+  });
+  if (!response.ok) throw new Error(`Could not set the configuration server to ${mode}: HTTP ${response.status}`);
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -83,7 +95,15 @@ try {
   console.log(`front end alone, first contentful paint: median ${a.toFixed(1)} ms over ${RUNS} runs`);
   console.log(`front end inside the app, from opening the app: median ${b.toFixed(1)} ms over ${RUNS} runs`);
   console.log(`ratio app / alone: ${(b / a).toFixed(2)}`);
+
+  await setConfigServer('silent');
+  const silent = [];
+  for (let i = 0; i < SILENT_RUNS; i += 1) silent.push(await frontendInApp(browser));
+  const c = median(silent);
+  console.log(`front end inside the app, configuration server silent: median ${c.toFixed(1)} ms over ${SILENT_RUNS} runs`);
+  console.log(`silent minus answering: ${(c - b).toFixed(1)} ms`);
 } finally {
+  await setConfigServer('normal').catch(() => {});
   await browser.close();
   await ownStack?.close();
 }
