@@ -56,6 +56,10 @@ test.describe('a front end that cannot be reached', () => {
     const frame = await expectFrontendReady(page);
     await expect(error).toHaveCount(0);
     expect(await app.frontendRequests()).toBe(before + 1);
+    // The new try took the failed page's place: a back gesture finds no page to go back to.
+    await page.evaluate(() => history.back());
+    await expect(frame.locator('#page-title')).toHaveText('Página inicial');
+    expect(await app.frontendRequests()).toBe(before + 1);
 
     // The channel and the navigation policy are those of the first load.
     await frame.locator('#correction-qnt').fill('7');
