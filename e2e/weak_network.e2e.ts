@@ -80,6 +80,7 @@ test.describe('a front end that cannot be reached', () => {
     await frame.locator('#link-pagina2').click();
     await expect(frame.locator('h1')).toHaveText('500');
     await expect(page.getByTestId('connection-error')).toHaveCount(0);
+    expect(await app.crashes()).toEqual([]);
   });
 
   test('going offline and online again loads it once by itself', async ({ page, app, context }) => {
