@@ -40,7 +40,7 @@ export class FrontEndLoad extends Cubit<FrontEndLoadState> {
 
   /** "Tentar novamente", and connectivity coming back: one new try while the error view is up. */
   retry(): void {
-    if (this.state !== 'failed') return;
+    if (this.isClosed || this.state !== 'failed') return;
     this.load().catch((error: unknown) => {
       console.warn(String(error));
       if (!this.isClosed) this.emit('failed');
