@@ -19,7 +19,10 @@ export interface QrVideoOptions {
  * Writes a raw YUV4MPEG2 video for Chromium's fake camera: grey frames, then the QR codes black
  * on white. Chromium plays the file in a loop from the start each time a camera opens.
  */
-export function writeQrVideo(file: string, options: QrVideoOptions): { width: number; height: number; fps: number } {
+export function writeQrVideo(
+  file: string,
+  options: QrVideoOptions,
+): { width: number; height: number; fps: number; whiteSpot: { x: number; y: number } } {
   const fps = options.fps ?? 10;
   const moduleSize = options.moduleSize ?? 5;
   const codes = options.texts.map((text) => QRCode.create(text, { errorCorrectionLevel: 'M' }).modules);
@@ -57,5 +60,7 @@ export function writeQrVideo(file: string, options: QrVideoOptions): { width: nu
   } finally {
     fs.closeSync(out);
   }
-  return { width, height, fps };
+  // A pixel of the first code's quiet zone: white once the codes show, grey before.
+  const whiteSpot = { x: Math.floor((width - cell * codes.length) / 2) + moduleSize, y: top + moduleSize };
+  return { width, height, fps, whiteSpot };
 }
