@@ -1,6 +1,8 @@
 // Two projects: the Android file set (the production target) and the browser build's.
 const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // The Firebase JS SDK ships a few ES modules as .mjs.
+  transform: { '^.+\\.mjs$': 'babel-jest' },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/native/', '/dist/', '/bench/', '/devstack/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-google-signin|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|saxes|xmlchars|firebase|@firebase/.*))',

@@ -2,6 +2,7 @@ export interface DevstackOptions {
   env?: Record<string, string | undefined>;
   port?: number;
   oidcPort?: number;
+  databasePort?: number;
   webRoot?: string;
   frontendUpstream?: string | null;
   quiet?: boolean;
@@ -10,6 +11,8 @@ export interface DevstackOptions {
 export interface Devstack {
   readonly url: string;
   readonly oidcUrl: string | null;
+  /** The local Realtime Database, as a client names it in databaseURL. */
+  readonly databaseUrl: string;
   close(): Promise<void>;
 }
 

@@ -1,11 +1,13 @@
 // The local stack: serves the browser build and the front end on one origin,
-// the remote configuration, the crash log and the OpenID provider.
+// the remote configuration, the crash log, the OpenID provider and the Realtime Database.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import deployment from '../config/deployment_env.js';
+import { startDatabase } from './database.mjs';
+import { frontendBundler } from './frontend_bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -143,6 +145,12 @@ export async function startDevstack(options = {}) {
   // Trying a school's weak network: the configuration server answers late or never, the front end refuses.
   const network = { configServer: 'normal', frontendDown: false, frontendRequests: 0 };
   const CONFIG_DELAYS = { normal: 0, slow: 5000, silent: Infinity };
+  const database = await startDatabase({
+    port: options.databasePort ?? ports.database,
+    namespace: new URL(deployment.settingsFromEnv(env).firebase.databaseURL).searchParams.get('ns') ?? 'gemka-local',
+    log,
+  });
+  const bundle = frontendBundler({ DATABASE_URL: database.url });
 
   const handlers = {
     'GET /__devstack/health': (_req, res) => sendJson(res, 200, { ok: true }),
@@ -195,6 +203,8 @@ export async function startDevstack(options = {}) {
       crashes.length = 0;
       sendJson(res, 200, { count: 0 });
     },
+    'GET /__devstack/database': async (_req, res) => sendJson(res, 200, await database.value()),
+    [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) => send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
     'GET /__devstack/': (_req, res) => serveFile(res, path.join(here, 'control.html')),
     [`GET ${CHANNEL_SCRIPT}`]: (_req, res) => {
       const file = path.join(here, 'webview-channel.js');
@@ -270,8 +280,10 @@ export async function startDevstack(options = {}) {
   return {
     url,
     oidcUrl: oidc?.issuerUrl ?? null,
+    databaseUrl: database.url,
     async close() {
       await oidc?.close();
+      await database.close();
       await new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

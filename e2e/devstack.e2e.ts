@@ -27,6 +27,7 @@ test.describe('local stack', () => {
     stack = await startDevstack({
       port: base + 6,
       oidcPort: base + 7,
+      databasePort: base + 8,
       quiet: true,
       frontendUpstream: `http://localhost:${(upstream.address() as AddressInfo).port}/`,
     });

@@ -1,16 +1,152 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useReducer, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-/** Interim page until the QR login screen lands: shows its argument. */
+import { useUiContext } from '../../core/router_context';
+import type { UiContext } from '../../core/ui_context';
+import { base64ToJson, cutOutSize, localIsoTimestamp, loginIdOf, loginKeyOf } from '../../domain/qr_login';
+import { QrScannerView, type QrScannerController, type ScanResult } from '../../platform/qr_scanner';
+import { realtimeDatabase } from '../../platform/realtime_database';
+import type { RealtimeDatabase } from '../../platform/realtime_database/types';
+import { useSnackBar, type SnackBarMessage } from '../widgets/snack_bar';
+
+const NO_PERMISSION = 'Sem permissão para acessar a câmera';
+const WHITE_60 = 'rgba(255, 255, 255, 0.6)';
+const WHITE_38 = 'rgba(255, 255, 255, 0.38)';
+
+/** What the screen's state reaches in its screen: the router from its place, a snack bar, a rebuild. */
+export interface QrScreenContext {
+  readonly ui: UiContext;
+  showSnackBar(message: SnackBarMessage): void;
+  rebuild(): void;
+}
+
+let nextQrKey = 1;
+
+/** The state of one shown QR login screen. */
+export class _QrCodeState {
+  controller: QrScannerController | null = null;
+  readonly qrKey = `qr-view-${nextQrKey++}`;
+  readonly database: RealtimeDatabase;
+
+  constructor(
+    private readonly widget: () => { readonly email: string | undefined },
+    private readonly context: QrScreenContext,
+    database: RealtimeDatabase = realtimeDatabase.defaultDatabase(),
+  ) {
+    this.database = database;
+  }
+
+  _onPermissionSet(context: QrScreenContext, granted: boolean): void {
+    console.log(`${localIsoTimestamp(new Date())}_onPermissionSet ${granted}`);
+    if (!granted) context.showSnackBar({ text: NO_PERMISSION, durationMs: 4000 });
+  }
+
+  _onQRViewCreated(controller: QrScannerController): void {
+    this.controller = controller;
+    this.context.rebuild();
+    controller.listen((result) => this._onScan(controller, result));
+  }
+
+  private _onScan(controller: QrScannerController, result: ScanResult): void {
+    if (result.text === null) return;
+    controller.pauseCamera().catch((error: unknown) => console.warn('Could not pause the camera:', error));
+    let key: string | null;
+    try {
+      key = loginKeyOf(loginIdOf(this._base64ToJson(result.text)));
+    } catch (error) {
+      console.warn('Unreadable QR code:', String(error));
+      return;
+    }
+    if (key === null) {
+      console.warn('The QR code carries no usable login id');
+      return;
+    }
+    this._sendScanQrCode(key, this.widget().email).catch((error: unknown) =>
+      console.warn('Could not confirm the QR login:', String(error)),
+    );
+  }
+
+  _base64ToJson(text: string): unknown {
+    return base64ToJson(text);
+  }
+
+  /** `id` is a checked record key (see loginKeyOf). */
+  async _sendScanQrCode(id: string, email: string | undefined): Promise<void> {
+    await this.database.update(`qrCodeLogin/${id}`, { email: email ?? 'null', scanStatus: 'scanned' });
+    this._backRoute();
+  }
+
+  /** Dropped by the context once the screen has gone. */
+  _backRoute(): void {
+    this.context.ui.go('/');
+  }
+
+  dispose(): void {
+    this.controller?.dispose();
+  }
+}
+
+/** The QR login screen: scans a pending login's code and confirms it with the teacher's e-mail. */
 export function QrCodeScannerView(props: { email: string | undefined }): React.ReactElement {
+  const ui = useUiContext();
+  const snackBar = useSnackBar();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const latest = React.useRef(props);
+  latest.current = props;
+  const [state] = useState(
+    () => new _QrCodeState(() => latest.current, { ui, showSnackBar: (m) => snackBar.show(m), rebuild }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  const { width, height } = useWindowDimensions();
+
   return (
     <View style={styles.page} testID="qrcode-scanner-view">
-      <Text style={styles.text}>{props.email ?? 'E-mail não encontrado'}</Text>
+      <QrScannerView
+        key={state.qrKey}
+        overlay={{
+          cutOutSize: cutOutSize(width, height),
+          borderRadius: 10,
+          borderLength: 0,
+          borderWidth: 0,
+          borderColor: 0xff607d8b,
+          overlayColor: 0xb0000000,
+          cutOutBottomOffset: 0,
+        }}
+        overlayMargin={0}
+        formats={[]}
+        onReady={(controller) => state._onQRViewCreated(controller)}
+        onPermissionSet={(granted) => state._onPermissionSet({ ui, showSnackBar: snackBar.show, rebuild }, granted)}
+      />
+      <Pressable
+        style={styles.back}
+        onPress={() => state._backRoute()}
+        accessibilityRole="button"
+        accessibilityLabel="Voltar"
+        hitSlop={8}
+      >
+        <MaterialIcons name="arrow-back-ios" size={24} color={WHITE_60} />
+      </Pressable>
+      <View style={[styles.row, { top: 170 }]} pointerEvents="none">
+        <MaterialIcons name="qr-code" size={24} color={WHITE_60} />
+      </View>
+      <View style={[styles.row, { top: 200 }]} pointerEvents="none">
+        <Text style={styles.instruction}>Aponte a câmera para o QR Code</Text>
+      </View>
+      <View style={[styles.row, { top: 230 }]} pointerEvents="none">
+        <Text style={styles.email} testID="qrcode-email">
+          {props.email ?? 'E-mail não encontrado'}
+        </Text>
+      </View>
+      {snackBar.element}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
-  text: { color: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#000000' },
+  back: { position: 'absolute', top: 60, left: 10, padding: 8 },
+  row: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  instruction: { fontSize: 18, color: WHITE_60 },
+  email: { fontSize: 16, color: WHITE_38 },
 });

@@ -1,0 +1,3 @@
+import { firebaseJsDatabase } from './firebase_js';
+
+export const realtimeDatabase = firebaseJsDatabase;
