@@ -9,6 +9,7 @@ export interface FakeWebViewInstance {
   props: AndroidWebViewProps;
   readonly injected: string[];
   goBackCalls: number;
+  stopLoadingCalls: number;
   mounted: boolean;
 }
 
@@ -34,13 +35,16 @@ jest.mock('react-native-webview', () => {
   const FakeWebView = ReactActual.forwardRef<unknown, AndroidWebViewProps>(function FakeWebView(props, ref) {
     const instance = ReactActual.useRef<FakeWebViewInstance | null>(null);
     if (instance.current === null) {
-      instance.current = { props, injected: [], goBackCalls: 0, mounted: false };
+      instance.current = { props, injected: [], goBackCalls: 0, stopLoadingCalls: 0, mounted: false };
     }
     instance.current.props = props;
     ReactActual.useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => instance.current?.injected.push(script),
       goBack: () => {
         if (instance.current) instance.current.goBackCalls += 1;
+      },
+      stopLoading: () => {
+        if (instance.current) instance.current.stopLoadingCalls += 1;
       },
     }));
     ReactActual.useEffect(() => {
