@@ -22,9 +22,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: androidPackage,
       googleServicesFile,
       permissions: ['CAMERA'],
+      // The prebuild template asks for these; the app reads no shared storage and draws over no other app.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
     },
     web: { bundler: 'metro', output: 'single' },
-    plugins: ['@react-native-firebase/app', '@react-native-firebase/crashlytics', '@react-native-google-signin/google-signin'],
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/crashlytics',
+      '@react-native-google-signin/google-signin',
+      // Photos and QR codes only: no microphone.
+      ['expo-camera', { recordAudioAndroid: false }],
+    ],
     extra: { settings: { ...settings, googleSignIn: { ...settings.googleSignIn, androidWebClientId } } },
   };
 };
