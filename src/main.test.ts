@@ -118,8 +118,8 @@ describe('main', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(presses).toBe(2);
       expect(fakeCrashlytics.recorded.map((r) => [r.error.message, r.name])).toEqual([
-        ['press 1 failed', 'UNCAUGHT JAVASCRIPT ERROR'],
-        ['press 2 failed', 'UNCAUGHT JAVASCRIPT ERROR'],
+        ['press 1 failed', 'GLOBAL ERROR HANDLER'],
+        ['press 2 failed', 'GLOBAL ERROR HANDLER'],
       ]);
       // Ours is on top of the library's handler, which would record a second time and then end the app.
       expect(fakeCrashlytics.globalHandlerReports).toEqual([]);

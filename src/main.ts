@@ -28,7 +28,7 @@ export const defaultStartupSteps: StartupSteps = {
       });
     });
     // Errors no callback guard caught (a throwing press handler) are UI errors too: recorded, and the app runs on.
-    crashReporter.installUncaughtErrorHandler((error) => reportUiError({ error, context: 'UNCAUGHT JAVASCRIPT ERROR' }));
+    crashReporter.installUncaughtErrorHandler((error) => reportUiError({ error, context: 'GLOBAL ERROR HANDLER' }));
   },
 };
 
