@@ -47,18 +47,42 @@ async function addLink(frame: Frame, href: string, target: string, baseTarget = 
   );
 }
 
-type Open = (frame: Frame, page: Page, href: string) => Promise<void>;
+/** Asks for `href` in another window; resolves with the address that should load. */
+type Open = (frame: Frame, page: Page, href: string) => Promise<string>;
 
 const clickLink =
   (target: string, options: { baseTarget?: boolean; modifiers?: ('ControlOrMeta' | 'Shift')[]; button?: 'middle' } = {}): Open =>
   async (frame, page, href) => {
     await addLink(frame, href, target, options.baseTarget);
     await frontend(page).locator('#added-link').click({ modifiers: options.modifiers, button: options.button });
+    return href;
   };
 
 const windowOpen: Open = async (frame, _page, href) => {
   await frame.evaluate((href) => void window.open(href, '_blank'), href);
+  return href;
 };
+
+const submitForm =
+  (how: 'button' | 'script'): Open =>
+  async (frame, page, href) => {
+    await frame.evaluate(
+      ({ href, how }) => {
+        const url = new URL(href);
+        const form = document.createElement('form');
+        form.id = 'added-form';
+        form.method = 'get';
+        form.action = url.origin + url.pathname;
+        form.target = '_blank';
+        form.innerHTML = '<input name="x" value="1"><button id="added-submit">enviar</button>';
+        document.body.prepend(form);
+        if (how === 'script') form.submit();
+      },
+      { href, how },
+    );
+    if (how === 'button') await frontend(page).locator('#added-submit').click();
+    return `${href}?x=1`;
+  };
 
 const WAYS: [string, Open][] = [
   ['a target=_blank link', clickLink('_blank')],
@@ -67,6 +91,8 @@ const WAYS: [string, Open][] = [
   ['a ctrl-click on a plain link', clickLink('', { modifiers: ['ControlOrMeta'] })],
   ['a middle click on a plain link', clickLink('', { button: 'middle' })],
   ['window.open', windowOpen],
+  ['a target=_blank form sent with its button', submitForm('button')],
+  ['a target=_blank form sent by form.submit()', submitForm('script')],
 ];
 
 test.describe('new windows from the front end', () => {
@@ -74,8 +100,8 @@ test.describe('new windows from the front end', () => {
     test(`${way} to another host opens it outside, once, and the app stays on its page`, async ({ page, app, context }) => {
       const opened = await externalTabs(context);
       const frame = await openApp(page, app.url);
-      await open(frame, page, `${EXTERNAL}pagina`);
-      await expect.poll(() => opened.map((tab) => tab.url())).toEqual([`${EXTERNAL}pagina`]);
+      const address = await open(frame, page, `${EXTERNAL}pagina`);
+      await expect.poll(() => opened.map((tab) => tab.url())).toEqual([address]);
       // The launcher's tab cannot reach back to the app.
       expect(await opened[0]?.evaluate(() => window.opener)).toBeNull();
       await expect(frontend(page).locator('#page-title')).toHaveText('Página inicial');

@@ -350,6 +350,19 @@ function keepNewWindowsInFrame(win: Window): void {
   win.addEventListener('click', onActivate, true);
   win.addEventListener('auxclick', onActivate, true);
   win.addEventListener('submit', (event) => retarget(event.target as HTMLFormElement), true);
+  // form.submit() fires no submit event.
+  const formPrototype = (win as unknown as { HTMLFormElement?: typeof HTMLFormElement }).HTMLFormElement?.prototype;
+  if (formPrototype) {
+    const submit = formPrototype.submit;
+    Object.defineProperty(formPrototype, 'submit', {
+      configurable: true,
+      writable: true,
+      value: function (this: HTMLFormElement) {
+        retarget(this);
+        submit.call(this);
+      },
+    });
+  }
 }
 
 function readDocument(win: Window): Document | null {
