@@ -7,17 +7,49 @@ export const fakeRemoteConfig = {
   serverValues: {} as Record<string, string>,
   activeValues: {} as Record<string, string>,
   settings: null as RemoteConfigModule.RemoteConfigSettings | null,
+  /** When set, the native settings update fails with it. */
+  settingsFailure: null as Error | null,
+  fetchCalls: 0,
   reset(): void {
     this.serverValues = {};
     this.activeValues = {};
     this.settings = null;
+    this.settingsFailure = null;
+    this.fetchCalls = 0;
   },
 };
 
 export const fakeCrashlytics = {
   recorded: [] as { error: Error; name?: string }[],
   attributes: {} as Record<string, string>,
+  /** Errors that reached the library's own global handler. */
+  globalHandlerReports: [] as unknown[],
 };
+
+type GlobalErrorHandler = (error: unknown, isFatal?: boolean) => void;
+interface ErrorUtilsLike {
+  getGlobalHandler(): GlobalErrorHandler;
+  setGlobalHandler(handler: GlobalErrorHandler): void;
+}
+
+let libraryHandlerInstalled = false;
+
+/**
+ * Creating the module installs the library's global handler once, over the
+ * current one; with chaining on (the default) it records and then calls the
+ * handler it replaced (lib/index.ts:54, lib/handlers.ts:99-157 in 26.4.0).
+ */
+function installLibraryGlobalHandler(): void {
+  if (libraryHandlerInstalled) return;
+  libraryHandlerInstalled = true;
+  const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
+  if (!errorUtils) return;
+  const original = errorUtils.getGlobalHandler();
+  errorUtils.setGlobalHandler((error, isFatal) => {
+    fakeCrashlytics.globalHandlerReports.push(error);
+    original(error, isFatal);
+  });
+}
 
 const app = { name: '[DEFAULT]', options: {} } as unknown as AppModule.ReactNativeFirebase.FirebaseApp;
 
@@ -27,19 +59,29 @@ export const appModule: Pick<typeof AppModule, 'getApp' | 'getApps' | 'initializ
   initializeApp: (() => Promise.resolve(app)) as unknown as typeof AppModule.initializeApp,
 };
 
+// Like the package's module class: setConfigSettings returns the native update's
+// promise, and the settings setter calls it and drops that promise.
 const remoteConfig = {
   app,
   get settings() {
     return fakeRemoteConfig.settings ?? { minimumFetchIntervalMillis: 0, fetchTimeoutMillis: 0 };
   },
   set settings(value: RemoteConfigModule.RemoteConfigSettings) {
-    fakeRemoteConfig.settings = value;
+    void remoteConfig.setConfigSettings(value).catch(() => {});
   },
-} as unknown as RemoteConfigModule.RemoteConfig;
+  setConfigSettings(value: RemoteConfigModule.RemoteConfigSettings): Promise<void> {
+    fakeRemoteConfig.settings = value;
+    const failure = fakeRemoteConfig.settingsFailure;
+    return failure ? Promise.reject(failure) : Promise.resolve();
+  },
+} as unknown as RemoteConfigModule.RemoteConfig & {
+  setConfigSettings(value: RemoteConfigModule.RemoteConfigSettings): Promise<void>;
+};
 
 export const remoteConfigModule: Pick<typeof RemoteConfigModule, 'getRemoteConfig' | 'fetchAndActivate' | 'getValue'> = {
   getRemoteConfig: () => remoteConfig,
   fetchAndActivate: () => {
+    fakeRemoteConfig.fetchCalls += 1;
     const changed = JSON.stringify(fakeRemoteConfig.serverValues) !== JSON.stringify(fakeRemoteConfig.activeValues);
     fakeRemoteConfig.activeValues = { ...fakeRemoteConfig.serverValues };
     return Promise.resolve(changed);
@@ -56,7 +98,10 @@ export const remoteConfigModule: Pick<typeof RemoteConfigModule, 'getRemoteConfi
 };
 
 export const crashlyticsModule: Pick<typeof CrashlyticsModule, 'getCrashlytics' | 'recordError' | 'setAttribute'> = {
-  getCrashlytics: (() => ({})) as unknown as typeof CrashlyticsModule.getCrashlytics,
+  getCrashlytics: (() => {
+    installLibraryGlobalHandler();
+    return {};
+  }) as unknown as typeof CrashlyticsModule.getCrashlytics,
   recordError: (_c, error, name) => {
     fakeCrashlytics.recorded.push({ error, name });
   },

@@ -36,8 +36,12 @@ export function ensureSystemPackages() {
 export function ensureNodeModules() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
+  // Patches of dependencies are applied by npm ci (postinstall): a newer patch makes the tree stale too.
+  const patchesDir = path.join(root, 'patches');
+  const inputs = [lock, ...(fs.existsSync(patchesDir) ? fs.readdirSync(patchesDir).map((f) => path.join(patchesDir, f)) : [])];
   const stale =
-    !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs - 1000;
+    !fs.existsSync(installed) ||
+    inputs.some((file) => fs.statSync(installed).mtimeMs < fs.statSync(file).mtimeMs - 1000);
   if (!stale) return;
   log('installing npm packages (npm ci)');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });

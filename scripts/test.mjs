@@ -85,6 +85,7 @@ const firstWave = [
     ? run('vision library C tests', 'bash', [nativeTests]).then((r) => report(r, closingLine(r)))
     : Promise.resolve()
   ),
+  run('Android prebuild', 'node', ['scripts/check-android-prebuild.mjs']).then((r) => report(r, closingLine(r))),
   run('browser build', 'node', ['scripts/build-web.mjs']).then((r) => {
     report(r, single(r));
     return r.code === 0;

@@ -1,8 +1,19 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
 import { fakeCrashlytics } from '../jest/firebase_fakes';
 import { reportUiError, setUiErrorHook } from './core/ui_errors';
 import { defaultStartupSteps, main, REMOTE_CONFIG_STARTUP_WAIT_MS, type StartupSteps } from './main';
 import { HttpRemoteConfigClient } from './platform/remote_config/http_client';
 import { FirebaseRemoteConfigService } from './services/remote_config_service';
+import { PrimaryButton } from './ui/widgets/custom_buttons';
+
+interface RuntimeErrorUtils {
+  getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
+  setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
+  reportFatalError(error: unknown): void;
+}
+const errorUtils = (globalThis as unknown as { ErrorUtils: RuntimeErrorUtils }).ErrorUtils;
 
 function recordingSteps(failing: Partial<Record<keyof StartupSteps, Error>> = {}) {
   const order: string[] = [];
@@ -58,18 +69,64 @@ describe('main', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('installs a crash hook that records UI errors as fatal reports and keeps going', async () => {
-    fakeCrashlytics.recorded.length = 0;
-    defaultStartupSteps.installCrashHook();
-    try {
+  describe('the crash hook', () => {
+    const platformHandler = errorUtils.getGlobalHandler();
+    beforeEach(() => {
+      fakeCrashlytics.recorded.length = 0;
+      fakeCrashlytics.globalHandlerReports.length = 0;
+      fakeCrashlytics.attributes = {};
+    });
+    afterEach(() => {
+      setUiErrorHook(null);
+      errorUtils.setGlobalHandler(platformHandler);
+      jest.restoreAllMocks();
+    });
+
+    it('records UI errors as fatal reports, flagged a second past the report, and keeps going', async () => {
+      // 1 700 000 000.25 s: rounded up and one second added, as the library's own fatal path does.
+      jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_250);
+      defaultStartupSteps.installCrashHook();
       reportUiError({ error: new Error('bad message'), context: 'FlutterChannel' });
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(fakeCrashlytics.recorded.map((r) => [r.error.message, r.name])).toEqual([['bad message', 'FlutterChannel']]);
-      expect(Object.keys(fakeCrashlytics.attributes)).toContain('com.firebase.crashlytics.reactnative.fatal');
+      expect(fakeCrashlytics.attributes).toEqual({ 'com.firebase.crashlytics.reactnative.fatal': '1700000002' });
       expect(String(errors.mock.calls[0]?.[0])).toContain('EXCEPTION CAUGHT BY FlutterChannel');
-    } finally {
-      setUiErrorHook(null);
-    }
+    });
+
+    it('records what a press handler throws as a fatal report, and the app keeps running', async () => {
+      defaultStartupSteps.installCrashHook();
+      let presses = 0;
+      render(
+        React.createElement(PrimaryButton, {
+          label: 'Concluir',
+          icon: 'check',
+          onPressed: () => {
+            presses += 1;
+            throw new Error(`press ${presses} failed`);
+          },
+        }),
+      );
+      // The platform's event dispatch hands what a handler throws to the runtime's global handler, as fatal;
+      // the platform's own handler (here: the test runtime's, which rethrows) would end the app.
+      const pressAsThePlatformDoes = () => {
+        try {
+          fireEvent.press(screen.getByRole('button', { name: 'Concluir' }));
+        } catch (error) {
+          errorUtils.reportFatalError(error);
+        }
+      };
+      expect(pressAsThePlatformDoes).not.toThrow();
+      expect(pressAsThePlatformDoes).not.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(presses).toBe(2);
+      expect(fakeCrashlytics.recorded.map((r) => [r.error.message, r.name])).toEqual([
+        ['press 1 failed', 'GLOBAL ERROR HANDLER'],
+        ['press 2 failed', 'GLOBAL ERROR HANDLER'],
+      ]);
+      // Ours is on top of the library's handler, which would record a second time and then end the app.
+      expect(fakeCrashlytics.globalHandlerReports).toEqual([]);
+      expect(screen.getByRole('button', { name: 'Concluir' })).toBeTruthy();
+    });
   });
 
   it.each([['initializeFirebase'], ['initializeRemoteConfig']] as const)(

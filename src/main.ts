@@ -2,7 +2,7 @@ import React from 'react';
 
 import { settings } from './config/settings';
 import { App } from './core/app';
-import { setUiErrorHook } from './core/ui_errors';
+import { reportUiError, setUiErrorHook } from './core/ui_errors';
 import { ensureUiRuntimeInitialized, runApp } from './core/ui_runtime';
 import { crashReporter } from './platform/crash_reporter';
 import { firebaseApp } from './platform/firebase_app';
@@ -28,12 +28,15 @@ export const defaultStartupSteps: StartupSteps = {
   initializeFirebase: () => firebaseApp.initializeDefaultApp(settings.firebase),
   initializeRemoteConfig: () => new FirebaseRemoteConfigService().initialize(),
   runApp: () => runApp(React.createElement(App)),
-  installCrashHook: () =>
+  installCrashHook: () => {
     setUiErrorHook((details) => {
       crashReporter.recordFatalUiError(details).catch((error: unknown) => {
         console.error('Could not record a crash report:', error);
       });
-    }),
+    });
+    // Errors no callback guard caught (a throwing press handler) are UI errors too: recorded, and the app runs on.
+    crashReporter.installUncaughtErrorHandler((error) => reportUiError({ error, context: 'GLOBAL ERROR HANDLER' }));
+  },
 };
 
 /** Resolves when `work` settles or after `ms`, whichever comes first; `work` itself goes on. */

@@ -32,24 +32,59 @@ const user = (idToken: string | null): GoogleSignInModule.User => ({
   serverAuthCode: null,
 });
 
+/**
+ * The Android module keeps one pending promise per operation: a call while the
+ * last one has not settled rejects that earlier promise with
+ * ASYNC_OP_IN_PROGRESS and goes on with the new one (PromiseWrapper.java:18-24
+ * and 73-76 in @react-native-google-signin/google-signin 17.0.0).
+ */
+function oneAtATime<T>(work: () => Promise<T>): () => Promise<T> {
+  let rejectPending: ((error: Error) => void) | null = null;
+  return () =>
+    new Promise<T>((resolve, reject) => {
+      rejectPending?.(
+        Object.assign(new Error('Warning: previous promise did not settle and was overwritten.'), {
+          code: 'ASYNC_OP_IN_PROGRESS',
+        }),
+      );
+      let settled = false;
+      const rejectThis = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        if (rejectPending === rejectThis) rejectPending = null;
+        reject(error);
+      };
+      rejectPending = rejectThis;
+      work().then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          if (rejectPending === rejectThis) rejectPending = null;
+          resolve(value);
+        },
+        (error: Error) => rejectThis(error),
+      );
+    });
+}
+
 const mockGoogleSignInModule = {
   GoogleSignin: {
     configure: (options?: GoogleSignInModule.ConfigureParams) => {
       fakeGoogleSignIn.configureCalls.push(options ?? {});
     },
-    signIn: async (): Promise<SignInResponse> => {
+    signIn: oneAtATime(async (): Promise<SignInResponse> => {
       fakeGoogleSignIn.signInCalls += 1;
       const outcome = fakeGoogleSignIn.outcome;
       if (fakeGoogleSignIn.gate) await fakeGoogleSignIn.gate;
       if (outcome.kind === 'error') throw outcome.error;
       if (outcome.kind === 'cancelled') return { type: 'cancelled', data: null };
       return { type: 'success', data: user(outcome.tokens.idToken) };
-    },
-    getTokens: async (): Promise<GetTokensResponse> => {
+    }),
+    getTokens: oneAtATime(async (): Promise<GetTokensResponse> => {
       const outcome = fakeGoogleSignIn.outcome;
       if (outcome.kind !== 'success') throw new Error('getTokens requires a user to be signed in');
       return outcome.tokens;
-    },
+    }),
   } satisfies Pick<typeof GoogleSignInModule.GoogleSignin, 'configure' | 'signIn' | 'getTokens'>,
   statusCodes: {
     SIGN_IN_CANCELLED: '12501',

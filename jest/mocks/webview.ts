@@ -10,6 +10,7 @@ export interface FakeWebViewInstance {
   readonly injected: string[];
   goBackCalls: number;
   reloadCalls: number;
+  stopLoadingCalls: number;
   mounted: boolean;
 }
 
@@ -35,7 +36,7 @@ jest.mock('react-native-webview', () => {
   const FakeWebView = ReactActual.forwardRef<unknown, AndroidWebViewProps>(function FakeWebView(props, ref) {
     const instance = ReactActual.useRef<FakeWebViewInstance | null>(null);
     if (instance.current === null) {
-      instance.current = { props, injected: [], goBackCalls: 0, reloadCalls: 0, mounted: false };
+      instance.current = { props, injected: [], goBackCalls: 0, reloadCalls: 0, stopLoadingCalls: 0, mounted: false };
     }
     instance.current.props = props;
     ReactActual.useImperativeHandle(ref, () => ({
@@ -45,6 +46,9 @@ jest.mock('react-native-webview', () => {
       },
       reload: () => {
         if (instance.current) instance.current.reloadCalls += 1;
+      },
+      stopLoading: () => {
+        if (instance.current) instance.current.stopLoadingCalls += 1;
       },
     }));
     ReactActual.useEffect(() => {

@@ -1,3 +1,4 @@
+import { fakeRemoteConfig } from '../../jest/firebase_fakes';
 import type { RemoteConfigClient } from '../platform/remote_config/types';
 import { FirebaseRemoteConfigService, textAsBool } from './remote_config_service';
 
@@ -67,6 +68,17 @@ describe('FirebaseRemoteConfigService', () => {
     const client = fakeClient({ getString: (key) => values[key] ?? '' });
     expect(new FirebaseRemoteConfigService(client).getBool('is_manual_correction_active')).toBe(true);
     expect(new FirebaseRemoteConfigService(client).getBool('absent')).toBe(false);
+  });
+
+  it("fails initialize with the Android client's failing settings call, and fetches nothing", async () => {
+    fakeRemoteConfig.reset();
+    fakeRemoteConfig.settingsFailure = new Error('settings refused');
+    await expect(new FirebaseRemoteConfigService().initialize()).rejects.toThrow('settings refused');
+    expect(fakeRemoteConfig.fetchCalls).toBe(0);
+    fakeRemoteConfig.settingsFailure = null;
+    await new FirebaseRemoteConfigService().initialize();
+    expect(fakeRemoteConfig.settings).toEqual({ fetchTimeoutMillis: 60000, minimumFetchIntervalMillis: 18000000 });
+    expect(fakeRemoteConfig.fetchCalls).toBe(1);
   });
 
   it('binds every instance to the one client of the default app', () => {

@@ -47,6 +47,23 @@ describe('SignInService', () => {
     expect(log.mock.calls).toEqual([['Error: A network error occurred.']]);
   });
 
+  it('two overlapping sign-ins each get their own answer', async () => {
+    let release = () => {};
+    fakeGoogleSignIn.gate = new Promise<void>((resolve) => (release = resolve));
+    fakeGoogleSignIn.outcome = { kind: 'success', tokens: { accessToken: 'access', idToken: 'id' } };
+    const first = new SignInService().signInWithGoogle();
+    const second = new SignInService().signInWithGoogle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((c) => c && { ...c })).toEqual([
+      { accessToken: 'access', idToken: 'id' },
+      { accessToken: 'access', idToken: 'id' },
+    ]);
+    expect(fakeGoogleSignIn.signInCalls).toBe(2);
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it('uses a client of its own per call: each call configures the platform anew', async () => {
     const service = new SignInService();
     await Promise.all([service.signInWithGoogle(), service.signInWithGoogle()]);

@@ -325,10 +325,12 @@ describe('WebViewCubit Google sign-in', () => {
     post(cubit, '{"type":"loginWithGoogle","userType":"teacher"}');
     post(cubit, '{"type":"loginWithGoogle","userType":"student"}');
     await settle();
-    expect(fakeGoogleSignIn.signInCalls).toBe(2);
+    // The platform takes one sign-in at a time: the second waits for the first.
+    expect(fakeGoogleSignIn.signInCalls).toBe(1);
     expect(controller.scripts).toEqual([]);
     release();
     await settle();
+    expect(fakeGoogleSignIn.signInCalls).toBe(2);
     const detail = '{"accessToken":"a","idToken":"i","userType":"student"}';
     expect(loginEvents(controller.scripts)).toEqual([
       { type: 'flutterLogin', detail },

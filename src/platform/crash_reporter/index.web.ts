@@ -22,4 +22,7 @@ export const crashReporter: CrashReporter = {
       keepalive: true,
     });
   },
+  installUncaughtErrorHandler() {
+    // A browser tab lives on after an uncaught error; the browser logs it.
+  },
 };

@@ -10,16 +10,23 @@ import type { RemoteConfigClient } from './types';
 
 let client: RemoteConfigClient | null = null;
 
+/**
+ * The instance getRemoteConfig returns is the package's module class, whose
+ * setConfigSettings returns the native update's promise (lib/index.ts:248-313
+ * in 26.4.0). Its `settings` setter calls the same method and drops that
+ * promise (lib/index.ts:175-189), so a failing native call would go unseen.
+ */
+type RemoteConfigWithSettingsCall = RemoteConfig & {
+  setConfigSettings(settings: { fetchTimeoutMillis: number; minimumFetchIntervalMillis: number }): Promise<void>;
+};
+
 function adapt(remoteConfig: RemoteConfig): RemoteConfigClient {
   return {
-    setConfigSettings(settings) {
-      // The SDK queues the native update; later calls on the client run after it.
-      remoteConfig.settings = {
+    setConfigSettings: (settings) =>
+      (remoteConfig as RemoteConfigWithSettingsCall).setConfigSettings({
         fetchTimeoutMillis: settings.fetchTimeoutMillis,
         minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
-      };
-      return Promise.resolve();
-    },
+      }),
     fetchAndActivate: () => fetchAndActivate(remoteConfig),
     getString: (key) => getValue(remoteConfig, key).asString(),
   };

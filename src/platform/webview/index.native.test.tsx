@@ -121,6 +121,38 @@ describe('Android web view controller', () => {
     expect(asked).toHaveLength(3);
   });
 
+  it.each([
+    ['the late answer came before the load start', true],
+    ['the load started before the late answer came', false],
+  ])('a foreign page that got in past a late answer is stopped and left, and launched once (%s)', async (_case, answerFirst) => {
+    const { view, asked } = await mountedController((url) => (new URL(url).hostname.endsWith('gemka.example') ? 'navigate' : 'prevent'));
+    const foreign = 'https://evil.example/?via=app.gemka.example';
+    const lateAnswer = () => view.props.onShouldStartLoadWithRequest?.({ ...navigation(foreign), isTopFrame: true });
+    const loadStart = () => view.props.onLoadStart?.(event(navigation(foreign, { loading: true, canGoBack: true })));
+    if (answerFirst) {
+      expect(lateAnswer()).toBe(false);
+      loadStart();
+    } else {
+      loadStart();
+      expect(lateAnswer()).toBe(false);
+    }
+    expect([view.stopLoadingCalls, view.goBackCalls]).toEqual([1, 1]);
+    // Asked once, so the delegate launched it outside once.
+    expect(asked).toEqual([foreign]);
+  });
+
+  it('leaves alone the load starts of its own load, of pages inside the domain and of pages without a host', async () => {
+    const { view, asked } = await mountedController((url) => (url.includes('gemka.example') ? 'navigate' : 'prevent'));
+    const loadStart = (url: string) => view.props.onLoadStart?.(event(navigation(url, { loading: true })));
+    loadStart(START);
+    expect(view.props.onShouldStartLoadWithRequest?.({ ...navigation(`${START}turmas`), isTopFrame: true })).toBe(true);
+    loadStart(`${START}turmas`);
+    loadStart(`${START}turmas#aluno`);
+    loadStart('about:blank');
+    expect([view.stopLoadingCalls, view.goBackCalls]).toEqual([0, 0]);
+    expect(asked).toEqual([`${START}turmas`, `${START}turmas#aluno`]);
+  });
+
   it('reports page finished after every load', async () => {
     const { view, finished } = await mountedController();
     view.props.onLoadEnd?.(event(navigation(START)));

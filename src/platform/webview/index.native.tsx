@@ -14,6 +14,7 @@ import { guardCallback, reportUiError } from '../../core/ui_errors';
 import type {
   JavaScriptMessage,
   JavaScriptMode,
+  NavigationDecision,
   NavigationDelegate,
   PageLoadError,
   WebViewController,
@@ -25,6 +26,7 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
   goBack(): void;
   reload(): void;
+  stopLoading(): void;
 }
 
 interface DisplaySnapshot {
@@ -53,6 +55,21 @@ function sameAddress(a: string, b: string): boolean {
   }
 }
 
+/** The last few decisions, each taken once by the other side of the load-start check. */
+class RecentDecisions {
+  private readonly entries = new Map<string, NavigationDecision>();
+  put(url: string, decision: NavigationDecision): void {
+    this.entries.delete(url);
+    this.entries.set(url, decision);
+    if (this.entries.size > 16) this.entries.delete(this.entries.keys().next().value as string);
+  }
+  take(url: string): NavigationDecision | undefined {
+    const decision = this.entries.get(url);
+    this.entries.delete(url);
+    return decision;
+  }
+}
+
 function jsString(text: string): string {
   return JSON.stringify(text).replace(/[\u2028\u2029<]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
@@ -67,6 +84,15 @@ class NativeWebViewController implements WebViewController {
   private pendingLoad: string | null = null;
   /** The main-frame address whose load failed last; the view now shows an error page for it. */
   private failedLoad: string | null = null;
+  /**
+   * The native view waits only 250 ms for the delegate's answer and then lets
+   * the load go on (RNCWebViewClient.java:42, 107-116 in react-native-webview
+   * 13.16.1). So a load start (sent from doUpdateVisitedHistory, ibid. 73-82)
+   * is checked again: each side reuses what the other decided, so the delegate
+   * is asked once per navigation and launches outside once.
+   */
+  private readonly decidedAtRequest = new RecentDecisions();
+  private readonly decidedAtLoadStart = new RecentDecisions();
   private snapshot: DisplaySnapshot = { javaScriptEnabled: false, source: null, beforeContentScript: channelScript([]) };
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -139,21 +165,43 @@ class NativeWebViewController implements WebViewController {
       this.pendingLoad = null;
       return true;
     }
-    const delegate = this.delegate;
-    if (!delegate) return true;
-    try {
-      return delegate.onNavigationRequest({ url: request.url, isMainFrame: true }) === 'navigate';
-    } catch (error) {
-      reportUiError({ error, context: 'navigation delegate' });
-      return false;
-    }
+    const decided = this.decidedAtLoadStart.take(request.url);
+    if (decided) return decided === 'navigate';
+    const decision = this.decide(request.url);
+    this.decidedAtRequest.put(request.url, decision);
+    return decision === 'navigate';
   };
 
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
+    const { url } = event.nativeEvent;
+    const ownLoad = this.pendingLoad !== null && sameAddress(url, this.pendingLoad);
     // Once a page has started, the app's own load is no longer pending.
     this.pendingLoad = null;
-    if (this.failedLoad !== null && !sameAddress(this.failedLoad, event.nativeEvent.url)) this.failedLoad = null;
+    if (this.failedLoad !== null && !sameAddress(this.failedLoad, url)) this.failedLoad = null;
+    // Only addresses with a host can be a foreign site (not about:blank, not an error page).
+    if (ownLoad || !/^https?:/i.test(url)) return;
+    let decision = this.decidedAtRequest.take(url);
+    if (!decision) {
+      decision = this.decide(url);
+      this.decidedAtLoadStart.put(url, decision);
+    }
+    if (decision === 'prevent') {
+      // It got in past a late answer: the delegate has sent it outside; leave it.
+      this.handle?.stopLoading();
+      this.handle?.goBack();
+    }
   };
+
+  private decide(url: string): NavigationDecision {
+    const delegate = this.delegate;
+    if (!delegate) return 'navigate';
+    try {
+      return delegate.onNavigationRequest({ url, isMainFrame: true });
+    } catch (error) {
+      reportUiError({ error, context: 'navigation delegate' });
+      return 'prevent';
+    }
+  }
 
   // Both events concern the main frame only: RNCWebViewClient.java (react-native-webview
   // 13.16.1) overrides just the four-argument onReceivedError, which Android's

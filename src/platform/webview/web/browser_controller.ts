@@ -206,6 +206,13 @@ export class BrowserWebViewController implements WebViewController {
       navigation.addEventListener('navigate', (event) => this.onNavigate(event));
       navigation.addEventListener('currententrychange', () => this.followSameDocument(win));
       win.addEventListener('scroll', () => this.followScroll(win), { passive: true });
+      keepNewWindowsInFrame(win);
+    }
+    // Again for each document: a page may replace window.open, but only after this ran.
+    try {
+      Object.defineProperty(win, 'open', { value: frameOpen(win), configurable: true, writable: true });
+    } catch {
+      // a document of another origin: nothing of ours runs there
     }
     return {
       channels: [...this.channels.keys()],
@@ -311,6 +318,82 @@ export class BrowserWebViewController implements WebViewController {
       return null;
     }
     return status >= 400 ? { url: href, statusCode: status, description: `HTTP ${status}` } : null;
+  }
+}
+
+/**
+ * Whether a link, form or window.open target would load outside this frame: a
+ * new window, or the app's own window (_top, _parent). A frame of the page
+ * itself, named as the target, stays the page's business.
+ */
+function leavesFrame(win: Window, target: string): boolean {
+  const name = target.trim();
+  if (name === '' || name.toLowerCase() === '_self') return false;
+  if (name.startsWith('_')) return true;
+  const doc = readDocument(win);
+  return !doc || !Array.from(doc.querySelectorAll('iframe, frame')).some((frame) => (frame as HTMLIFrameElement).name === name);
+}
+
+function effectiveTarget(element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement): string {
+  return element.getAttribute('target') ?? element.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '';
+}
+
+/**
+ * Like the Android web view without multiple windows: a new window's address
+ * loads in this frame instead, as the frame's own navigation, so the
+ * navigation policy decides it (and sends foreign hosts to the launcher).
+ */
+function frameOpen(win: Window): Window['open'] {
+  const original = win.open;
+  return (url?: string | URL, target?: string, features?: string) => {
+    if (target !== undefined && !leavesFrame(win, target)) return original.call(win, url, target, features);
+    if (url === undefined || String(url) === '') return null;
+    win.location.assign(new URL(String(url), win.location.href).href);
+    return null;
+  };
+}
+
+/**
+ * Links and forms aimed at another window (target=_blank, _top, a <base
+ * target>) are pointed at the frame itself for the moment of their default
+ * action, which then is a navigation of the frame that the policy decides. A
+ * handler of the page that cancels the click still cancels it.
+ */
+function keepNewWindowsInFrame(win: Window): void {
+  const retarget = (element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement) => {
+    if (!leavesFrame(win, effectiveTarget(element))) return;
+    const had = element.getAttribute('target');
+    element.setAttribute('target', '_self');
+    win.setTimeout(() => (had === null ? element.removeAttribute('target') : element.setAttribute('target', had)), 0);
+  };
+  const onActivate = (event: MouseEvent) => {
+    const origin = event.target as Element | null;
+    const link = origin?.closest?.('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!link) return;
+    const newWindowGesture = event.type === 'click' ? event.ctrlKey || event.metaKey || event.shiftKey : event.button === 1;
+    if (newWindowGesture) {
+      // A new tab or window by key or middle button: this frame it is.
+      event.preventDefault();
+      win.location.assign(link.href);
+    } else if (event.type === 'click') {
+      retarget(link);
+    }
+  };
+  win.addEventListener('click', onActivate, true);
+  win.addEventListener('auxclick', onActivate, true);
+  win.addEventListener('submit', (event) => retarget(event.target as HTMLFormElement), true);
+  // form.submit() fires no submit event.
+  const formPrototype = (win as unknown as { HTMLFormElement?: typeof HTMLFormElement }).HTMLFormElement?.prototype;
+  if (formPrototype) {
+    const submit = formPrototype.submit;
+    Object.defineProperty(formPrototype, 'submit', {
+      configurable: true,
+      writable: true,
+      value: function (this: HTMLFormElement) {
+        retarget(this);
+        submit.call(this);
+      },
+    });
   }
 }
 
