@@ -4,6 +4,9 @@ export interface DevstackOptions {
   oidcPort?: number;
   webRoot?: string;
   frontendUpstream?: string | null;
+  /** PEM file of an extra authority to trust for an https front end (a local self-signed one). */
+  frontendCa?: string;
+  upstreamTimeoutMs?: number;
   quiet?: boolean;
 }
 
@@ -15,3 +18,4 @@ export interface Devstack {
 
 export function startDevstack(options?: DevstackOptions): Promise<Devstack>;
 export function injectChannelScript(html: string): string;
+export function upstreamTarget(upstream: string, rest: string): URL | null;
