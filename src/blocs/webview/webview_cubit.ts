@@ -2,6 +2,7 @@ import { settings } from '../../config/settings';
 import { Cubit } from '../../core/cubit';
 import type { UiContext } from '../../core/ui_context';
 import { urlLauncher as platformUrlLauncher } from '../../platform/url_launcher';
+import { isLaunchable } from '../../platform/url_launcher/launchable';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import { createWebViewController } from '../../platform/webview';
 import type {
@@ -12,7 +13,7 @@ import type {
 } from '../../platform/webview/types';
 import { SignInService } from '../../services/signin_service';
 import {
-  isInDomain,
+  isFrontEndPage,
   isIntegerToken,
   loginScript,
   PAGE_FINISHED_SCRIPTS,
@@ -83,11 +84,11 @@ export class WebViewCubit extends Cubit<WebViewState> {
 
   /**
    * Throws for a malformed message, at the step that finds the fault; what
-   * was stored before stays. Messages from pages outside the front end's
-   * domain are ignored.
+   * was stored before stays. Messages from pages that are not the front
+   * end's (another host, or a scheme it is not served over) are ignored.
    */
   _onMessageReceived(message: JavaScriptMessage): void {
-    if (!isInDomain(message.sourceUrl, this.frontendDomain)) return;
+    if (!isFrontEndPage(message.sourceUrl, this.frontendUrl, this.frontendDomain)) return;
     const text = message.message;
     const decoded: unknown = JSON.parse(text);
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
@@ -114,7 +115,7 @@ export class WebViewCubit extends Cubit<WebViewState> {
   }
 
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
-    if (isInDomain(request.url, this.frontendDomain)) return 'navigate';
+    if (isFrontEndPage(request.url, this.frontendUrl, this.frontendDomain)) return 'navigate';
     unawaited(this._launchUrl(request.url));
     return 'prevent';
   }
@@ -126,6 +127,8 @@ export class WebViewCubit extends Cubit<WebViewState> {
   async _launchUrl(url: unknown): Promise<void> {
     if (typeof url !== 'string') throw new TypeError(`"url" must be text, got ${JSON.stringify(url) ?? 'nothing'}`);
     const address = new URL(url);
+    // Such an address would run on the app's side instead of opening elsewhere.
+    if (!isLaunchable(address)) throw new Error(`Refusing to launch a ${address.protocol} address`);
     if (!(await this.launcher.launchUrl(address))) throw new Error(`Could not launch ${url}`);
   }
 
