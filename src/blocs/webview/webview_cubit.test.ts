@@ -1,6 +1,7 @@
 import { fakeGoogleSignIn } from '../../../jest/mocks/google_signin';
 import { settings } from '../../config/settings';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
+import { matchLocation } from '../../core/route_matching';
 import { PAGE_FINISHED_SCRIPTS } from './bridge_protocol';
 import { WebViewCubit } from './webview_cubit';
 import { InitialWebViewState, SuccessWebViewState } from './webview_state';
@@ -152,6 +153,19 @@ describe('WebViewCubit messages', () => {
     expect(cubit.eventName).toBe(outcome.eventName ?? 'previous');
     expect(launched).toEqual(outcome.launched ?? []);
   });
+
+  it.each(['../correction/77', 'prof?x=1@escola.br', 'prof#1@escola.br', 'a/b@escola.br', '100%@escola.br', '%41@escola.br', 'prof+1@escola.br'])(
+    'the QR login route gives the screen exactly the posted e-mail: %j',
+    async (email) => {
+      const routes = { path: '/', build: 'home', children: [{ path: 'qrcode-login/:email', build: 'qr' }] };
+      const { cubit, screen } = await setUpReady();
+      post(cubit, JSON.stringify({ type: 'loginWithQrCode', email }));
+      expect(screen.locations).toHaveLength(1);
+      const matched = matchLocation(routes, screen.locations[0] ?? '');
+      expect(matched?.map((m) => m.build)).toEqual(['home', 'qr']);
+      expect(matched?.[1]?.params.email).toBe(email);
+    },
+  );
 
   it('keeps what was stored before the failing step: the event name stays when the navigation throws', () => {
     // Before set-up the current context is the composition's, which cannot navigate.

@@ -48,6 +48,14 @@ function textMember(decoded: Record<string, unknown>, name: string): string {
 }
 
 /**
+ * Text as one path segment that the route hands back decoded, exactly as it
+ * was: "/", "?", "#" and "%" are escaped; "@" and "+" stay readable.
+ */
+function pathSegment(text: string): string {
+  return encodeURIComponent(text).replace(/%40/g, '@').replace(/%2B/g, '+');
+}
+
+/**
  * The link between the front end in the web view and the app: it sets the
  * web view up, turns the page's channel messages into native actions and
  * answers with scripts run in the page.
@@ -137,7 +145,7 @@ export class WebViewCubit extends Cubit<WebViewState> {
   }
 
   _openQrCodeScanner(email: string): void {
-    this.state.context.go(`/qrcode-login/${email}`);
+    this.state.context.go(`/qrcode-login/${pathSegment(email)}`);
   }
 
   async _signInWithGoogle(): Promise<void> {
