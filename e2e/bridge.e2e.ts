@@ -174,6 +174,20 @@ test.describe('messages from the front end', () => {
     });
   }
 
+  test('a burst of large malformed messages leaves one fatal record each, carrying the message start and length', async ({ page, app }) => {
+    await openApp(page, app.url);
+    const pageFrame = page.frames().find((f) => f.url().startsWith(`${app.url}frontend/`));
+    await pageFrame?.evaluate(() => {
+      const big = JSON.stringify(['x'.repeat(30_000)]);
+      const channel = (window as unknown as { FlutterChannel: { postMessage(text: string): void } }).FlutterChannel;
+      for (let i = 0; i < 300; i++) channel.postMessage(big);
+    });
+    await expect.poll(async () => (await app.crashes()).length, { timeout: 30_000 }).toBe(300);
+    const crashes = await app.crashes();
+    expect(crashes.every((crash) => crash.fatal && /… \(30\d{3} characters\)$/.test(crash.message))).toBe(true);
+    expect(Math.max(...crashes.map((crash) => crash.message.length))).toBeLessThan(2200);
+  });
+
   test('launchUrl opens the address in a new tab that cannot reach the app', async ({ page, app, context }) => {
     const opened = await externalTabs(context);
     const frame = await openApp(page, app.url);

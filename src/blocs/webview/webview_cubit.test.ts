@@ -167,6 +167,25 @@ describe('WebViewCubit messages', () => {
     },
   );
 
+  const long = 'x'.repeat(30_000);
+  it.each([
+    ['a JSON array', JSON.stringify([long])],
+    ['a count written 20.0', `{"type":"openCorrectionCamera","qntQuestions":20.0,"eventName":"${long}"}`],
+    ['an e-mail that is no text', JSON.stringify({ type: 'loginWithQrCode', email: [long] })],
+  ])('an error for a large malformed message (%s) carries its start and its length only', async (_case, message) => {
+    const { cubit } = await setUpReady();
+    let error: unknown;
+    try {
+      post(cubit, message);
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(TypeError);
+    const text = (error as Error).message;
+    expect(text.length).toBeLessThan(2200);
+    expect(text).toMatch(/… \(30\d{3} characters\)$/);
+  });
+
   it('keeps what was stored before the failing step: the event name stays when the navigation throws', () => {
     // Before set-up the current context is the composition's, which cannot navigate.
     const controller = new FakeWebViewController();

@@ -1,6 +1,7 @@
 import { settings } from '../../config/settings';
 import { Cubit } from '../../core/cubit';
 import type { UiContext } from '../../core/ui_context';
+import { capText } from '../../core/ui_errors';
 import { urlLauncher as platformUrlLauncher } from '../../platform/url_launcher';
 import { isLaunchable } from '../../platform/url_launcher/launchable';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
@@ -43,7 +44,7 @@ function member(decoded: Record<string, unknown>, name: string): unknown {
 
 function textMember(decoded: Record<string, unknown>, name: string): string {
   const value = member(decoded, name);
-  if (typeof value !== 'string') throw new TypeError(`"${name}" must be text, got ${JSON.stringify(value) ?? 'nothing'}`);
+  if (typeof value !== 'string') throw new TypeError(`"${name}" must be text, got ${capText(JSON.stringify(value) ?? 'nothing')}`);
   return value;
 }
 
@@ -100,7 +101,7 @@ export class WebViewCubit extends Cubit<WebViewState> {
     const text = message.message;
     const decoded: unknown = JSON.parse(text);
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new TypeError(`A bridge message must be a JSON object: ${text}`);
+      throw new TypeError(`A bridge message must be a JSON object: ${capText(text)}`);
     }
     const fields = decoded as Record<string, unknown>;
     const type = member(fields, 'type');
@@ -115,7 +116,7 @@ export class WebViewCubit extends Cubit<WebViewState> {
       const qntQuestions = member(fields, 'qntQuestions');
       // JSON.parse reads 20.0 as 20, so the integer test looks at how it was written.
       if (!Number.isSafeInteger(qntQuestions) || !isIntegerToken(rawMemberTexts(text).get('qntQuestions'))) {
-        throw new TypeError(`"qntQuestions" must be an integer: ${text}`);
+        throw new TypeError(`"qntQuestions" must be an integer: ${capText(text)}`);
       }
       this.eventName = textMember(fields, 'eventName');
       this._openCamera(qntQuestions as number);
