@@ -188,6 +188,19 @@ test.describe('messages from the front end', () => {
     expect(Math.max(...crashes.map((crash) => crash.message.length))).toBeLessThan(2200);
   });
 
+  test('a burst of camera requests ends on the camera for the last one, without a crash', async ({ page, app }) => {
+    await openApp(page, app.url);
+    const pageFrame = page.frames().find((f) => f.url().startsWith(`${app.url}frontend/`));
+    await pageFrame?.evaluate(() => {
+      const channel = (window as unknown as { FlutterChannel: { postMessage(text: string): void } }).FlutterChannel;
+      for (let n = 1; n <= 150; n++) channel.postMessage(JSON.stringify({ type: 'openCorrectionCamera', qntQuestions: n, eventName: 'respostaCorrecao' }));
+    });
+    await expect(page).toHaveURL(`${app.url}correction/150`);
+    await expect(page.getByText('Correção: 150 questões', { exact: false })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await app.crashes()).toEqual([]);
+  });
+
   test('launchUrl opens the address in a new tab that cannot reach the app', async ({ page, app, context }) => {
     const opened = await externalTabs(context);
     const frame = await openApp(page, app.url);
