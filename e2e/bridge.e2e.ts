@@ -79,6 +79,21 @@ test.describe('pages in the web view', () => {
     expect(await app.crashes()).toEqual([]);
   });
 
+  test('a server redirect to another site goes back in the web view and opens that site outside', async ({ page, app, context }) => {
+    const opened = await externalTabs(context);
+    await context.route(`${app.url}frontend/sair`, (route) => route.fulfill({ status: 302, headers: { location: EXTERNAL } }));
+    const frame = await openApp(page, app.url);
+    await frame.locator('#link-pagina2').click();
+    await expect(frame.locator('#page-title')).toHaveText('Página 2');
+    const pageFrame = page.frames().find((f) => f.url() === `${app.url}frontend/pagina2.html`);
+    await pageFrame?.evaluate(() => location.assign('sair'));
+    await expect.poll(() => opened.map((tab) => tab.url())).toEqual([EXTERNAL]);
+    await expect(frame.locator('#page-title')).toHaveText('Página 2');
+    await expect(frame.locator('#channel-status')).toHaveAttribute('data-channel', 'yes');
+    expect(page.frames().map((f) => f.url())).not.toContain(EXTERNAL);
+    expect(await app.crashes()).toEqual([]);
+  });
+
   test('the back walk: two pages back, one back that arms, one that leaves the app', async ({ page, app }) => {
     const frame = await openApp(page, app.url);
     await frame.locator('#link-pagina2').click();

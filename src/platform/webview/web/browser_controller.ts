@@ -1,4 +1,5 @@
 import { guardCallback, reportUiError } from '../../../core/ui_errors';
+import { urlLauncher } from '../../url_launcher/index.web';
 import type {
   JavaScriptMessage,
   JavaScriptMode,
@@ -272,6 +273,11 @@ export class BrowserWebViewController implements WebViewController {
     const href = this.currentHref();
     // The frame's initial blank document, or a blank one while a load is on its way.
     if (href === 'about:blank' && this.entries[this.entries.length - 1] !== 'about:blank') return;
+    // A server redirect is asked about nowhere: the address a load ends on is checked here.
+    if (href === null || (href !== 'about:blank' && this.decide(href) === 'prevent')) {
+      this.leaveForeignPage(href);
+      return;
+    }
     const win = this.currentWindow();
     // Documents without the channel script (not served by the local stack) still get the policy.
     if (win && href !== null) this.attach(win, null);
@@ -280,6 +286,24 @@ export class BrowserWebViewController implements WebViewController {
     const delegate = this.delegate;
     if (delegate) guardCallback('NavigationDelegate.onPageFinished', (page: string) => delegate.onPageFinished(page))(href ?? this.entries[this.entries.length - 1] ?? '');
   };
+
+  /**
+   * The load ended on a page the web view must not show: back to the page
+   * before it. Every page of the front end is on the app's origin, so a
+   * document the app cannot read is another site's; it opens outside, from
+   * the address that led there (its final address cannot be read). A
+   * readable one was launched by the delegate that refused it.
+   */
+  private leaveForeignPage(href: string | null): void {
+    const requested = this.entries.pop();
+    const previous = this.entries[this.entries.length - 1];
+    this.ownNavigation = null;
+    // Not from inside the load event of the other site's document.
+    setTimeout(() => this.replaceDocument(previous ?? 'about:blank'), 0);
+    if (href === null && requested !== undefined) {
+      urlLauncher.launchUrl(new URL(requested)).catch((error: unknown) => reportUiError({ error, context: 'web view' }));
+    }
+  }
 }
 
 function readDocument(win: Window): Document | null {
