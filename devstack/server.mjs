@@ -192,7 +192,10 @@ function proxyFrontend(req, res, upstream, rest, { ca, timeoutMs }) {
     upstreamRes.on('data', (chunk) => chunks.push(chunk));
     upstreamRes.on('error', fail);
     upstreamRes.on('end', () => {
-      if (!upstreamRes.complete) return;
+      if (!upstreamRes.complete) {
+        fail(new Error('the front end cut its answer short'));
+        return;
+      }
       const body = injectChannelScript(Buffer.concat(chunks).toString('utf8'));
       delete outHeaders['content-length'];
       res.writeHead(upstreamRes.statusCode ?? 200, outHeaders);
