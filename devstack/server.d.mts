@@ -5,6 +5,9 @@ export interface DevstackOptions {
   databasePort?: number;
   webRoot?: string;
   frontendUpstream?: string | null;
+  /** PEM file of an extra authority to trust for an https front end (a local self-signed one). */
+  frontendCa?: string;
+  upstreamTimeoutMs?: number;
   quiet?: boolean;
 }
 
@@ -18,3 +21,4 @@ export interface Devstack {
 
 export function startDevstack(options?: DevstackOptions): Promise<Devstack>;
 export function injectChannelScript(html: string): string;
+export function upstreamTarget(upstream: string, rest: string): URL | null;

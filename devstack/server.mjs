@@ -2,7 +2,10 @@
 // the remote configuration, the crash log, the OpenID provider and the Realtime Database.
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
+import tls from 'node:tls';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import deployment from '../config/deployment_env.js';
@@ -14,6 +17,29 @@ const root = path.resolve(here, '..');
 
 const FRONTEND_PREFIX = '/frontend/';
 const CHANNEL_SCRIPT = '/__devstack/webview-channel.js';
+
+// What a browser itself would send to the front end's site. The app origin's
+// cookies and credentials (Cookie, Authorization) stay here.
+const FORWARDED_REQUEST_HEADERS = [
+  'accept',
+  'accept-language',
+  'cache-control',
+  'content-length',
+  'content-type',
+  'if-match',
+  'if-modified-since',
+  'if-none-match',
+  'if-range',
+  'if-unmodified-since',
+  'pragma',
+  'range',
+  'user-agent',
+];
+const UPSTREAM_TIMEOUT_MS = 15_000;
+
+// The crash log lives in memory: bounded in report size and count.
+const CRASH_BODY_LIMIT = 64 * 1024;
+const CRASH_RECORD_LIMIT = 500;
 
 const MIME = {
   '.html': 'text/html; charset=utf-8',
@@ -51,12 +77,25 @@ async function readBody(req, limit = 1 << 20) {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function readJson(req) {
+async function readJson(req, limit) {
   try {
-    return JSON.parse(await readBody(req));
+    return JSON.parse(await readBody(req, limit));
   } catch (error) {
     throw Object.assign(new Error(`bad JSON: ${error.message}`), { status: error.status ?? 400 });
   }
+}
+
+const isText = (value) => typeof value === 'string';
+
+/** Why a crash report cannot be stored, or null when it can. */
+function crashReportFault(report) {
+  if (typeof report !== 'object' || report === null || Array.isArray(report)) return 'a report is a JSON object';
+  if (!isText(report.message) || !isText(report.context)) return '"message" and "context" must be texts';
+  for (const name of ['stack', 'location', 'time']) {
+    if (report[name] !== undefined && !isText(report[name])) return `"${name}" must be a text`;
+  }
+  if (report.fatal !== undefined && typeof report.fatal !== 'boolean') return '"fatal" must be true or false';
+  return null;
 }
 
 /** Puts the channel script first into the page, so it runs before the page's own scripts. */
@@ -100,10 +139,42 @@ function isFile(file) {
   }
 }
 
-function proxyFrontend(req, res, upstream, rest) {
-  const target = new URL(rest, upstream);
-  const headers = { ...req.headers, host: target.host, 'accept-encoding': 'identity' };
-  const upstreamReq = http.request(target, { method: req.method, headers }, (upstreamRes) => {
+/**
+ * The upstream address of a front-end path, or null when the path would leave
+ * the upstream's origin (an absolute or scheme-relative address, backslashes
+ * read as slashes, ...).
+ */
+export function upstreamTarget(upstream, rest) {
+  const base = new URL(upstream);
+  let target;
+  try {
+    target = new URL(rest, base);
+  } catch {
+    return null;
+  }
+  return target.origin === base.origin ? target : null;
+}
+
+function proxyFrontend(req, res, upstream, rest, { ca, timeoutMs }) {
+  const target = upstreamTarget(upstream, rest);
+  if (!target) {
+    send(res, 400, 'not a path of the front end');
+    return;
+  }
+  const headers = { host: target.host, 'accept-encoding': 'identity' };
+  for (const name of FORWARDED_REQUEST_HEADERS) {
+    if (req.headers[name] !== undefined) headers[name] = req.headers[name];
+  }
+  // The page believes it is on the front end's origin.
+  if (req.headers.origin !== undefined) headers.origin = target.origin;
+  const client = target.protocol === 'https:' ? https : http;
+  // Before the response started: a 502; after: only closing tells the client it is cut short.
+  const fail = (error) => {
+    if (!res.headersSent) send(res, 502, `front end unreachable: ${error.message}`);
+    else res.destroy(error);
+  };
+  const options = { method: req.method, headers, timeout: timeoutMs, ...(client === https && ca ? { ca } : {}) };
+  const upstreamReq = client.request(target, options, (upstreamRes) => {
     const type = String(upstreamRes.headers['content-type'] ?? '');
     const location = upstreamRes.headers.location;
     const outHeaders = { ...upstreamRes.headers };
@@ -114,30 +185,50 @@ function proxyFrontend(req, res, upstream, rest) {
     }
     if (!type.startsWith('text/html')) {
       res.writeHead(upstreamRes.statusCode ?? 502, outHeaders);
-      upstreamRes.pipe(res);
+      pipeline(upstreamRes, res, (error) => {
+        if (error) res.destroy();
+      });
       return;
     }
     const chunks = [];
     upstreamRes.on('data', (chunk) => chunks.push(chunk));
+    upstreamRes.on('error', fail);
     upstreamRes.on('end', () => {
+      if (!upstreamRes.complete) {
+        fail(new Error('the front end cut its answer short'));
+        return;
+      }
       const body = injectChannelScript(Buffer.concat(chunks).toString('utf8'));
       delete outHeaders['content-length'];
       res.writeHead(upstreamRes.statusCode ?? 200, outHeaders);
       res.end(body);
     });
   });
-  upstreamReq.on('error', (error) => send(res, 502, `front end unreachable: ${error.message}`));
+  upstreamReq.on('timeout', () => upstreamReq.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+  upstreamReq.on('error', fail);
+  res.on('close', () => upstreamReq.destroy());
   req.pipe(upstreamReq);
+}
+
+/** Trusted authorities for an https front end: the usual ones, plus a local one when named. */
+function upstreamCa(file) {
+  if (!file) return undefined;
+  return [...tls.rootCertificates, fs.readFileSync(file, 'utf8')];
 }
 
 export async function startDevstack(options = {}) {
   const env = options.env ?? process.env;
   const ports = deployment.devstackPorts(env);
   const port = options.port ?? ports.app;
+  const appOrigin = `http://localhost:${port}`;
   const webRoot = path.resolve(options.webRoot ?? path.join(root, 'dist'));
   const frontendRoot = path.join(here, 'frontend');
   const upstream = options.frontendUpstream ?? env.FRONTEND_UPSTREAM ?? null;
   const log = options.quiet ? () => {} : (line) => console.log(line);
+  const proxyOptions = {
+    ca: upstreamCa(options.frontendCa ?? env.FRONTEND_CA),
+    timeoutMs: options.upstreamTimeoutMs ?? UPSTREAM_TIMEOUT_MS,
+  };
 
   // `failWith` makes the configuration endpoint answer with that HTTP status, to try an outage.
   const remoteConfig = { version: 1, entries: {}, fetches: 0, failWith: 0 };
@@ -173,8 +264,13 @@ export async function startDevstack(options = {}) {
         sendJson(res, 400, { error: 'entries must map keys to texts' });
         return;
       }
+      const failWith = body.failWith ?? 0;
+      if (failWith !== 0 && !(Number.isInteger(failWith) && failWith >= 400 && failWith <= 599)) {
+        sendJson(res, 400, { error: 'failWith must be an HTTP error status (400-599) or 0' });
+        return;
+      }
       remoteConfig.entries = { ...entries };
-      remoteConfig.failWith = Number.isInteger(body.failWith) ? body.failWith : 0;
+      remoteConfig.failWith = failWith;
       remoteConfig.version += 1;
       log(`[remote-config] v${remoteConfig.version} ${JSON.stringify(remoteConfig.entries)}`);
       sendJson(res, 200, { version: String(remoteConfig.version), entries: remoteConfig.entries });
@@ -193,8 +289,24 @@ export async function startDevstack(options = {}) {
     },
     'GET /__devstack/remote-config/stats': (_req, res) => sendJson(res, 200, { fetches: remoteConfig.fetches }),
     'POST /__devstack/crashes': async (req, res) => {
-      const report = await readJson(req);
+      // Only the app's own pages report here: another site's form or fetch is refused.
+      if (req.headers.origin !== undefined && req.headers.origin !== appOrigin) {
+        sendJson(res, 403, { error: 'crash reports come from the app only' });
+        return;
+      }
+      if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+        sendJson(res, 415, { error: 'a crash report is application/json' });
+        return;
+      }
+      const report = await readJson(req, CRASH_BODY_LIMIT);
+      const fault = crashReportFault(report);
+      if (fault) {
+        sendJson(res, 400, { error: fault });
+        return;
+      }
       crashes.push({ ...report, receivedAt: new Date().toISOString() });
+      // The oldest go first.
+      if (crashes.length > CRASH_RECORD_LIMIT) crashes.splice(0, crashes.length - CRASH_RECORD_LIMIT);
       log(`[crash] ${report?.fatal ? 'FATAL ' : ''}${report?.message ?? ''} (${report?.context?.split('\n')[0] ?? ''})`);
       sendJson(res, 201, { count: crashes.length });
     },
@@ -236,7 +348,7 @@ export async function startDevstack(options = {}) {
       if (url.pathname.startsWith(FRONTEND_PREFIX)) {
         const rest = url.pathname.slice(FRONTEND_PREFIX.length) + url.search;
         if (upstream) {
-          proxyFrontend(req, res, upstream, rest);
+          proxyFrontend(req, res, upstream, rest, proxyOptions);
           return;
         }
         let file = fileInside(frontendRoot, url.pathname.slice(FRONTEND_PREFIX.length));

@@ -79,6 +79,21 @@ test.describe('pages in the web view', () => {
     expect(await app.crashes()).toEqual([]);
   });
 
+  test('a server redirect to another site goes back in the web view and opens that site outside', async ({ page, app, context }) => {
+    const opened = await externalTabs(context);
+    await context.route(`${app.url}frontend/sair`, (route) => route.fulfill({ status: 302, headers: { location: EXTERNAL } }));
+    const frame = await openApp(page, app.url);
+    await frame.locator('#link-pagina2').click();
+    await expect(frame.locator('#page-title')).toHaveText('Página 2');
+    const pageFrame = page.frames().find((f) => f.url() === `${app.url}frontend/pagina2.html`);
+    await pageFrame?.evaluate(() => location.assign('sair'));
+    await expect.poll(() => opened.map((tab) => tab.url())).toEqual([EXTERNAL]);
+    await expect(frame.locator('#page-title')).toHaveText('Página 2');
+    await expect(frame.locator('#channel-status')).toHaveAttribute('data-channel', 'yes');
+    expect(page.frames().map((f) => f.url())).not.toContain(EXTERNAL);
+    expect(await app.crashes()).toEqual([]);
+  });
+
   test('the back walk: two pages back, one back that arms, one that leaves the app', async ({ page, app }) => {
     const frame = await openApp(page, app.url);
     await frame.locator('#link-pagina2').click();
@@ -173,6 +188,33 @@ test.describe('messages from the front end', () => {
       expect(await app.crashes()).toHaveLength(1);
     });
   }
+
+  test('a burst of large malformed messages leaves one fatal record each, carrying the message start and length', async ({ page, app }) => {
+    await openApp(page, app.url);
+    const pageFrame = page.frames().find((f) => f.url().startsWith(`${app.url}frontend/`));
+    await pageFrame?.evaluate(() => {
+      const big = JSON.stringify(['x'.repeat(30_000)]);
+      const channel = (window as unknown as { FlutterChannel: { postMessage(text: string): void } }).FlutterChannel;
+      for (let i = 0; i < 300; i++) channel.postMessage(big);
+    });
+    await expect.poll(async () => (await app.crashes()).length, { timeout: 30_000 }).toBe(300);
+    const crashes = await app.crashes();
+    expect(crashes.every((crash) => crash.fatal && /… \(30\d{3} characters\)$/.test(crash.message))).toBe(true);
+    expect(Math.max(...crashes.map((crash) => crash.message.length))).toBeLessThan(2200);
+  });
+
+  test('a burst of camera requests ends on the camera for the last one, without a crash', async ({ page, app }) => {
+    await openApp(page, app.url);
+    const pageFrame = page.frames().find((f) => f.url().startsWith(`${app.url}frontend/`));
+    await pageFrame?.evaluate(() => {
+      const channel = (window as unknown as { FlutterChannel: { postMessage(text: string): void } }).FlutterChannel;
+      for (let n = 1; n <= 150; n++) channel.postMessage(JSON.stringify({ type: 'openCorrectionCamera', qntQuestions: n, eventName: 'respostaCorrecao' }));
+    });
+    await expect(page).toHaveURL(`${app.url}correction/150`);
+    await expect(page.getByText('Correção: 150 questões', { exact: false })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await app.crashes()).toEqual([]);
+  });
 
   test('launchUrl opens the address in a new tab that cannot reach the app', async ({ page, app, context }) => {
     const opened = await externalTabs(context);

@@ -73,6 +73,17 @@ describe('App composition', () => {
     expect(bridge.state).toBe(homeState);
   });
 
+  it('navigations asked within one frame end on the last one', async () => {
+    const { router } = renderApp();
+    await screen.findByTestId('home-view');
+    act(() => {
+      for (let n = 1; n <= 100; n++) router.go(`/correction/${n}`);
+    });
+    expect(await screen.findByText('Correção: 100 questões', { exact: false })).toBeTruthy();
+    expect(router.location).toBe('/correction/100');
+    expect(reported).toEqual([]);
+  });
+
   it('a question count that is no integer shows the error display, reports the error, and back returns home', async () => {
     const { router } = renderApp();
     await screen.findByTestId('home-view');

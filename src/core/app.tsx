@@ -78,6 +78,11 @@ function routesFor(location: string): RouteSpec[] {
   );
 }
 
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+}
+
 /** The app's router over a React Navigation stack: locations in, route stacks out. */
 export class NavigationRouter implements AppRouter {
   readonly navigation = createNavigationContainerRef<StackParams>();
@@ -86,6 +91,8 @@ export class NavigationRouter implements AppRouter {
   private nextSheetId = 1;
   private guard: BackGuard | null = null;
   private shownLocation: string;
+  private frameBusy = false;
+  private pendingLocation: string | null = null;
 
   constructor(initialLocation: string) {
     const routes = routesFor(initialLocation);
@@ -97,17 +104,33 @@ export class NavigationRouter implements AppRouter {
     return this.shownLocation;
   }
 
+  /**
+   * The first navigation of a frame is made at once; later ones in the same
+   * frame wait for the next, where only the last is made. A burst of requests
+   * (a page posting a hundred of them) is then one navigation per frame.
+   */
   go(location: string): void {
-    const routes = routesFor(location);
-    this.show(location);
-    this.navigation.reset({ index: routes.length - 1, routes });
+    if (this.frameBusy) {
+      this.pendingLocation = location;
+      return;
+    }
+    this.navigate(location);
+    this.frameBusy = true;
+    nextFrame(() => {
+      this.frameBusy = false;
+      const pending = this.pendingLocation;
+      this.pendingLocation = null;
+      if (pending !== null) this.go(pending);
+    });
   }
 
   pop(): void {
+    this.flushPending();
     if (this.navigation.canGoBack()) this.navigation.dispatch(StackActions.pop());
   }
 
   pushSheet(render: SheetRenderer): void {
+    this.flushPending();
     const id = this.nextSheetId++;
     this.sheets.set(id, render);
     this.navigation.dispatch(StackActions.push(SHEET, { id }));
@@ -144,6 +167,19 @@ export class NavigationRouter implements AppRouter {
     const top = pages[pages.length - 1]?.params as PageParams | undefined;
     if (top) this.show(top.location);
   };
+
+  private navigate(location: string): void {
+    const routes = routesFor(location);
+    this.show(location);
+    this.navigation.reset({ index: routes.length - 1, routes });
+  }
+
+  /** A pop or a sheet comes after the navigations asked before it. */
+  private flushPending(): void {
+    const pending = this.pendingLocation;
+    this.pendingLocation = null;
+    if (pending !== null) this.navigate(pending);
+  }
 
   private show(location: string): void {
     this.shownLocation = location;

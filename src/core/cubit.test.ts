@@ -1,4 +1,5 @@
 import { Cubit } from './cubit';
+import { setUiErrorHook, type UiErrorDetails } from './ui_errors';
 
 class Counter extends Cubit<{ n: number }> {
   push(state: { n: number }) {
@@ -37,5 +38,26 @@ describe('Cubit', () => {
     await cubit.close();
     expect(cubit.isClosed).toBe(true);
     expect(() => cubit.push({ n: 3 })).toThrow(/close/);
+  });
+
+  it('notifies every observer even when one throws, and reports that error through the crash hook', () => {
+    const reported: UiErrorDetails[] = [];
+    setUiErrorHook((details) => reported.push(details));
+    try {
+      const cubit = new Counter({ n: 0 });
+      const seen: number[] = [];
+      const failure = new Error('observer failed');
+      cubit.subscribe((s) => seen.push(s.n));
+      cubit.subscribe(() => {
+        throw failure;
+      });
+      cubit.subscribe((s) => seen.push(s.n * 10));
+
+      expect(() => cubit.push({ n: 1 })).not.toThrow();
+      expect(seen).toEqual([1, 10]);
+      expect(reported).toEqual([{ error: failure, context: 'Counter observer' }]);
+    } finally {
+      setUiErrorHook(null);
+    }
   });
 });

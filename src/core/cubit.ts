@@ -1,3 +1,5 @@
+import { reportUiError } from './ui_errors';
+
 export type Listener<S> = (state: S) => void;
 
 /**
@@ -28,7 +30,14 @@ export class Cubit<S> {
     if (this.hasEmitted && state === this.current) return;
     this.current = state;
     this.hasEmitted = true;
-    for (const listener of [...this.listeners]) listener(state);
+    // One failing observer neither stops the others nor fails the holder's operation.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        reportUiError({ error, context: `${this.constructor.name} observer` });
+      }
+    }
   }
 
   /** Returns the unsubscribe function. */

@@ -17,6 +17,13 @@ export function setUiErrorHook(next: UiErrorHook | null): void {
   hook = next;
 }
 
+/** Most texts an error or a report carries; longer ones keep their start and a note of their length. */
+export const TEXT_CAP = 2048;
+
+export function capText(text: string, limit = TEXT_CAP): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}… (${text.length} characters)`;
+}
+
 export function describeError(details: UiErrorDetails): string {
   const { error } = details;
   const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);

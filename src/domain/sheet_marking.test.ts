@@ -1,4 +1,5 @@
 import { enabledLines, MARKED_FILL, markSheet, SheetMarkingError } from './sheet_marking';
+import { prepareSheetForRenderer } from './sheet_rendering';
 import { elementsNamed, getAttribute, parseXml, XmlParseError } from './xml';
 
 const row = (k: number) =>
@@ -87,6 +88,15 @@ describe('markSheet', () => {
       '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE svg>\n<!-- sheet -->\n<svg>\n  <style><![CDATA[ g > circle { } ]]></style>\n' +
         '  <?render fast?>\n  <g id="L1">\n    <text>Questão &amp; resposta</text>\n    <circle id="1A" fill="#4A545E"></circle>\n  </g>\n</svg>\n',
     );
+  });
+
+  it('marks and prepares a picture nested ten thousand groups deep', () => {
+    const depth = 10_000;
+    const svg = `<svg>${'<g>'.repeat(depth)}${row(1)}${'</g>'.repeat(depth)}</svg>`;
+    const marked = markSheet(svg, ['B']);
+    expect(filledIds(seen(marked))).toEqual(['1B']);
+    // Nothing of it is hidden, so the preparation walks every level too.
+    expect(prepareSheetForRenderer(svg)).toBe(svg);
   });
 
   it.each([

@@ -1,15 +1,19 @@
 import { parseXml, serializeXml, type XmlAttribute, type XmlElement, type XmlNode } from './xml';
 
-function prune(nodes: XmlNode[]): void {
-  for (let i = nodes.length - 1; i >= 0; i--) {
-    const node = nodes[i]!;
-    if (node.kind !== 'element') continue;
-    if (isHidden(node)) {
-      nodes.splice(i, 1);
-      continue;
+function prune(root: XmlNode[]): void {
+  // An explicit stack keeps deep documents off the call stack.
+  const pending: XmlNode[][] = [root];
+  for (let nodes = pending.pop(); nodes !== undefined; nodes = pending.pop()) {
+    for (let i = nodes.length - 1; i >= 0; i--) {
+      const node = nodes[i]!;
+      if (node.kind !== 'element') continue;
+      if (isHidden(node)) {
+        nodes.splice(i, 1);
+        continue;
+      }
+      dropNoOps(node);
+      pending.push(node.children);
     }
-    dropNoOps(node);
-    prune(node.children);
   }
 }
 

@@ -1,3 +1,4 @@
+import { prepareSheetForRenderer } from '../../domain/sheet_rendering';
 import { assetBundle } from '../../platform/asset_bundle';
 import { BubbleSheetCubit } from './bubblesheet_cubit';
 import {
@@ -10,7 +11,14 @@ import {
 
 jest.mock('../../platform/asset_bundle', () => ({ assetBundle: { loadString: jest.fn(), load: jest.fn() } }));
 
+// The real preparation, made to fail where a case asks.
+jest.mock('../../domain/sheet_rendering', () => {
+  const actual = jest.requireActual<typeof import('../../domain/sheet_rendering')>('../../domain/sheet_rendering');
+  return { prepareSheetForRenderer: jest.fn(actual.prepareSheetForRenderer) };
+});
+
 const loadString = assetBundle.loadString as jest.MockedFunction<typeof assetBundle.loadString>;
+const prepare = prepareSheetForRenderer as jest.MockedFunction<typeof prepareSheetForRenderer>;
 
 const PICTURE = '<svg><g id="L1"><circle id="1A"/><circle id="1B"/></g><g id="L2"><circle id="2A"/></g></svg>';
 
@@ -85,6 +93,13 @@ describe('BubbleSheetCubit', () => {
     ['the picture is not well-formed', () => loadString.mockResolvedValue('<svg><g></svg>')],
     ['the picture has two roots', () => loadString.mockResolvedValue('<svg/><svg/>')],
     ['a circle has no id', () => loadString.mockResolvedValue('<svg><g id="L1"><circle/></g></svg>')],
+    [
+      'the marked picture cannot be prepared for drawing',
+      () =>
+        prepare.mockImplementationOnce(() => {
+          throw new Error('cannot draw');
+        }),
+    ],
   ])('emits one error state, and resolves, when %s', async (_label, arrange) => {
     arrange();
     const cubit = new BubbleSheetCubit();

@@ -1,5 +1,6 @@
 import { Cubit } from '../../core/cubit';
 import { enabledLines, markSheet } from '../../domain/sheet_marking';
+import { prepareSheetForRenderer } from '../../domain/sheet_rendering';
 import { assetBundle } from '../../platform/asset_bundle';
 import {
   BubbleSheetErrorState,
@@ -31,7 +32,10 @@ export class BubbleSheetCubit extends Cubit<BubbleSheetState> {
     try {
       const svg = await this._getSvgAsset();
       // From here to the emit nothing yields: a later call cannot interleave.
-      next = new BubbleSheetSuccessState(marks, markSheet(svg, marks, this._getEnabledLines(marks.length)));
+      const marked = markSheet(svg, marks, this._getEnabledLines(marks.length));
+      // A picture the sheet could not draw is a failed correction, not a broken screen.
+      prepareSheetForRenderer(marked);
+      next = new BubbleSheetSuccessState(marks, marked);
     } catch {
       next = new BubbleSheetErrorState();
     }

@@ -87,6 +87,8 @@ describe('front-end domain', () => {
     ['https://a.b.gemka.example/', true],
     ['https://APP.Gemka.EXAMPLE/', true],
     ['http://gemka.example:8080/', true],
+    ['https://app.gemka.example./', true],
+    ['https://gemka.example./', true],
     ['https://evil.example/gemka.example', false],
     ['https://evil.example/?next=https://app.gemka.example/', false],
     ['https://evil.example/#gemka.example', false],
@@ -103,8 +105,9 @@ describe('front-end domain', () => {
     expect(isInDomain(address, domain)).toBe(inside);
   });
 
-  it('compares the domain setting regardless of case too', () => {
+  it('compares the domain setting regardless of case and of a trailing dot too', () => {
     expect(isInDomain('https://app.gemka.example/', 'Gemka.Example')).toBe(true);
+    expect(isInDomain('https://app.gemka.example/', 'gemka.example.')).toBe(true);
   });
 });
 

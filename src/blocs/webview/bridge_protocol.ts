@@ -53,6 +53,12 @@ export function responseScript(eventName: string, value: unknown): string {
   );
 }
 
+/** A host name without the one trailing dot that names the same host. */
+function bareHost(host: string): string {
+  const lower = host.toLowerCase();
+  return lower.endsWith('.') ? lower.slice(0, -1) : lower;
+}
+
 /**
  * Whether the address's host is `domain` or lies under it. Parsed with the
  * WHATWG parser, so user info, paths and queries never count as the host; an
@@ -61,12 +67,29 @@ export function responseScript(eventName: string, value: unknown): string {
 export function isInDomain(address: string, domain: string): boolean {
   let host: string;
   try {
-    host = new URL(address).hostname.toLowerCase();
+    host = bareHost(new URL(address).hostname);
   } catch {
     return false;
   }
-  const wanted = domain.toLowerCase();
+  const wanted = bareHost(domain);
   return host !== '' && (host === wanted || host.endsWith(`.${wanted}`));
+}
+
+/**
+ * Whether an address is a page of the front end, to be shown inside the web
+ * view: https under the domain, or http when the front end itself starts on
+ * http (the local stack). Any other scheme with the domain as its host
+ * (ws:, file:, intent:, javascript://host/...) is not a page of it.
+ */
+export function isFrontEndPage(address: string, frontendUrl: string, domain: string): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(address).protocol;
+  } catch {
+    return false;
+  }
+  const startsOnHttp = frontendUrl.toLowerCase().startsWith('http:');
+  return (protocol === 'https:' || (protocol === 'http:' && startsOnHttp)) && isInDomain(address, domain);
 }
 
 /**

@@ -2,6 +2,7 @@ import { fakeGoogleSignIn } from '../../../jest/mocks/google_signin';
 import { settings } from '../../config/settings';
 import type { Connectivity } from '../../platform/connectivity/types';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
+import { matchLocation } from '../../core/route_matching';
 import { PAGE_FINISHED_SCRIPTS } from './bridge_protocol';
 import { WebViewCubit } from './webview_cubit';
 import { InitialWebViewState, SuccessWebViewState } from './webview_state';
@@ -154,6 +155,38 @@ describe('WebViewCubit messages', () => {
     expect(launched).toEqual(outcome.launched ?? []);
   });
 
+  it.each(['../correction/77', 'prof?x=1@escola.br', 'prof#1@escola.br', 'a/b@escola.br', '100%@escola.br', '%41@escola.br', 'prof+1@escola.br'])(
+    'the QR login route gives the screen exactly the posted e-mail: %j',
+    async (email) => {
+      const routes = { path: '/', build: 'home', children: [{ path: 'qrcode-login/:email', build: 'qr' }] };
+      const { cubit, screen } = await setUpReady();
+      post(cubit, JSON.stringify({ type: 'loginWithQrCode', email }));
+      expect(screen.locations).toHaveLength(1);
+      const matched = matchLocation(routes, screen.locations[0] ?? '');
+      expect(matched?.map((m) => m.build)).toEqual(['home', 'qr']);
+      expect(matched?.[1]?.params.email).toBe(email);
+    },
+  );
+
+  const long = 'x'.repeat(30_000);
+  it.each([
+    ['a JSON array', JSON.stringify([long])],
+    ['a count written 20.0', `{"type":"openCorrectionCamera","qntQuestions":20.0,"eventName":"${long}"}`],
+    ['an e-mail that is no text', JSON.stringify({ type: 'loginWithQrCode', email: [long] })],
+  ])('an error for a large malformed message (%s) carries its start and its length only', async (_case, message) => {
+    const { cubit } = await setUpReady();
+    let error: unknown;
+    try {
+      post(cubit, message);
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(TypeError);
+    const text = (error as Error).message;
+    expect(text.length).toBeLessThan(2200);
+    expect(text).toMatch(/… \(30\d{3} characters\)$/);
+  });
+
   it('keeps what was stored before the failing step: the event name stays when the navigation throws', () => {
     // Before set-up the current context is the composition's, which cannot navigate.
     const controller = new FakeWebViewController();
@@ -179,6 +212,7 @@ describe('WebViewCubit messages', () => {
     ['another site', 'https://evil.example/'],
     ['a look-alike host', 'https://gemka.example.evil.example/'],
     ['a page without a host', 'about:blank'],
+    ['a page of the domain over http', 'http://app.gemka.example/'],
     ['an unknown sender', ''],
   ])('ignores messages sent by %s, without error', async (_case, sourceUrl) => {
     const { cubit, screen, launched } = await setUpReady();
@@ -197,22 +231,47 @@ describe('WebViewCubit messages', () => {
 });
 
 describe('WebViewCubit navigation policy', () => {
-  it.each<[string, 'navigate' | 'prevent']>([
-    ['https://gemka.example/', 'navigate'],
-    ['https://app.gemka.example/turmas/3', 'navigate'],
-    ['https://APP.GEMKA.EXAMPLE/', 'navigate'],
-    ['https://evil.example/app.gemka.example/', 'prevent'],
-    ['https://evil.example/?return=https://app.gemka.example/', 'prevent'],
-    ['https://gemka.example.evil.example/', 'prevent'],
-    ['https://gemka.example@evil.example/', 'prevent'],
-    ['mailto:prof@gemka.example', 'prevent'],
-    ['about:blank', 'prevent'],
-  ])('%s → %s', async (url, decision) => {
+  // The third column: what reaches the launcher, when not the address itself (null).
+  it.each<[string, 'navigate' | 'prevent', string[] | null]>([
+    ['https://gemka.example/', 'navigate', null],
+    ['https://app.gemka.example/turmas/3', 'navigate', null],
+    ['https://APP.GEMKA.EXAMPLE/', 'navigate', null],
+    ['https://app.gemka.example./turmas', 'navigate', null],
+    ['https://evil.example/app.gemka.example/', 'prevent', null],
+    ['https://evil.example/?return=https://app.gemka.example/', 'prevent', null],
+    ['https://gemka.example.evil.example/', 'prevent', null],
+    ['https://gemka.example@evil.example/', 'prevent', null],
+    ['mailto:prof@gemka.example', 'prevent', null],
+    ['about:blank', 'prevent', null],
+    ['http://app.gemka.example/turmas', 'prevent', null],
+    ['ws://app.gemka.example/socket', 'prevent', null],
+    ['file://app.gemka.example/sdcard/x', 'prevent', null],
+    ['content://app.gemka.example/x', 'prevent', null],
+    ['intent://app.gemka.example/#Intent;scheme=https;end', 'prevent', null],
+    ['javascript://app.gemka.example/%0aalert(1)', 'prevent', []],
+    ['data:text/html,<p>gemka.example</p>', 'prevent', []],
+    ['blob:https://app.gemka.example/4f0c', 'prevent', []],
+  ])('%s → %s', async (url, decision, launchedInstead) => {
     const { cubit, controller, launched } = await setUpReady();
     expect(controller.delegate?.onNavigationRequest({ url, isMainFrame: true })).toBe(decision);
     await settle();
-    expect(launched).toEqual(decision === 'prevent' ? [new URL(url).href] : []);
+    expect(launched).toEqual(launchedInstead ?? (decision === 'prevent' ? [new URL(url).href] : []));
     expect(cubit.state).toBeInstanceOf(SuccessWebViewState);
+  });
+
+  it.each<[string, 'navigate' | 'prevent']>([
+    ['http://localhost:8484/frontend/pagina2.html', 'navigate'],
+    ['https://localhost/', 'navigate'],
+    ['ws://localhost:8484/', 'prevent'],
+    ['javascript://localhost/%0aalert(1)', 'prevent'],
+  ])('with a front end served over http: %s → %s', (url, decision) => {
+    const cubit = new WebViewCubit(recordingContext(), {
+      controller: new FakeWebViewController(),
+      launcher: { launchUrl: () => Promise.resolve(true) },
+      frontendUrl: 'http://localhost:8484/frontend/',
+      frontendDomain: 'localhost',
+    });
+    expect(cubit._onNavigationRequest({ url, isMainFrame: true })).toBe(decision);
   });
 
   it('prevents an address that does not parse; its launch fails and is only logged', async () => {
@@ -230,6 +289,9 @@ describe('WebViewCubit opening links', () => {
     ['no address', 'not an address', true, /Invalid URL/],
     ['a launcher that declines', 'tel:+5511999999999', false, /^Could not launch tel:\+5511999999999$/],
     ['a launcher that fails', 'https://www.youtube.com/', new Error('no activity'), /no activity/],
+    ['a script address', 'javascript:alert(document.cookie)', true, /^Refusing to launch a javascript: address$/],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', true, /^Refusing to launch a data: address$/],
+    ['a blob address', 'blob:http://localhost:8484/4f0c', true, /^Refusing to launch a blob: address$/],
   ])('fails for %s', async (_case, url, answer, message) => {
     const { cubit } = await setUpReady({ launcherAnswer: answer });
     await expect(cubit._launchUrl(url)).rejects.toThrow(message);

@@ -1,9 +1,11 @@
 import { settings } from '../../config/settings';
 import { Cubit } from '../../core/cubit';
 import type { UiContext } from '../../core/ui_context';
+import { capText } from '../../core/ui_errors';
 import { connectivity as platformConnectivity } from '../../platform/connectivity';
 import type { Connectivity } from '../../platform/connectivity/types';
 import { urlLauncher as platformUrlLauncher } from '../../platform/url_launcher';
+import { isLaunchable } from '../../platform/url_launcher/launchable';
 import type { UrlLauncher } from '../../platform/url_launcher/types';
 import { createWebViewController } from '../../platform/webview';
 import type {
@@ -14,7 +16,7 @@ import type {
 } from '../../platform/webview/types';
 import { SignInService } from '../../services/signin_service';
 import {
-  isInDomain,
+  isFrontEndPage,
   isIntegerToken,
   loginScript,
   PAGE_FINISHED_SCRIPTS,
@@ -46,8 +48,16 @@ function member(decoded: Record<string, unknown>, name: string): unknown {
 
 function textMember(decoded: Record<string, unknown>, name: string): string {
   const value = member(decoded, name);
-  if (typeof value !== 'string') throw new TypeError(`"${name}" must be text, got ${JSON.stringify(value) ?? 'nothing'}`);
+  if (typeof value !== 'string') throw new TypeError(`"${name}" must be text, got ${capText(JSON.stringify(value) ?? 'nothing')}`);
   return value;
+}
+
+/**
+ * Text as one path segment that the route hands back decoded, exactly as it
+ * was: "/", "?", "#" and "%" are escaped; "@" and "+" stay readable.
+ */
+function pathSegment(text: string): string {
+  return encodeURIComponent(text).replace(/%40/g, '@').replace(/%2B/g, '+');
 }
 
 /**
@@ -94,15 +104,15 @@ export class WebViewCubit extends Cubit<WebViewState> {
 
   /**
    * Throws for a malformed message, at the step that finds the fault; what
-   * was stored before stays. Messages from pages outside the front end's
-   * domain are ignored.
+   * was stored before stays. Messages from pages that are not the front
+   * end's (another host, or a scheme it is not served over) are ignored.
    */
   _onMessageReceived(message: JavaScriptMessage): void {
-    if (!isInDomain(message.sourceUrl, this.frontendDomain)) return;
+    if (!isFrontEndPage(message.sourceUrl, this.frontendUrl, this.frontendDomain)) return;
     const text = message.message;
     const decoded: unknown = JSON.parse(text);
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new TypeError(`A bridge message must be a JSON object: ${text}`);
+      throw new TypeError(`A bridge message must be a JSON object: ${capText(text)}`);
     }
     const fields = decoded as Record<string, unknown>;
     const type = member(fields, 'type');
@@ -117,7 +127,7 @@ export class WebViewCubit extends Cubit<WebViewState> {
       const qntQuestions = member(fields, 'qntQuestions');
       // JSON.parse reads 20.0 as 20, so the integer test looks at how it was written.
       if (!Number.isSafeInteger(qntQuestions) || !isIntegerToken(rawMemberTexts(text).get('qntQuestions'))) {
-        throw new TypeError(`"qntQuestions" must be an integer: ${text}`);
+        throw new TypeError(`"qntQuestions" must be an integer: ${capText(text)}`);
       }
       this.eventName = textMember(fields, 'eventName');
       this._openCamera(qntQuestions as number);
@@ -125,7 +135,7 @@ export class WebViewCubit extends Cubit<WebViewState> {
   }
 
   _onNavigationRequest(request: NavigationRequest): NavigationDecision {
-    if (isInDomain(request.url, this.frontendDomain)) return 'navigate';
+    if (isFrontEndPage(request.url, this.frontendUrl, this.frontendDomain)) return 'navigate';
     unawaited(this._launchUrl(request.url));
     return 'prevent';
   }
@@ -138,6 +148,8 @@ export class WebViewCubit extends Cubit<WebViewState> {
   async _launchUrl(url: unknown): Promise<void> {
     if (typeof url !== 'string') throw new TypeError(`"url" must be text, got ${JSON.stringify(url) ?? 'nothing'}`);
     const address = new URL(url);
+    // Such an address would run on the app's side instead of opening elsewhere.
+    if (!isLaunchable(address)) throw new Error(`Refusing to launch a ${address.protocol} address`);
     if (!(await this.launcher.launchUrl(address))) throw new Error(`Could not launch ${url}`);
   }
 
@@ -146,7 +158,7 @@ export class WebViewCubit extends Cubit<WebViewState> {
   }
 
   _openQrCodeScanner(email: string): void {
-    this.state.context.go(`/qrcode-login/${email}`);
+    this.state.context.go(`/qrcode-login/${pathSegment(email)}`);
   }
 
   async _signInWithGoogle(): Promise<void> {

@@ -19,6 +19,7 @@ describe('parse and serialise', () => {
     ['predefined entities stay escaped', '<a t="&lt;&amp;&quot;">1 &lt; 2 &amp;&amp; 3</a>'],
     ['prefixed names', '<svg:svg xmlns:svg="u" xlink:href="#a"><svg:g/></svg:svg>'],
     ['astral characters', '<a t="😀">😀</a>'],
+    ['characters an XML 1.1 document holds only as references', '<?xml version="1.1"?><a t="&#x1;&#x7F;">&#x2;&#x1F;&#x85;&#x9F;&#x2028;</a>'],
   ])('writes back %s unchanged', (_label, text) => {
     expect(roundTrip(text)).toBe(text);
   });

@@ -1,4 +1,5 @@
 import { guardCallback, reportUiError } from '../../../core/ui_errors';
+import { urlLauncher } from '../../url_launcher/index.web';
 import type {
   JavaScriptMessage,
   JavaScriptMode,
@@ -48,6 +49,8 @@ export class BrowserWebViewController implements WebViewController {
   private ownNavigation: string | null = null;
   /** Set while the current entry's document failed to load: loading it again replaces that entry. */
   private currentFailed = false;
+  /** Counts loads, so that a late check of an earlier one is dropped. */
+  private loads = 0;
   private readonly deliveries: (() => void)[] = [];
   /** The page's scroll position when it was last seen; see keepScrollWhileHidden. */
   private shownScroll: { win: Window; x: number; y: number } | null = null;
@@ -285,6 +288,30 @@ export class BrowserWebViewController implements WebViewController {
     const href = this.currentHref();
     // The frame's initial blank document, or a blank one while a load is on its way.
     if (href === 'about:blank' && this.entries[this.entries.length - 1] !== 'about:blank') return;
+    const load = ++this.loads;
+    if (href === null) {
+      const requested = this.entries[this.entries.length - 1];
+      if (requested === undefined || new URL(requested, document.baseURI).origin !== window.location.origin) {
+        this.leaveForeignPage(null);
+        return;
+      }
+      // Unreadable after asking our own origin: the browser's error page, or a redirect to another site.
+      void redirectsElsewhere(requested).then((redirected) => {
+        if (load !== this.loads) return;
+        if (redirected) this.leaveForeignPage(null);
+        else this.finishLoad(null);
+      });
+      return;
+    }
+    // A server redirect is asked about nowhere: the address a load ends on is checked here.
+    if (href !== 'about:blank' && this.decide(href) === 'prevent') {
+      this.leaveForeignPage(href);
+      return;
+    }
+    this.finishLoad(href);
+  };
+
+  private finishLoad(href: string | null): void {
     const win = this.currentWindow();
     // Documents without the channel script (not served by the local stack) still get the policy.
     if (win && href !== null) this.attach(win, null);
@@ -296,7 +323,25 @@ export class BrowserWebViewController implements WebViewController {
     const report = delegate?.onPageLoadError?.bind(delegate);
     if (failure && report) guardCallback('NavigationDelegate.onPageLoadError', report)(failure);
     if (delegate) guardCallback('NavigationDelegate.onPageFinished', (page: string) => delegate.onPageFinished(page))(href ?? this.entries[this.entries.length - 1] ?? '');
-  };
+  }
+
+  /**
+   * The load ended on a page the web view must not show: back to the page
+   * before it. Every page of the front end is on the app's origin, so a
+   * document the app cannot read is another site's; it opens outside, from
+   * the address that led there (its final address cannot be read). A
+   * readable one was launched by the delegate that refused it.
+   */
+  private leaveForeignPage(href: string | null): void {
+    const requested = this.entries.pop();
+    const previous = this.entries[this.entries.length - 1];
+    this.ownNavigation = null;
+    // Not from inside the load event of the other site's document.
+    setTimeout(() => this.replaceDocument(previous ?? 'about:blank'), 0);
+    if (href === null && requested !== undefined) {
+      urlLauncher.launchUrl(new URL(requested)).catch((error: unknown) => reportUiError({ error, context: 'web view' }));
+    }
+  }
 
   /**
    * Whether the frame's new document is a failed load. A network failure
@@ -394,6 +439,16 @@ function keepNewWindowsInFrame(win: Window): void {
         submit.call(this);
       },
     });
+  }
+}
+
+/** Whether our own origin answers this address with a redirect (to a site whose page we cannot read). */
+async function redirectsElsewhere(url: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { redirect: 'manual', credentials: 'same-origin', cache: 'no-store' });
+    return response.type === 'opaqueredirect';
+  } catch {
+    return false; // no answer at all: a failed load
   }
 }
 
