@@ -235,7 +235,7 @@ test.describe('local stack with an https front end', () => {
       [undefined, 502, 'front end unreachable'],
       [certFile, 200, '<body>secure /lessons</body>'],
     ] as const) {
-      const stack = await startDevstack({ port: base + 8, oidcPort: base + 9, quiet: true, frontendUpstream, frontendCa });
+      const stack = await startDevstack({ port: base + 10, oidcPort: base + 11, databasePort: base + 12, quiet: true, frontendUpstream, frontendCa });
       try {
         const answer = await request.get(`${stack.url}frontend/lessons`);
         expect(answer.status()).toBe(status);
