@@ -1,0 +1,65 @@
+// The browser build: a Web Worker per reading, the library compiled once per page.
+import { LIBRARY_FILE } from './bindings';
+import { cannotOpen, type LoadedLibrary } from './ffi/libraries';
+import { outcomeToResult, type ReadingJob, type ReadingOutcome } from './job';
+import type { WorkerJob, WorkerStart } from './worker_body';
+
+// Served beside the app by the browser build (web_bundle.mjs).
+const LIBRARY_URL = '/gemkacv/gemkacv.wasm';
+const WORKER_URL = '/gemkacv/reading_worker.js';
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+async function loadLibrary(): Promise<LoadedLibrary> {
+  if (!compiled) {
+    const attempt = fetch(new URL(LIBRARY_URL, location.origin)).then(async (response) => {
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return WebAssembly.compile(await response.arrayBuffer());
+    });
+    compiled = attempt;
+    attempt.catch(() => {
+      if (compiled === attempt) compiled = undefined;
+    });
+  }
+  try {
+    return { module: await compiled };
+  } catch {
+    return { error: cannotOpen(LIBRARY_FILE) };
+  }
+}
+
+interface Started {
+  readonly worker: Worker;
+  dead: boolean;
+}
+
+function startWorker(library: LoadedLibrary, ahead: boolean): Started {
+  const started: Started = { worker: new Worker(new URL(WORKER_URL, location.origin)), dead: false };
+  // a worker that failed before its reading is not used
+  started.worker.addEventListener('error', () => (started.dead = true));
+  const start: WorkerStart = { libraries: { [LIBRARY_FILE]: library }, ahead };
+  started.worker.postMessage(start);
+  return started;
+}
+
+// One worker started ahead, which has served no reading yet: it saves the
+// next reading the worker's start and the library's instantiation.
+let spare: Started | undefined;
+
+export async function runReading(job: ReadingJob): Promise<string[]> {
+  const library = await loadLibrary();
+  const ready = spare;
+  spare = undefined;
+  if (ready?.dead) ready.worker.terminate();
+  const { worker } = ready && !ready.dead ? ready : startWorker(library, false);
+  const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<ReadingOutcome>) => resolve(event.data);
+    worker.onerror = (event) => reject(new Error(`The reading's worker failed: ${event.message}`));
+    const message: WorkerJob = { job: { ...job } };
+    worker.postMessage(message);
+  }).finally(() => {
+    worker.terminate();
+    if ('module' in library && !spare) spare = startWorker(library, true);
+  });
+  return outcomeToResult(outcome);
+}
