@@ -14,4 +14,4 @@ export interface Devstack {
 }
 
 export function startDevstack(options?: DevstackOptions): Promise<Devstack>;
-export function injectChannelScript(html: string): string;
+export function injectChannelScript(html: string, src?: string): string;
