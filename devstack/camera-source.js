@@ -6,8 +6,7 @@
 // query's choice holds for the tab's session; without one the control page's
 // setting holds. A still image or a video stands in for the camera as a canvas
 // stream, so the app sees an ordinary camera track.
-/* global window, document, navigator, location, sessionStorage, fetch, URL, URLSearchParams,
-   createImageBitmap, DOMException, setInterval, clearInterval, console */
+/* global window, document, navigator, location, sessionStorage, URLSearchParams, createImageBitmap, DOMException */
 (function () {
   'use strict';
   var media = navigator.mediaDevices;

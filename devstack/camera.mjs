@@ -2,7 +2,7 @@
 // set on its control page and the generated sample sheet photo.
 import fs from 'node:fs';
 
-import { samplePhoto } from './sheet_photos.mjs';
+import photos from './sheet_photos.js';
 
 const SOURCES = ['webcam', 'sample', 'file'];
 const FILE_LIMIT = 200 << 20;
@@ -15,7 +15,7 @@ export function cameraHandlers({ send, sendJson, readBody, scriptFile, log }) {
   const setting = { source: 'webcam', file: null };
   let sample = null;
   const sampleInfo = () => {
-    sample ??= samplePhoto();
+    sample ??= photos.samplePhoto();
     return sample;
   };
   const describe = () => ({

@@ -2,12 +2,12 @@
 // own photo generator, for the local stack's sample camera, the end-to-end
 // tests and the benchmarks. Nothing generated is committed: it goes under
 // .devstack/ and is made again when the generator changes.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// CommonJS, so the end-to-end tests can load it as they load their config.
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(__dirname, '..');
 const generator = path.join(root, 'native', 'gemkacv', 'build', 'tools', 'gen_photos');
 const outRoot = path.join(root, '.devstack', 'photos');
 
@@ -20,7 +20,7 @@ function ensureGenerator() {
  * `count` photos of `kind` ("sheet", "none", "other", "cut") of `width`×`height`
  * from `seed`: [{ file, expected }] where expected is the marks text, or "reject".
  */
-export function sheetPhotos({ seed, count = 1, kind = 'sheet', width = 1200, height = 1600 }) {
+function sheetPhotos({ seed, count = 1, kind = 'sheet', width = 1200, height = 1600 }) {
   ensureGenerator();
   const dir = path.join(outRoot, `${kind}-${seed}-${count}-${width}x${height}`);
   const manifest = path.join(dir, 'manifest.txt');
@@ -43,7 +43,7 @@ export function sheetPhotos({ seed, count = 1, kind = 'sheet', width = 1200, hei
 }
 
 /** The marks text as the app sends it to the page: "[A, B, -]". */
-export function marksText(expected) {
+function marksText(expected) {
   return `[${[...expected].join(', ')}]`;
 }
 
@@ -51,7 +51,7 @@ export function marksText(expected) {
  * A Motion-JPEG file (JPEG frames one after another) that shows `jpeg` still,
  * for Chromium's fake camera (--use-file-for-fake-video-capture).
  */
-export function mjpegOf(jpeg, frames = 2) {
+function mjpegOf(jpeg, frames = 2) {
   const out = jpeg.replace(/\.jpe?g$/i, '') + '.mjpeg';
   if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(jpeg).mtimeMs) {
     const frame = fs.readFileSync(jpeg);
@@ -61,8 +61,10 @@ export function mjpegOf(jpeg, frames = 2) {
 }
 
 /** The stack's sample camera: one sheet photo, the same on every machine. */
-export const SAMPLE_PHOTO = { seed: 20261, count: 1, kind: 'sheet', width: 1200, height: 1600 };
+const SAMPLE_PHOTO = { seed: 20261, count: 1, kind: 'sheet', width: 1200, height: 1600 };
 
-export function samplePhoto() {
+function samplePhoto() {
   return sheetPhotos(SAMPLE_PHOTO)[0];
 }
+
+module.exports = { sheetPhotos, marksText, mjpegOf, SAMPLE_PHOTO, samplePhoto };
