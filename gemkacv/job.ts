@@ -1,0 +1,24 @@
+/** What one reading's worker receives: copies of three paths and two counts. */
+export interface ReadingJob {
+  readonly templateImagePath: string;
+  readonly photoPath: string;
+  readonly mapPath: string;
+  readonly questionCount: number;
+  readonly choiceCount: number;
+}
+
+/** The worker's answer: the marks, or the message of the error that ended it. */
+export type ReadingOutcome = { readonly marks: string[] } | { readonly error: { readonly name: string; readonly message: string } };
+
+export function outcomeToResult(outcome: ReadingOutcome): string[] {
+  if ('marks' in outcome) return outcome.marks;
+  const error = new Error(outcome.error.message);
+  error.name = outcome.error.name;
+  throw error;
+}
+
+export function errorOutcome(error: unknown): ReadingOutcome {
+  return error instanceof Error
+    ? { error: { name: error.name, message: error.message } }
+    : { error: { name: 'Error', message: String(error) } };
+}

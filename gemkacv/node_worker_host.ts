@@ -1,0 +1,80 @@
+/// <reference types="node" />
+// Readings in Node: each one in a new worker thread. The library's module is
+// compiled once per process and handed to every worker.
+import { buildSync } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { LIBRARY_FILE } from './bindings';
+import { cannotOpen, type LoadedLibrary } from './ffi/wasm';
+import { outcomeToResult, type ReadingJob, type ReadingOutcome } from './job';
+import type { WorkerStart } from './worker_body';
+
+const REPO = path.resolve(__dirname, '..');
+
+/** Where libraries are looked up, like the loader's search path; GEMKACV_LIBRARY_PATH overrides it. */
+export function libraryDirectory(): string {
+  return process.env.GEMKACV_LIBRARY_PATH || path.join(REPO, 'native/gemkacv/build/wasm');
+}
+
+/** "libgemkacv.so" is built as gemkacv.wasm. */
+export function wasmFileName(libraryFile: string): string {
+  return `${libraryFile.replace(/^lib/, '').replace(/\.so$/, '')}.wasm`;
+}
+
+const compiled = new Map<string, Promise<WebAssembly.Module>>();
+
+/** The library as this process has it; a failure is not kept, so the next reading tries again. */
+export async function loadLibrary(directory: string, libraryFile: string): Promise<LoadedLibrary> {
+  const file = path.join(directory, wasmFileName(libraryFile));
+  let module = compiled.get(file);
+  if (!module) {
+    module = readFile(file).then((bytes) => WebAssembly.compile(bytes));
+    compiled.set(file, module);
+    module.catch(() => compiled.delete(file));
+  }
+  try {
+    return { module: await module };
+  } catch {
+    return { error: cannotOpen(libraryFile) };
+  }
+}
+
+let workerSource: string | undefined;
+
+/** The worker's code: worker_node.ts and what it imports, bundled once per process. */
+function workerCode(): string {
+  workerSource ??= buildSync({
+    entryPoints: [path.join(__dirname, 'worker_node.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles[0]!.text;
+  return workerSource;
+}
+
+export interface NodeReadingOptions {
+  readonly libraryDirectory?: string;
+}
+
+export async function runReadingInNode(job: ReadingJob, options: NodeReadingOptions = {}): Promise<string[]> {
+  const library = await loadLibrary(options.libraryDirectory ?? libraryDirectory(), LIBRARY_FILE);
+  const start: WorkerStart = { job: { ...job }, libraries: { [LIBRARY_FILE]: library } };
+  const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
+    const worker = new Worker(workerCode(), { eval: true, workerData: start });
+    let answered = false;
+    worker.once('message', (message: ReadingOutcome) => {
+      answered = true;
+      resolve(message);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`The reading's worker ended (exit code ${code}) without an answer`));
+    });
+  });
+  return outcomeToResult(outcome);
+}

@@ -1,0 +1,9 @@
+// Android: the native module reads on a new background thread of its own.
+import { gemkacvModule } from '../modules/gemkacv';
+import type { ReadingJob } from './job';
+import { splitCodeUnits } from './reading';
+
+export async function runReading(job: ReadingJob): Promise<string[]> {
+  const text = await gemkacvModule().getMarks(job.templateImagePath, job.photoPath, job.mapPath, job.questionCount, job.choiceCount);
+  return splitCodeUnits(text);
+}

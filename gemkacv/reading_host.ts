@@ -1,0 +1,7 @@
+// Node (the command line, the benchmarks, the tests): worker threads.
+import type { ReadingJob } from './job';
+import { runReadingInNode } from './node_worker_host';
+
+export function runReading(job: ReadingJob): Promise<string[]> {
+  return runReadingInNode(job);
+}

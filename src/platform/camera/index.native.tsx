@@ -1,0 +1,28 @@
+import type { CameraView } from 'expo-camera';
+
+import { pathOfFileUri } from '../documents/index.native';
+import { ExpoCameraController, ExpoCameraPreview, largestSize, type PicturePlatform } from './expo_camera_controller';
+import type { CameraCapability } from './types';
+
+export { CameraException, isCameraException } from './types';
+
+// expo-camera writes the JPEG into the app's cache directory and returns its file:// URI
+// (tasks/ResolveTakenPicture.kt); the reader opens it by path.
+const android: PicturePlatform = {
+  async savePicture(picture) {
+    return { path: pathOfFileUri(picture.uri) };
+  },
+  async largestPictureSize(view: CameraView) {
+    return largestSize(await view.getAvailablePictureSizesAsync());
+  },
+};
+
+export const availableCameras: CameraCapability['availableCameras'] = async () => [
+  { id: 'back', facing: 'back' },
+  { id: 'front', facing: 'front' },
+];
+
+export const createCameraController: CameraCapability['createCameraController'] = (camera, options) =>
+  new ExpoCameraController(camera, options, android);
+
+export const CameraPreview: CameraCapability['CameraPreview'] = ExpoCameraPreview;

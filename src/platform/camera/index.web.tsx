@@ -1,0 +1,30 @@
+import { CameraView } from 'expo-camera';
+
+import { documents } from '../documents';
+import { ExpoCameraController, ExpoCameraPreview, type PicturePlatform } from './expo_camera_controller';
+import { pictureBytesOfDataUri, pictureName } from './web_picture';
+import type { CameraCapability } from './types';
+
+export { CameraException, isCameraException } from './types';
+
+// In the browser expo-camera returns the frame as a data: URI; the reader's
+// worker opens files by path, so the picture goes into the documents directory.
+const browser: PicturePlatform = {
+  async savePicture(picture) {
+    const path = `${await documents.directory()}/Camera/${pictureName(new Date())}`;
+    await documents.writeFile(path, pictureBytesOfDataUri(picture.uri));
+    return { path };
+  },
+  async largestPictureSize() {
+    // the stream's own size; expo-camera's web view offers no list of sizes
+    return undefined;
+  },
+};
+
+export const availableCameras: CameraCapability['availableCameras'] = async () =>
+  (await CameraView.isAvailableAsync()) ? [{ id: 'back', facing: 'back' }] : [];
+
+export const createCameraController: CameraCapability['createCameraController'] = (camera, options) =>
+  new ExpoCameraController(camera, options, browser);
+
+export const CameraPreview: CameraCapability['CameraPreview'] = ExpoCameraPreview;

@@ -1,0 +1,16 @@
+/** The bytes of a base64 data: URI (what expo-camera's browser capture returns). */
+export function pictureBytesOfDataUri(uri: string): Uint8Array {
+  const match = /^data:[^;,]*;base64,(.*)$/s.exec(uri);
+  if (!match) throw new Error('The camera returned no base64 picture');
+  const binary = atob(match[1]!);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** IMG_20260101_120000_123.jpg, in UTC. */
+export function pictureName(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${at.getUTCFullYear()}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}_${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}`;
+  return `IMG_${stamp}_${String(at.getUTCMilliseconds()).padStart(3, '0')}.jpg`;
+}

@@ -1,0 +1,12 @@
+import { DOCUMENTS_DIRECTORY, writeOpfsFile } from './opfs';
+import { splitPath, temporaryPathFor } from './temp_name';
+import type { Documents } from './types';
+
+export const documents: Documents = {
+  async directory() {
+    return DOCUMENTS_DIRECTORY;
+  },
+  async writeFile(path, bytes) {
+    await writeOpfsFile(navigator.storage, path, bytes, splitPath(temporaryPathFor(path)).name);
+  },
+};

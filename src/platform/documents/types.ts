@@ -1,0 +1,11 @@
+/** The application's documents directory and whole-file writes into it. */
+export interface Documents {
+  /** Absolute path of the documents directory (no trailing slash). */
+  directory(): Promise<string>;
+  /**
+   * Writes all the bytes to `path`, creating or replacing the file. The bytes go
+   * to a temporary name in the same directory first and are renamed into place,
+   * so a reader never sees a half-written file.
+   */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+}

@@ -1,0 +1,42 @@
+import { CorrectionController } from '../controllers/correction_controller';
+import { TemplateModel } from '../domain/template_model';
+import { isCameraException, type CameraController, type CameraException, type PictureFile } from '../platform/camera/types';
+
+/** The console line for a camera failure; a description, even an empty one, adds a second line. */
+export function cameraErrorMessage(error: Pick<CameraException, 'code' | 'description'>): string {
+  return error.description === undefined ? `Error: ${error.code}` : `Error: ${error.code}\nError Message: ${error.description}`;
+}
+
+/** Takes one picture with the screen's camera, freezes the preview on it and reads the sheet. */
+export class CameraService {
+  constructor(readonly cameraController: CameraController) {}
+
+  /** The picture, or nothing when a capture is running or the camera failed (logged). */
+  async _takePicture(): Promise<PictureFile | undefined> {
+    if (this.cameraController.value.isTakingPicture) return undefined;
+    try {
+      const picture = await this.cameraController.takePicture();
+      await this.cameraController.pausePreview();
+      return picture;
+    } catch (error) {
+      if (!isCameraException(error)) throw error;
+      console.log(cameraErrorMessage(error));
+      return undefined;
+    }
+  }
+
+  /**
+   * The marks of a new picture. `_qntQuestions` is what the screen was opened
+   * with; the built-in template decides the reading. A failed reading leaves
+   * the preview frozen; the next correction that completes resumes it.
+   */
+  async correctImage(_qntQuestions: number): Promise<string[]> {
+    const picture = await this._takePicture();
+    if (!picture) throw new Error('No Image');
+    const template = new TemplateModel(10, 4, 'template_kort');
+    const controller = await CorrectionController.create(template);
+    const marks = await controller.getMarks(picture.path);
+    await this.cameraController.resumePreview();
+    return marks;
+  }
+}
