@@ -11,6 +11,8 @@ export interface PhotoSet {
   kind?: 'sheet' | 'none' | 'other' | 'cut';
   width?: number;
   height?: number;
+  /** Scales every degradation of the photo (1 is the generator's usual). */
+  severity?: number;
 }
 
 export function sheetPhotos(set: PhotoSet): SheetPhoto[];

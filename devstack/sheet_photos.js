@@ -18,18 +18,19 @@ function ensureGenerator() {
 
 /**
  * `count` photos of `kind` ("sheet", "none", "other", "cut") of `width`×`height`
- * from `seed`: [{ file, expected }] where expected is the marks text, or "reject".
+ * from `seed`, every degradation scaled by `severity`: [{ file, expected }]
+ * where expected is the marks text, or "reject".
  */
-function sheetPhotos({ seed, count = 1, kind = 'sheet', width = 1200, height = 1600 }) {
+function sheetPhotos({ seed, count = 1, kind = 'sheet', width = 1200, height = 1600, severity = 1 }) {
   ensureGenerator();
-  const dir = path.join(outRoot, `${kind}-${seed}-${count}-${width}x${height}`);
+  const dir = path.join(outRoot, `${kind}-${seed}-${count}-${width}x${height}-${severity}`);
   const manifest = path.join(dir, 'manifest.txt');
   const stamp = path.join(dir, 'generator.stamp');
   const want = String(fs.statSync(generator).mtimeMs);
   if (!fs.existsSync(manifest) || !fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== want) {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(dir, { recursive: true });
-    execFileSync(generator, [dir, String(seed), String(count), kind, `${width}x${height}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(generator, [dir, String(seed), String(count), kind, `${width}x${height}`, String(severity)], { stdio: ['ignore', 'ignore', 'inherit'] });
     fs.writeFileSync(stamp, want);
   }
   return fs
@@ -61,7 +62,7 @@ function mjpegOf(jpeg, frames = 2) {
 }
 
 /** The stack's sample camera: one sheet photo, the same on every machine. */
-const SAMPLE_PHOTO = { seed: 20261, count: 1, kind: 'sheet', width: 1200, height: 1600 };
+const SAMPLE_PHOTO = { seed: 20261, count: 1, kind: 'sheet', width: 1200, height: 1600, severity: 0.5 };
 
 function samplePhoto() {
   return sheetPhotos(SAMPLE_PHOTO)[0];

@@ -1,0 +1,129 @@
+import type { FrameLocator, Page } from '@playwright/test';
+
+import { marksText, mjpegOf, sheetPhotos } from '../devstack/sheet_photos.js';
+import config from '../playwright.config';
+import { expect, test } from './fixtures';
+
+// Chromium's fake camera shows one generated photo; each photo needs its own browser.
+const launch = config.use?.launchOptions ?? {};
+function withCamera(jpeg: string) {
+  test.use({
+    launchOptions: {
+      ...launch,
+      args: [
+        ...(launch.args ?? []),
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${mjpegOf(jpeg)}`,
+      ],
+    },
+  });
+}
+
+// A road test, not an accuracy test: mild photos the reader is sure of.
+const sheets = sheetPhotos({ seed: 9001, count: 2, width: 960, height: 1280, severity: 0.5 });
+const [unreadable] = sheetPhotos({ seed: 9002, count: 1, kind: 'other', width: 960, height: 1280 });
+
+const EVENT = 'correctionDone';
+const frontend = (page: Page) => page.frameLocator('[data-testid="webview"] iframe');
+
+/** The page asks for a correction of 20 questions; resolves once the camera is ready. */
+async function openCamera(page: Page, appUrl: string): Promise<FrameLocator> {
+  await page.goto(appUrl);
+  const frame = frontend(page);
+  await expect(frame.locator('#channel-status')).toHaveAttribute('data-channel', 'yes');
+  await frame.locator('#correction-qnt').fill('20');
+  await frame.locator('#correction-event').fill(EVENT);
+  await frame.locator('#send-correction').click();
+  await expect(page).toHaveURL(`${appUrl}correction/20`);
+  await expect(shutter(page)).toBeVisible({ timeout: 20_000 });
+  return frame;
+}
+
+const shutter = (page: Page) => page.getByRole('button', { name: 'Tirar foto' });
+
+async function answer(frame: FrameLocator): Promise<unknown> {
+  const entry = frame.locator(`#event-log li[data-event="${EVENT}"]`).last();
+  await expect(entry).toBeAttached();
+  return JSON.parse((await entry.getAttribute('data-detail')) ?? '');
+}
+
+for (const [index, sheet] of sheets.entries()) {
+  test.describe(`correction road with sheet photo ${index + 1}`, () => {
+    withCamera(sheet.file);
+
+    test('shutter, marked picture, "Concluir": the page receives the marks and shows them', async ({ page, app }) => {
+      const frame = await openCamera(page, app.url);
+      await shutter(page).click();
+      await expect(page.getByTestId('bubble-sheet')).toBeVisible();
+      await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('bubble-sheet-picture')).toBeVisible();
+      await page.getByRole('button', { name: 'Concluir' }).click();
+
+      await expect(page).toHaveURL(app.url);
+      expect(await answer(frame)).toEqual({ file: marksText(sheet.expected) });
+      await expect(frame.locator('#answers')).toHaveAttribute('data-file', marksText(sheet.expected));
+      await expect(frame.locator('#answer-list li')).toHaveCount(sheet.expected.length);
+      expect(await app.crashes()).toEqual([]);
+    });
+  });
+}
+
+test.describe('correction screen with a sheet photo', () => {
+  withCamera(sheets[0]!.file);
+
+  test('the back button answers "null" and returns to the page', async ({ page, app }) => {
+    const frame = await openCamera(page, app.url);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(page).toHaveURL(app.url);
+    expect(await answer(frame)).toEqual({ file: 'null' });
+  });
+
+  for (const on of [true, false]) {
+    test(`with the remote switch ${on ? 'on' : 'off'}, "Corrigir manualmente" is ${on ? 'offered and answers manual_correction' : 'absent'}`, async ({
+      page,
+      app,
+    }) => {
+      await app.setRemoteConfig({ is_manual_correction_active: String(on) });
+      const frame = await openCamera(page, app.url);
+      await shutter(page).click();
+      await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
+      const manual = page.getByRole('button', { name: 'Corrigir manualmente' });
+      if (!on) {
+        await expect(manual).toHaveCount(0);
+        return;
+      }
+      await manual.click();
+      await expect(page).toHaveURL(app.url);
+      expect(await answer(frame)).toEqual({ file: 'manual_correction' });
+    });
+  }
+
+  test('after "Tentar novamente" closed the sheet, a second shutter press reads again', async ({ page, app }) => {
+    const frame = await openCamera(page, app.url);
+    await shutter(page).click();
+    await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.getByTestId('bubble-sheet')).toHaveCount(0);
+
+    await shutter(page).click();
+    await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Concluir' }).click();
+    expect(await answer(frame)).toEqual({ file: marksText(sheets[0]!.expected) });
+  });
+});
+
+test.describe('correction screen with a photo that is no answer sheet', () => {
+  withCamera(unreadable!.file);
+
+  test('shows the error, and "Tentar novamente" closes only the sheet, leaving the camera ready', async ({ page, app }) => {
+    await openCamera(page, app.url);
+    await shutter(page).click();
+    await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.getByTestId('bubble-sheet')).toHaveCount(0);
+    await expect(page).toHaveURL(`${app.url}correction/20`);
+    await expect(shutter(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Voltar' })).toBeVisible();
+  });
+});
