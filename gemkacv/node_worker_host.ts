@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { LIBRARY_FILE } from './bindings';
-import { cannotOpen, type LoadedLibrary } from './ffi/wasm';
+import { cannotOpen, type LoadedLibrary } from './ffi/libraries';
 import { outcomeToResult, type ReadingJob, type ReadingOutcome } from './job';
 import type { WorkerStart } from './worker_body';
 

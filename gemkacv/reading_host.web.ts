@@ -1,6 +1,6 @@
 // The browser build: a Web Worker per reading, the library compiled once per page.
 import { LIBRARY_FILE } from './bindings';
-import { cannotOpen, type LoadedLibrary } from './ffi/wasm';
+import { cannotOpen, type LoadedLibrary } from './ffi/libraries';
 import { outcomeToResult, type ReadingJob, type ReadingOutcome } from './job';
 import type { WorkerStart } from './worker_body';
 

@@ -1,7 +1,8 @@
 // What a reading's worker runs, the same in the browser and in Node; only
 // how files are read differs (see worker_web.ts and worker_node.ts).
 import { LIBRARY_FILE, installNativeRuntime } from './bindings';
-import { createWasmRuntime, type HostFiles, type LoadedLibraries } from './ffi/wasm';
+import type { LoadedLibraries } from './ffi/libraries';
+import { createWasmRuntime, type HostFiles } from './ffi/wasm';
 import { errorOutcome, type ReadingJob, type ReadingOutcome } from './job';
 import { readMarks } from './reading';
 

@@ -7,21 +7,14 @@
 // address the caller passes as a hidden first argument.
 import { instantiateWithHost } from '../../native/gemkacv/tools/gemkacv-wasm.mjs';
 import { IMAGE_RECORD_SIZE } from '../image';
+import { cannotOpen, type LoadedLibraries } from './libraries';
 import type { CValue, DynamicLibrary, NativeFunction, NativeRuntime, Pointer, Signature } from './types';
 
-/** A library as the process has it: its compiled module, or the reason it could not be opened. */
-export type LoadedLibrary = { readonly module: WebAssembly.Module } | { readonly error: string };
-
-/** The process's libraries by file name, as a worker receives them. */
-export type LoadedLibraries = Readonly<Record<string, LoadedLibrary>>;
+export type { LoadedLibraries, LoadedLibrary } from './libraries';
 
 export interface HostFiles {
   readFile(path: string): Uint8Array | null;
   writeFile?(path: string, bytes: Uint8Array): boolean;
-}
-
-export function cannotOpen(fileName: string): string {
-  return `${fileName}: cannot open shared object file: No such file or directory`;
 }
 
 interface WasmExports {
