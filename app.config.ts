@@ -16,6 +16,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['CAMERA'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['@react-native-firebase/app', '@react-native-firebase/crashlytics', '@react-native-google-signin/google-signin'],
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/crashlytics',
+    '@react-native-google-signin/google-signin',
+    // The camera takes still pictures only: no microphone permission.
+    ['expo-camera', { recordAudioAndroid: false }],
+  ],
   extra: { settings: settingsFromEnv(process.env) },
 });

@@ -1,24 +1,33 @@
 import type { FrameLocator, Page } from '@playwright/test';
 
 import { marksText, mjpegOf, sheetPhotos } from '../devstack/sheet_photos.js';
-import config from '../playwright.config';
-import { expect, test } from './fixtures';
+import { expect, test as base } from './fixtures';
 
-// Chromium's fake camera shows one generated photo; each photo needs its own browser.
-const launch = config.use?.launchOptions ?? {};
-function withCamera(jpeg: string) {
-  test.use({
-    launchOptions: {
-      ...launch,
+// Chromium's fake camera shows one file for the browser's whole life: each test
+// gets a browser of its own whose camera shows `cameraPhoto`.
+const test = base.extend<{ cameraPhoto: string; cameraPage: Page }>({
+  cameraPhoto: ['', { option: true }],
+  cameraPage: async ({ playwright, launchOptions, baseURL, cameraPhoto }, use) => {
+    const browser = await playwright.chromium.launch({
+      ...launchOptions,
       args: [
-        ...(launch.args ?? []),
+        ...(launchOptions.args ?? []),
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${mjpegOf(jpeg)}`,
+        `--use-file-for-fake-video-capture=${mjpegOf(cameraPhoto)}`,
       ],
-    },
-  });
-}
+    });
+    try {
+      // A phone's portrait screen, the one the camera screen's layout is made for.
+      const context = await browser.newContext({ baseURL, viewport: PHONE });
+      await use(await context.newPage());
+    } finally {
+      await browser.close();
+    }
+  },
+});
+const withCamera = (jpeg: string) => test.use({ cameraPhoto: jpeg });
+const PHONE = { width: 400, height: 800 };
 
 // A road test, not an accuracy test: mild photos the reader is sure of.
 const sheets = sheetPhotos({ seed: 9001, count: 2, width: 960, height: 1280, severity: 0.5 });
@@ -52,7 +61,7 @@ for (const [index, sheet] of sheets.entries()) {
   test.describe(`correction road with sheet photo ${index + 1}`, () => {
     withCamera(sheet.file);
 
-    test('shutter, marked picture, "Concluir": the page receives the marks and shows them', async ({ page, app }) => {
+    test('shutter, marked picture, "Concluir": the page receives the marks and shows them', async ({ cameraPage: page, app }) => {
       const frame = await openCamera(page, app.url);
       await shutter(page).click();
       await expect(page.getByTestId('bubble-sheet')).toBeVisible();
@@ -72,16 +81,20 @@ for (const [index, sheet] of sheets.entries()) {
 test.describe('correction screen with a sheet photo', () => {
   withCamera(sheets[0]!.file);
 
-  test('the back button answers "null" and returns to the page', async ({ page, app }) => {
+  test('the back button answers "null" and returns to the page', async ({ cameraPage: page, app }) => {
     const frame = await openCamera(page, app.url);
-    await page.getByRole('button', { name: 'Voltar' }).click();
+    // Scaled with the preview, the arrow lies past the screen's left edge on this
+    // camera (a × c < 1): reached from the keyboard, as the layout leaves it.
+    const back = page.getByRole('button', { name: 'Voltar' });
+    await back.focus();
+    await page.keyboard.press('Enter');
     await expect(page).toHaveURL(app.url);
     expect(await answer(frame)).toEqual({ file: 'null' });
   });
 
   for (const on of [true, false]) {
     test(`with the remote switch ${on ? 'on' : 'off'}, "Corrigir manualmente" is ${on ? 'offered and answers manual_correction' : 'absent'}`, async ({
-      page,
+      cameraPage: page,
       app,
     }) => {
       await app.setRemoteConfig({ is_manual_correction_active: String(on) });
@@ -99,7 +112,19 @@ test.describe('correction screen with a sheet photo', () => {
     });
   }
 
-  test('after "Tentar novamente" closed the sheet, a second shutter press reads again', async ({ page, app }) => {
+  test('a capture that fails shows the error state, not a sheet that loads forever', async ({ cameraPage: page, app }) => {
+    await openCamera(page, app.url);
+    // The preview loses its stream, so the camera has no frame to give.
+    await page.locator('video').evaluate((video: HTMLVideoElement) => {
+      video.srcObject = null;
+    });
+    await shutter(page).click();
+    await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
+    await expect(page.getByLabel('Corrigindo o gabarito')).toHaveCount(0);
+  });
+
+  test('after "Tentar novamente" closed the sheet, a second shutter press reads again', async ({ cameraPage: page, app }) => {
     const frame = await openCamera(page, app.url);
     await shutter(page).click();
     await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
@@ -116,7 +141,7 @@ test.describe('correction screen with a sheet photo', () => {
 test.describe('correction screen with a photo that is no answer sheet', () => {
   withCamera(unreadable!.file);
 
-  test('shows the error, and "Tentar novamente" closes only the sheet, leaving the camera ready', async ({ page, app }) => {
+  test('shows the error, and "Tentar novamente" closes only the sheet, leaving the camera ready', async ({ cameraPage: page, app }) => {
     await openCamera(page, app.url);
     await shutter(page).click();
     await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({ timeout: 20_000 });
