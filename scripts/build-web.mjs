@@ -6,9 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import deployment from '../config/deployment_env.js';
+import { bundleForWeb, WEB_BUNDLE_INPUTS } from '../gemkacv/web_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const INPUTS = ['index.ts', 'src', 'assets', 'public', 'config', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'native/gemkacv/build/wasm'];
+const INPUTS = ['index.ts', 'src', 'assets', 'public', 'config', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'native/gemkacv/build/wasm', ...WEB_BUNDLE_INPUTS];
 
 function hashInputs(env) {
   const hash = crypto.createHash('sha256');
@@ -56,6 +57,7 @@ export function buildWeb({ force = false } = {}) {
     env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error('expo export failed');
+  bundleForWeb(path.join(root, 'dist'));
   fs.writeFileSync(stampFile, stamp);
   return env;
 }

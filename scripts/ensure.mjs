@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const APT_PACKAGES = ['chromium', 'emscripten', 'libstb-dev', 'clang', 'libclang-rt-14-dev', 'make', 'cmake'];
+const APT_PACKAGES = ['chromium', 'emscripten', 'libstb-dev', 'clang', 'libclang-rt-14-dev', 'make', 'cmake', 'g++', 'openjdk-17-jdk-headless'];
 
 function isInstalled(name) {
   try {

@@ -13,4 +13,10 @@ export function buildNative() {
   if (result.status !== 0) throw new Error('native build failed');
 }
 
+/** The binding's instrumented test library (WebAssembly and host builds). */
+export function buildTestLibrary() {
+  const result = spawnSync('sh', [path.join(root, 'gemkacv', 'testlib', 'build.sh')], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('test library build failed');
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) buildNative();

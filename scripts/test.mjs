@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureAll } from './ensure.mjs';
+import { buildNative, buildTestLibrary } from './native-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'gemka-test-'));
@@ -67,6 +68,13 @@ function report(result, parsed) {
 }
 
 ensureAll();
+// The unit tests read with the library's builds: make them before anything runs.
+try {
+  buildNative();
+  buildTestLibrary();
+} catch (error) {
+  console.log(String(error));
+}
 
 const jestJson = path.join(tmp, 'jest.json');
 const playwrightJson = path.join(tmp, 'playwright.json');
@@ -85,6 +93,7 @@ const firstWave = [
     ? run('vision library C tests', 'bash', [nativeTests]).then((r) => report(r, closingLine(r)))
     : Promise.resolve()
   ),
+  run('Android module C++ core (host, sanitizers)', 'sh', ['modules/gemkacv/test/run.sh']).then((r) => report(r, closingLine(r))),
   run('browser build', 'node', ['scripts/build-web.mjs']).then((r) => {
     report(r, single(r));
     return r.code === 0;

@@ -33,6 +33,7 @@ static size_t log_len;
 static int32_t valid_answer = 1;
 static uint8_t marks[256];
 static int marks_len = -1; /* -1: null result */
+static int configured;
 
 static const char *name_of(const void *p) {
     for (int i = 0; i < n_named; i++)
@@ -133,6 +134,15 @@ API void gemkacv_test_free(void *p) {
     free(p);
 }
 API void *gemkacv_test_malloc(size_t n) { return malloc(n); }
+/* A host process keeps the library loaded between readings: start afresh. */
+API void gemkacv_test_reset(void) {
+    n_named = n_texts = n_images = 0;
+    log_path[0] = 0;
+    log_len = 0;
+    configured = 0;
+    valid_answer = 1;
+    marks_len = -1;
+}
 #endif
 
 static void note(const char *fmt, ...) {
@@ -154,7 +164,6 @@ static int hex(int c) {
 }
 
 /* The answers come from the map file, read when isValid first gets it. */
-static int configured;
 static void configure(const char *map_path) {
     if (configured) return;
     configured = 1;

@@ -2,13 +2,13 @@
 // npm run read-sheet -- [--native] FILE...
 // Reads answer-sheet photos (JPEG or PNG, any size) with the real library and
 // prints one JSON line per photo: {"file":...,"valid":...,"marks":...}.
-// By default the WebAssembly build runs in Node; --native runs the Linux
-// build through its small CLI. Builds first when the outputs are stale.
+// By default the app's binding reads (gemkacv/: OMR.getMarks, the WebAssembly
+// build in a worker thread); --native runs the Linux build through its small
+// CLI. Builds first when the outputs are stale.
 import { execFileSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadGemkacv } from "./gemkacv-wasm.mjs";
+import { tsImport } from "tsx/esm/api";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const assets = resolve(root, "../../assets");
@@ -34,13 +34,11 @@ if (native) {
     console.log(JSON.stringify({ file: files[i], valid: r.valid, marks: r.marks }));
   });
 } else {
-  const lib = await loadGemkacv({
-    wasm: readFileSync(join(root, "build/wasm/gemkacv.wasm")),
-    readFile: (p) => readFileSync(p),
-    writeFile: (p, bytes) => (writeFileSync(p, bytes), true),
-  });
+  const { OMR } = await tsImport("../../../gemkacv/index.ts", import.meta.url);
+  const omr = new OMR(map, template, 10, 4);
   for (const file of files) {
-    const { valid, marks } = lib.readSheet(template, resolve(file), map);
-    console.log(JSON.stringify({ file, valid, marks }));
+    // the binding gives no marks exactly when the library judged the photo unreadable
+    const marks = (await omr.getMarks(resolve(file))).join("");
+    console.log(JSON.stringify({ file, valid: marks.length > 0, marks }));
   }
 }

@@ -1,0 +1,32 @@
+// Puts the reading's Web Worker and the library's WebAssembly build beside the
+// browser build: dist/gemkacv/reading_worker.js (worker_web.ts and what it
+// imports, bundled by esbuild: Metro does not bundle workers) and
+// dist/gemkacv/gemkacv.wasm.
+import { buildSync } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+/** What the bundle depends on, for the browser build's staleness check. */
+export const WEB_BUNDLE_INPUTS = ['gemkacv', 'src/platform/documents', 'native/gemkacv/tools/gemkacv-wasm.mjs'];
+
+export function bundleForWeb(outDir = path.join(root, 'dist')) {
+  const target = path.join(outDir, 'gemkacv');
+  fs.mkdirSync(target, { recursive: true });
+  buildSync({
+    entryPoints: [path.join(here, 'worker_web.ts')],
+    outfile: path.join(target, 'reading_worker.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'warning',
+  });
+  fs.copyFileSync(path.join(root, 'native/gemkacv/build/wasm/gemkacv.wasm'), path.join(target, 'gemkacv.wasm'));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) bundleForWeb();

@@ -1,0 +1,101 @@
+// expo-file-system needs its native module. The fake keeps the app's
+// documents directory in a temporary folder on disk and does what the
+// Android implementation does for the calls the app makes: create (with
+// overwrite), write of bytes, move (a target is removed first when
+// overwrite is set, else the move fails; fsops/CopyMoveStrategy.kt), delete.
+// Typed against the Android package in file_system_check.native.ts (the browser
+// build's types of expo-file-system are its web module's).
+
+interface NodeFs {
+  mkdtempSync(prefix: string): string;
+  mkdirSync(path: string, options: { recursive: boolean }): void;
+  existsSync(path: string): boolean;
+  writeFileSync(path: string, data: Uint8Array | string): void;
+  readFileSync(path: string): Uint8Array;
+  renameSync(from: string, to: string): void;
+  rmSync(path: string, options?: { force?: boolean; recursive?: boolean }): void;
+  statSync(path: string): { isDirectory(): boolean };
+}
+const fs = jest.requireActual<NodeFs>('fs');
+const os = jest.requireActual<{ tmpdir(): string }>('os');
+
+const root = fs.mkdtempSync(`${os.tmpdir()}/gemka-files-`);
+
+export const fakeFileSystem = {
+  documentsDirectory: `${root}/documents`,
+  /** Paths moved into place, in order. */
+  moves: [] as { from: string; to: string }[],
+};
+fs.mkdirSync(fakeFileSystem.documentsDirectory, { recursive: true });
+
+function pathOf(parts: (string | { uri: string })[]): string {
+  const joined = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
+  return decodeURI(joined.replace(/^file:\/\//, '')).replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+}
+
+class FakeFile {
+  uri: string;
+  constructor(...parts: (string | { uri: string })[]) {
+    this.uri = `file://${encodeURI(pathOf(parts))}`;
+  }
+  private get path(): string {
+    return pathOf([this.uri]);
+  }
+  get exists(): boolean {
+    return fs.existsSync(this.path) && !fs.statSync(this.path).isDirectory();
+  }
+  create(options?: { overwrite?: boolean }): void {
+    if (fs.existsSync(this.path) && !options?.overwrite) throw new Error(`File already exists: ${this.path}`);
+    fs.writeFileSync(this.path, new Uint8Array());
+  }
+  write(content: string | Uint8Array): void {
+    fs.writeFileSync(this.path, content);
+  }
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return new Uint8Array(fs.readFileSync(this.path));
+  }
+  async move(destination: { uri: string }, options?: { overwrite?: boolean }): Promise<void> {
+    const to = pathOf([destination.uri]);
+    if (fs.existsSync(to)) {
+      if (!options?.overwrite) throw new Error(`Destination already exists: ${to}`);
+      fs.rmSync(to, { recursive: true });
+    }
+    fs.renameSync(this.path, to);
+    fakeFileSystem.moves.push({ from: this.path, to });
+    this.uri = destination.uri;
+  }
+  delete(): void {
+    fs.rmSync(this.path);
+  }
+}
+
+class FakeDirectory {
+  readonly uri: string;
+  constructor(...parts: (string | { uri: string })[]) {
+    this.uri = `file://${encodeURI(pathOf(parts))}/`;
+  }
+  get exists(): boolean {
+    const path = pathOf([this.uri]);
+    return fs.existsSync(path) && fs.statSync(path).isDirectory();
+  }
+  create(options?: { intermediates?: boolean; idempotent?: boolean }): void {
+    const path = pathOf([this.uri]);
+    if (fs.existsSync(path) && !options?.idempotent) throw new Error(`Directory already exists: ${path}`);
+    fs.mkdirSync(path, { recursive: options?.intermediates ?? false });
+  }
+}
+
+jest.mock('expo-file-system', () => {
+  const { fakeFileSystem: files, FakeFile: File, FakeDirectory: Directory } = jest.requireActual<typeof import('./file_system')>('./file_system');
+  return {
+    File,
+    Directory,
+    Paths: {
+      get document() {
+        return new Directory(files.documentsDirectory);
+      },
+    },
+  };
+});
+
+export { FakeDirectory, FakeFile };

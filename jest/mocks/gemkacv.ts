@@ -1,0 +1,21 @@
+// The Android module "Gemkacv" cannot run here. Its stand-in reads with the
+// real library's WebAssembly build in a Node worker thread and answers as the
+// module does: the marks text, or a rejection with the reading's error.
+import type { GemkacvNativeModule } from '../../modules/gemkacv';
+
+export const fakeGemkacv = {
+  calls: [] as Parameters<GemkacvNativeModule['getMarks']>[],
+};
+
+jest.mock('../../modules/gemkacv', () => {
+  const { runReadingInNode } = jest.requireActual<typeof import('../../gemkacv/node_worker_host')>('../../gemkacv/node_worker_host');
+  const { fakeGemkacv: registry } = jest.requireActual<typeof import('./gemkacv')>('./gemkacv');
+  const module: GemkacvNativeModule = {
+    async getMarks(templateImagePath, photoPath, mapPath, questionCount, choiceCount) {
+      registry.calls.push([templateImagePath, photoPath, mapPath, questionCount, choiceCount]);
+      const marks = await runReadingInNode({ templateImagePath, photoPath, mapPath, questionCount, choiceCount });
+      return marks.join('');
+    },
+  };
+  return { gemkacvModule: () => module };
+});
