@@ -52,7 +52,7 @@ test('the address bar follows the router, and the browser back button returns fr
   await expect(page.getByTestId('home-view')).toBeVisible();
   await page.evaluate(() => window.__gemka.router.go('/correction/12'));
   await expect(page).toHaveURL(/\/correction\/12$/);
-  await expect(page.getByTestId('camera-correction-view')).toContainText('12');
+  await expect(page.getByTestId('camera-correction-view')).toHaveAttribute('data-qnt-questions', '12');
   await page.evaluate(() => history.back());
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByTestId('camera-correction-view')).toHaveCount(0);
