@@ -46,7 +46,16 @@ async function openCamera(page: Page, appUrl: string): Promise<FrameLocator> {
   await frame.locator('#send-correction').click();
   await expect(page).toHaveURL(`${appUrl}correction/20`);
   await expect(shutter(page)).toBeVisible({ timeout: 20_000 });
+  await previewLive(page);
   return frame;
+}
+
+/** The preview shows frames: the camera has one to give (the shutter shows a little earlier). */
+async function previewLive(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return Boolean(video && video.readyState >= video.HAVE_ENOUGH_DATA && !video.paused);
+  });
 }
 
 const shutter = (page: Page) => page.getByRole('button', { name: 'Tirar foto' });
@@ -131,6 +140,7 @@ test.describe('correction screen with a sheet photo', () => {
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(page.getByTestId('bubble-sheet')).toHaveCount(0);
 
+    await previewLive(page);
     await shutter(page).click();
     await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Concluir' }).click();

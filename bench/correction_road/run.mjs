@@ -3,7 +3,7 @@
 // library's own read time (imread, warp, isValid, getmarks; WebAssembly in
 // Node) for the same photo.
 // Uses the local stack at APP_URL, starting one when none is running.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -57,7 +57,13 @@ if (!health?.ok) {
 }
 
 /* global document, window, requestAnimationFrame, MutationObserver -- in the page */
-/** Resolves with the ms from the next press on the shutter to the painted marked picture. */
+/** The preview shows live frames (the camera starts, and runs again after each reading). */
+function previewLive() {
+  const video = document.querySelector('video');
+  return Boolean(video && video.readyState >= 4 && !video.paused);
+}
+
+/** Resolves with the ms from the next press on the shutter to the painted marked picture (null: an error state). */
 function armShutterTimer() {
   window.__shutterTimer = new Promise((resolve) => {
     let pressed = 0;
@@ -71,11 +77,31 @@ function armShutterTimer() {
       };
       const observer = new MutationObserver(() => {
         if (document.querySelector('[data-testid="bubble-sheet-picture"] svg')) done();
+        else if (document.body.innerText.includes('Não foi possivel corrigir')) {
+          observer.disconnect();
+          resolve(null);
+        }
       });
       observer.observe(document.body, { childList: true, subtree: true });
     };
     window.addEventListener('pointerdown', onPress, true);
   });
+}
+
+/** The capture step alone, as expo-camera's browser capture does it: the frame to a canvas, then a JPEG data URI (quality 1). */
+function captureTimes(runs) {
+  const video = document.querySelector('video');
+  const times = [];
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d', { alpha: false }).drawImage(video, 0, 0);
+    canvas.toDataURL('image/jpeg', 1);
+    times.push(performance.now() - started);
+  }
+  return times;
 }
 
 const browser = await chromium.launch({
@@ -91,7 +117,10 @@ const browser = await chromium.launch({
   ],
 });
 const appTimes = [];
+let failures = 0;
 let answer = '';
+let capture = [];
+const takenFile = photo.file.replace(/\.jpg$/, '.taken.jpg');
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(APP_URL);
@@ -100,15 +129,31 @@ try {
   await frame.locator('#send-correction').click();
   const shutter = page.getByRole('button', { name: 'Tirar foto' });
   await shutter.waitFor({ timeout: 60_000 });
-  // One unmeasured round: the worker, the wasm module and the template load once.
-  for (let i = 0; i <= RUNS; i += 1) {
+  // Unmeasured rounds first: the worker, the wasm module and the template load once,
+  // and a press right after the camera started may find no frame yet.
+  let warm = 0;
+  while (appTimes.length < RUNS) {
+    await page.waitForFunction(previewLive, null, { timeout: 60_000 });
     await page.evaluate(armShutterTimer);
     await shutter.click();
     const ms = await page.evaluate(() => window.__shutterTimer);
-    if (i > 0) appTimes.push(ms);
+    if (ms !== null && warm > 0) appTimes.push(ms);
+    else if (ms !== null) warm += 1;
+    else if (appTimes.length > 0 || ++failures > 3) throw new Error('the app could not read the photo');
     await page.getByRole('button', { name: 'Tentar novamente' }).first().click();
     await page.getByTestId('bubble-sheet').waitFor({ state: 'detached' });
   }
+  capture = await page.evaluate(captureTimes, RUNS);
+  const taken = await page.evaluate(() => {
+    const video = document.querySelector('video');
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d', { alpha: false }).drawImage(video, 0, 0);
+    return canvas.toDataURL('image/jpeg', 1);
+  });
+  writeFileSync(takenFile, Buffer.from(taken.slice(taken.indexOf(',') + 1), 'base64'));
+  await page.waitForFunction(previewLive, null, { timeout: 60_000 });
   await shutter.click();
   await page.getByRole('button', { name: 'Concluir' }).click();
   answer = await frame.locator('#event-log li[data-event="correctionDone"]').last().getAttribute('data-detail');
@@ -117,9 +162,19 @@ try {
   await ownStack?.close();
 }
 
+// The library on the picture as the app takes it (a quality-1 JPEG of the frame: larger, slower to decode).
+const takenTimes = [];
+for (let i = 0; i < RUNS; i += 1) {
+  const started = performance.now();
+  lib.readSheet(template, takenFile, map);
+  takenTimes.push(performance.now() - started);
+}
+
 const app = median(appTimes);
 const library = median(libraryTimes);
 console.log(`photo: ${WIDTH}×${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), marks drawn ${photo.expected}, library read ${libraryMarks}, app answered ${answer}`);
 console.log(`shutter press → marked picture on screen (browser build): median ${app.toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`);
+console.log(`  of which the capture alone (frame → canvas → JPEG data URI, quality 1): median ${median(capture).toFixed(0)} ms`);
 console.log(`library read of the same photo (WebAssembly in Node): median ${library.toFixed(0)} ms over ${RUNS} runs`);
+console.log(`library read of the picture as the app took it (quality-1 JPEG of the frame): median ${median(takenTimes).toFixed(0)} ms`);
 console.log(`ratio app / library: ${(app / library).toFixed(2)}`);
