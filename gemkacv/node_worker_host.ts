@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { LIBRARY_FILE } from './bindings';
 import { cannotOpen, type LoadedLibrary } from './ffi/libraries';
 import { outcomeToResult, type ReadingJob, type ReadingOutcome } from './job';
-import type { WorkerStart } from './worker_body';
+import type { WorkerJob, WorkerStart } from './worker_body';
 
 const REPO = path.resolve(__dirname, '..');
 
@@ -61,11 +61,48 @@ export interface NodeReadingOptions {
   readonly libraryDirectory?: string;
 }
 
+interface Started {
+  readonly worker: Worker;
+  readonly library: string;
+  dead: boolean;
+}
+
+function startWorker(library: LoadedLibrary, key: string, ahead: boolean): Started {
+  const start: WorkerStart = { libraries: { [LIBRARY_FILE]: library }, ahead };
+  const started: Started = { worker: new Worker(workerCode(), { eval: true, workerData: start }), library: key, dead: false };
+  // a worker that fails before its reading is not used
+  started.worker.on('error', () => (started.dead = true));
+  started.worker.on('exit', () => (started.dead = true));
+  return started;
+}
+
+// One worker started ahead, which has served no reading yet: it saves the
+// next reading the worker's start and the library's instantiation.
+let spare: Started | undefined;
+
+function takeWorker(library: LoadedLibrary, key: string): Started {
+  const ready = spare;
+  spare = undefined;
+  if (ready && !ready.dead && ready.library === key) {
+    ready.worker.ref();
+    return ready;
+  }
+  if (ready) void ready.worker.terminate();
+  return startWorker(library, key, false);
+}
+
+function keepSpare(library: LoadedLibrary, key: string): void {
+  if (!('module' in library) || spare) return;
+  spare = startWorker(library, key, true);
+  spare.worker.unref();
+}
+
 export async function runReadingInNode(job: ReadingJob, options: NodeReadingOptions = {}): Promise<string[]> {
-  const library = await loadLibrary(options.libraryDirectory ?? libraryDirectory(), LIBRARY_FILE);
-  const start: WorkerStart = { job: { ...job }, libraries: { [LIBRARY_FILE]: library } };
+  const directory = options.libraryDirectory ?? libraryDirectory();
+  const library = await loadLibrary(directory, LIBRARY_FILE);
+  const key = path.join(directory, wasmFileName(LIBRARY_FILE));
+  const { worker } = takeWorker(library, key);
   const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
-    const worker = new Worker(workerCode(), { eval: true, workerData: start });
     let answered = false;
     worker.once('message', (message: ReadingOutcome) => {
       answered = true;
@@ -75,6 +112,11 @@ export async function runReadingInNode(job: ReadingJob, options: NodeReadingOpti
     worker.once('exit', (code) => {
       if (!answered) reject(new Error(`The reading's worker ended (exit code ${code}) without an answer`));
     });
+    const message: WorkerJob = { job: { ...job } };
+    worker.postMessage(message);
+  }).finally(() => {
+    void worker.terminate();
+    keepSpare(library, key);
   });
   return outcomeToResult(outcome);
 }

@@ -2,7 +2,7 @@
 import { LIBRARY_FILE } from './bindings';
 import { cannotOpen, type LoadedLibrary } from './ffi/libraries';
 import { outcomeToResult, type ReadingJob, type ReadingOutcome } from './job';
-import type { WorkerStart } from './worker_body';
+import type { WorkerJob, WorkerStart } from './worker_body';
 
 // Served beside the app by the browser build (web_bundle.mjs).
 const LIBRARY_URL = '/gemkacv/gemkacv.wasm';
@@ -28,19 +28,38 @@ async function loadLibrary(): Promise<LoadedLibrary> {
   }
 }
 
+interface Started {
+  readonly worker: Worker;
+  dead: boolean;
+}
+
+function startWorker(library: LoadedLibrary, ahead: boolean): Started {
+  const started: Started = { worker: new Worker(new URL(WORKER_URL, location.origin)), dead: false };
+  // a worker that failed before its reading is not used
+  started.worker.addEventListener('error', () => (started.dead = true));
+  const start: WorkerStart = { libraries: { [LIBRARY_FILE]: library }, ahead };
+  started.worker.postMessage(start);
+  return started;
+}
+
+// One worker started ahead, which has served no reading yet: it saves the
+// next reading the worker's start and the library's instantiation.
+let spare: Started | undefined;
+
 export async function runReading(job: ReadingJob): Promise<string[]> {
-  const start: WorkerStart = { job: { ...job }, libraries: { [LIBRARY_FILE]: await loadLibrary() } };
+  const library = await loadLibrary();
+  const ready = spare;
+  spare = undefined;
+  if (ready?.dead) ready.worker.terminate();
+  const { worker } = ready && !ready.dead ? ready : startWorker(library, false);
   const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
-    const worker = new Worker(new URL(WORKER_URL, location.origin));
-    worker.onmessage = (event: MessageEvent<ReadingOutcome>) => {
-      worker.terminate();
-      resolve(event.data);
-    };
-    worker.onerror = (event) => {
-      worker.terminate();
-      reject(new Error(`The reading's worker failed: ${event.message}`));
-    };
-    worker.postMessage(start);
+    worker.onmessage = (event: MessageEvent<ReadingOutcome>) => resolve(event.data);
+    worker.onerror = (event) => reject(new Error(`The reading's worker failed: ${event.message}`));
+    const message: WorkerJob = { job: { ...job } };
+    worker.postMessage(message);
+  }).finally(() => {
+    worker.terminate();
+    if ('module' in library && !spare) spare = startWorker(library, true);
   });
   return outcomeToResult(outcome);
 }

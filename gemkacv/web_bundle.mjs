@@ -29,4 +29,5 @@ export function bundleForWeb(outDir = path.join(root, 'dist')) {
   fs.copyFileSync(path.join(root, 'native/gemkacv/build/wasm/gemkacv.wasm'), path.join(target, 'gemkacv.wasm'));
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) bundleForWeb();
+// node gemkacv/web_bundle.mjs [OUT_DIR]
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) bundleForWeb(process.argv[2] ? path.resolve(process.argv[2]) : undefined);

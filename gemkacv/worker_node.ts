@@ -3,9 +3,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { runReadingJob, type WorkerStart } from './worker_body';
+import { loadWorkerLibrary, runReadingJob, type WorkerJob, type WorkerStart } from './worker_body';
 
-void runReadingJob(workerData as WorkerStart, {
+const runtime = loadWorkerLibrary(workerData as WorkerStart, {
   readFile(path) {
     try {
       return readFileSync(path);
@@ -17,4 +17,8 @@ void runReadingJob(workerData as WorkerStart, {
     writeFileSync(path, bytes);
     return true;
   },
-}).then((outcome) => parentPort?.postMessage(outcome));
+});
+
+parentPort?.once('message', (message: WorkerJob) => {
+  void runReadingJob(runtime, message.job).then((outcome) => parentPort?.postMessage(outcome));
+});

@@ -31,12 +31,18 @@ interface WasmExports {
  * The worker's runtime over the one library it reads with: instantiating it
  * gives the worker its C heap, so the library is opened first of all.
  */
-export async function createWasmRuntime(libraries: LoadedLibraries, fileName: string, files: HostFiles): Promise<NativeRuntime> {
+export async function createWasmRuntime(
+  libraries: LoadedLibraries,
+  fileName: string,
+  files: HostFiles,
+  options: { touchMemory?: boolean } = {},
+): Promise<NativeRuntime> {
   const loaded = Object.hasOwn(libraries, fileName) ? libraries[fileName] : undefined;
   if (!loaded) throw new Error(cannotOpen(fileName));
   if ('error' in loaded) throw new Error(loaded.error);
   const ex = (await instantiateWithHost({ wasm: loaded.module, readFile: files.readFile, writeFile: files.writeFile })) as WasmExports;
   const bytes = () => new Uint8Array(ex.memory.buffer);
+  if (options.touchMemory) touchEveryPage(bytes());
 
   const runtime: NativeRuntime = {
     open(name) {
@@ -70,6 +76,15 @@ export async function createWasmRuntime(libraries: LoadedLibraries, fileName: st
     },
   };
   return runtime;
+}
+
+/**
+ * A new instance's memory is fresh zero pages, and the first write to each
+ * page faults: a worker started ahead of its reading takes those faults
+ * while it waits (each page rewritten with its own value, nothing changes).
+ */
+function touchEveryPage(memory: Uint8Array): void {
+  for (let at = 0; at < memory.length; at += 4096) memory[at] = memory[at]!;
 }
 
 function wasmFunction(ex: WasmExports, fn: (...args: number[]) => number, signature: Signature): NativeFunction {
