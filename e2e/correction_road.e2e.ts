@@ -60,6 +60,31 @@ async function previewLive(page: Page): Promise<void> {
 
 const shutter = (page: Page) => page.getByRole('button', { name: 'Tirar foto' });
 
+/** Records, from the next shutter press on, the sheet holder's states, the sheet's spinner and the preview's pauses, in order. */
+async function recordRoad(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    interface Hooks {
+      registry: { read(kind: unknown): { subscribe(listener: (state: object) => void): () => void } };
+      holders: { BubbleSheetCubit: unknown };
+    }
+    const hooks = (window as unknown as { __gemka: Hooks }).__gemka;
+    const seen: string[] = [];
+    (window as unknown as { __road: string[] }).__road = seen;
+    hooks.registry.read(hooks.holders.BubbleSheetCubit).subscribe((state) =>
+      seen.push('marks' in state ? 'success' : 'message' in state ? 'error' : 'loading'),
+    );
+    document.querySelector('video')?.addEventListener('pause', () => seen.push('preview frozen'));
+    document.querySelector('video')?.addEventListener('play', () => seen.push('preview runs'));
+    const spinner = new MutationObserver(() => {
+      if (!document.querySelector('[aria-label="Corrigindo o gabarito"]')) return;
+      seen.push('sheet loading');
+      spinner.disconnect();
+    });
+    spinner.observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __road: string[] }).__road);
+}
+
 async function answer(frame: FrameLocator): Promise<unknown> {
   const entry = frame.locator(`#event-log li[data-event="${EVENT}"]`).last();
   await expect(entry).toBeAttached();
@@ -72,10 +97,15 @@ for (const [index, sheet] of sheets.entries()) {
 
     test('shutter, marked picture, "Concluir": the page receives the marks and shows them', async ({ cameraPage: page, app }) => {
       const frame = await openCamera(page, app.url);
+      const road = await recordRoad(page);
       await shutter(page).click();
       await expect(page.getByTestId('bubble-sheet')).toBeVisible();
       await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
       await expect(page.getByTestId('bubble-sheet-picture')).toBeVisible();
+      // The preview runs again once the reading is done; its event may come just after the holder's.
+      const events = await road();
+      expect(events.filter((e) => e !== 'preview runs')).toEqual(['loading', 'sheet loading', 'preview frozen', 'success']);
+      expect(events.indexOf('preview runs')).toBeGreaterThan(events.indexOf('preview frozen'));
       await page.getByRole('button', { name: 'Concluir' }).click();
 
       await expect(page).toHaveURL(app.url);
