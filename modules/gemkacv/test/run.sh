@@ -45,6 +45,23 @@ else
     fail "JNI glue compiles against the JDK's jni.h (${jdk:-no JDK found})"
 fi
 
+# the JNI glue on a real JVM (the JDK's), through the same class and method the Kotlin shell declares
+if [ -n "$jdk" ] && [ -f "$out/libgemkacv_module.so" ] && "$jdk/bin/javac" -encoding UTF-8 -d "$out/classes" jni/ReaderCheck.java jni/expo/modules/gemkacv/NativeReader.java; then
+    jlog=$(mktemp)
+    for c in 'valid=1\nmarks=41f09d849e\n|marks:A\uD834\uDD1E' 'valid=256\nmarks=41\n|marks:' 'valid=1\nmarks=null\n|error:null address'; do
+        jdir=$(mktemp -d)
+        want=${c#*|}
+        # the JVM's file names and arguments in UTF-8 whatever the caller's locale
+        LC_ALL=C.UTF-8 LD_LIBRARY_PATH=$lib/build/testlib/host "$jdk/bin/java" -Djava.library.path="$out" -cp "$out/classes" ReaderCheck "$jdir" "${c%%|*}" "$want" >>"$jlog" 2>&1 ||
+            echo "FAIL JNI glue on a JVM: ${c#*|} (exit $?)" >>"$jlog"
+        rm -rf "$jdir"
+    done
+    count "$jlog"
+    rm -f "$jlog"
+else
+    fail "JNI glue check on a JVM (javac)"
+fi
+
 export ASAN_OPTIONS=detect_leaks=1
 log=$(mktemp)
 work=$(mktemp -d)
