@@ -103,6 +103,7 @@ for (const [index, sheet] of sheets.entries()) {
       await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
       await expect(page.getByTestId('bubble-sheet-picture')).toBeVisible();
       // The preview runs again once the reading is done; its event may come just after the holder's.
+      await expect.poll(async () => (await road()).includes('preview runs')).toBe(true);
       const events = await road();
       expect(events.filter((e) => e !== 'preview runs')).toEqual(['loading', 'sheet loading', 'preview frozen', 'success']);
       expect(events.indexOf('preview runs')).toBeGreaterThan(events.indexOf('preview frozen'));
