@@ -1,18 +1,20 @@
 import type { FrameLocator, Page } from '@playwright/test';
 
 import { marksText, mjpegOf, sheetPhotos } from '../devstack/sheet_photos.js';
-import { expect, test as base } from './fixtures';
+import { collectConsole, expect, test as base } from './fixtures';
 
 // Chromium's fake camera shows one file for the browser's whole life: each test
 // gets a browser of its own whose camera shows `cameraPhoto`.
-const test = base.extend<{ cameraPhoto: string; cameraPage: Page }>({
+const test = base.extend<{ cameraPhoto: string; cameraAllowed: boolean; cameraPage: Page }>({
   cameraPhoto: ['', { option: true }],
-  cameraPage: async ({ playwright, launchOptions, baseURL, cameraPhoto }, use) => {
+  // Without the fake prompt the browser refuses the permission, as a user who says no.
+  cameraAllowed: [true, { option: true }],
+  cameraPage: async ({ playwright, launchOptions, baseURL, cameraPhoto, cameraAllowed }, use) => {
     const browser = await playwright.chromium.launch({
       ...launchOptions,
       args: [
         ...(launchOptions.args ?? []),
-        '--use-fake-ui-for-media-stream',
+        ...(cameraAllowed ? ['--use-fake-ui-for-media-stream'] : []),
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${mjpegOf(cameraPhoto)}`,
       ],
@@ -191,5 +193,27 @@ test.describe('correction screen with a photo that is no answer sheet', () => {
     await expect(page).toHaveURL(`${app.url}correction/20`);
     await expect(shutter(page)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Voltar' })).toBeVisible();
+  });
+});
+
+test.describe('correction screen without the camera permission', () => {
+  withCamera(sheets[0]!.file);
+  test.use({ cameraAllowed: false });
+
+  test('keeps the progress indicator, shows no buttons, and the back gesture returns to the page', async ({ cameraPage: page, app }) => {
+    const lines = collectConsole(page);
+    await page.goto(app.url);
+    const frame = frontend(page);
+    await expect(frame.locator('#channel-status')).toHaveAttribute('data-channel', 'yes');
+    await frame.locator('#send-correction').click();
+    await expect(page).toHaveURL(`${app.url}correction/20`);
+    await expect(page.getByLabel('Abrindo a câmera')).toBeVisible();
+    await expect.poll(() => lines.some((line) => line.includes('Camera unavailable') && line.includes('CameraAccessDenied'))).toBe(true);
+    await expect(page.getByLabel('Abrindo a câmera')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tirar foto' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Voltar' })).toHaveCount(0);
+    await page.evaluate(() => history.back());
+    await expect(page).toHaveURL(app.url);
+    await expect(page.getByTestId('camera-correction-view')).toHaveCount(0);
   });
 });
