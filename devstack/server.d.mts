@@ -20,5 +20,5 @@ export interface Devstack {
 }
 
 export function startDevstack(options?: DevstackOptions): Promise<Devstack>;
-export function injectChannelScript(html: string): string;
+export function injectChannelScript(html: string, src?: string): string;
 export function upstreamTarget(upstream: string, rest: string): URL | null;

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import deployment from '../config/deployment_env.js';
 import { startDatabase } from './database.mjs';
 import { frontendBundler } from './frontend_bundle.mjs';
+import { CAMERA_SCRIPT, cameraHandlers } from './camera.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -99,8 +100,8 @@ function crashReportFault(report) {
 }
 
 /** Puts the channel script first into the page, so it runs before the page's own scripts. */
-export function injectChannelScript(html) {
-  const tag = `<script src="${CHANNEL_SCRIPT}"></script>`;
+export function injectChannelScript(html, src = CHANNEL_SCRIPT) {
+  const tag = `<script src="${src}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
@@ -121,10 +122,10 @@ function fileInside(folder, requestPath) {
   return resolved;
 }
 
-function serveFile(res, file, { inject = false } = {}) {
+function serveFile(res, file, { inject = null } = {}) {
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (inject && type.startsWith('text/html')) {
-    send(res, 200, injectChannelScript(fs.readFileSync(file, 'utf8')), type);
+    send(res, 200, injectChannelScript(fs.readFileSync(file, 'utf8'), inject), type);
     return;
   }
   res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
@@ -318,6 +319,7 @@ export async function startDevstack(options = {}) {
     'GET /__devstack/database': async (_req, res) => sendJson(res, 200, await database.value()),
     [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) => send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
     'GET /__devstack/': (_req, res) => serveFile(res, path.join(here, 'control.html')),
+    ...cameraHandlers({ send, sendJson, readBody, scriptFile: path.join(here, 'camera-source.js'), log }),
     [`GET ${CHANNEL_SCRIPT}`]: (_req, res) => {
       const file = path.join(here, 'webview-channel.js');
       if (isFile(file)) serveFile(res, file);
@@ -353,7 +355,7 @@ export async function startDevstack(options = {}) {
         }
         let file = fileInside(frontendRoot, url.pathname.slice(FRONTEND_PREFIX.length));
         if (file && !path.extname(file)) file = path.join(file, 'index.html');
-        if (file && isFile(file)) serveFile(res, file, { inject: true });
+        if (file && isFile(file)) serveFile(res, file, { inject: CHANNEL_SCRIPT });
         else send(res, 404, 'not found');
         return;
       }
@@ -361,15 +363,16 @@ export async function startDevstack(options = {}) {
         send(res, 405, 'method not allowed');
         return;
       }
+      // The app's page gets the camera-source script first (what its camera shows).
       const file = fileInside(webRoot, url.pathname);
       if (file && isFile(file)) {
-        serveFile(res, file);
+        serveFile(res, file, { inject: CAMERA_SCRIPT });
         return;
       }
       // App locations (/correction/20, ...) are the single-page app's.
       const index = path.join(webRoot, 'index.html');
       const wantsPage = String(req.headers.accept ?? '').includes('text/html') || !path.extname(url.pathname);
-      if (wantsPage && isFile(index)) serveFile(res, index);
+      if (wantsPage && isFile(index)) serveFile(res, index, { inject: CAMERA_SCRIPT });
       else send(res, 404, 'not found');
     } catch (error) {
       send(res, error.status ?? 500, String(error.message ?? error));

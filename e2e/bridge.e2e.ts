@@ -129,7 +129,7 @@ test.describe('messages from the front end', () => {
     await frame.locator('#correction-qnt').fill('20');
     await frame.locator('#send-correction').click();
     await expect(page).toHaveURL(`${app.url}correction/20`);
-    await expect(page.getByTestId('camera-correction-view')).toContainText('20');
+    await expect(page.getByTestId('camera-correction-view')).toHaveAttribute('data-qnt-questions', '20');
     expect(await app.crashes()).toEqual([]);
   });
 

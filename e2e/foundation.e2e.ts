@@ -12,16 +12,18 @@ declare global {
 const SWITCH = 'is_manual_correction_active';
 
 test.describe('routes', () => {
+  // The camera screen shows no text; it carries its count as a data attribute.
   const cases = [
-    ['/correction/20', 'camera-correction-view', '20'],
-    ['/correction/-3', 'camera-correction-view', '-3'],
+    ['/correction/20', 'camera-correction-view', 20],
+    ['/correction/-3', 'camera-correction-view', -3],
     ['/qrcode-login/a%40b.c', 'qrcode-scanner-view', 'a@b.c'],
     ['/qrcode-login/', 'not-found', '/qrcode-login/'],
   ] as const;
   for (const [location, testId, shown] of cases) {
     test(`${location} shows ${testId} with ${shown}`, async ({ page, app }) => {
       await page.goto(location);
-      await expect(page.getByTestId(testId)).toContainText(shown);
+      if (typeof shown === 'number') await expect(page.getByTestId(testId)).toHaveAttribute('data-qnt-questions', String(shown));
+      else await expect(page.getByTestId(testId)).toContainText(shown);
       await expect(page.getByTestId('home-view')).toBeAttached();
       expect(await app.crashes()).toEqual([]);
     });
@@ -50,7 +52,7 @@ test('the address bar follows the router, and the browser back button returns fr
   await expect(page.getByTestId('home-view')).toBeVisible();
   await page.evaluate(() => window.__gemka.router.go('/correction/12'));
   await expect(page).toHaveURL(/\/correction\/12$/);
-  await expect(page.getByTestId('camera-correction-view')).toContainText('12');
+  await expect(page.getByTestId('camera-correction-view')).toHaveAttribute('data-qnt-questions', '12');
   await page.evaluate(() => history.back());
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByTestId('camera-correction-view')).toHaveCount(0);

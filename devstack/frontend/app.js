@@ -39,6 +39,45 @@
     }
   }
 
+  var ANSWER_WORDS = { null: 'Correção cancelada no app.', manual_correction: 'Correção manual pedida.' };
+  var MARK_WORDS = { '-': 'em branco', '*': 'mais de uma marcada' };
+
+  // A correction's answer: {"file":"[A, D, -]"}, or a word instead of the list.
+  function showAnswers(name, detail) {
+    var file;
+    try {
+      file = JSON.parse(detail).file;
+    } catch {
+      return;
+    }
+    var box = byId('answers');
+    if (!box || typeof file !== 'string') return;
+    box.textContent = '';
+    box.setAttribute('data-event', name);
+    box.setAttribute('data-file', file);
+    var list = /^\[(.*)\]$/.exec(file);
+    if (!list) {
+      var line = document.createElement('p');
+      line.textContent = ANSWER_WORDS[file] || file;
+      box.appendChild(line);
+      return;
+    }
+    var marks = list[1] === '' ? [] : list[1].split(', ');
+    var table = document.createElement('ol');
+    table.id = 'answer-list';
+    marks.forEach(function (mark, i) {
+      var item = document.createElement('li');
+      item.setAttribute('data-question', String(i + 1));
+      item.setAttribute('data-mark', mark);
+      item.textContent = 'Questão ' + (i + 1) + ': ' + (MARK_WORDS[mark] || mark);
+      table.appendChild(item);
+    });
+    var total = document.createElement('p');
+    total.textContent = marks.length + ' questões lidas.';
+    box.appendChild(total);
+    box.appendChild(table);
+  }
+
   var listening = {};
   function listen(name) {
     if (!name || listening[name]) return;
@@ -46,6 +85,7 @@
     window.addEventListener(name, function (event) {
       var detail = event.detail === undefined ? '' : String(event.detail);
       addLogLine('event-log', { event: name, detail: detail }, name + ': ' + detail);
+      if (name !== 'flutterLogin') showAnswers(name, detail);
     });
   }
 

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { BubbleSheetCubit } from '../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../blocs/webview/webview_cubit';
+import { CameraCorrectionView } from '../ui/views/camera_correction_view';
 import { AppRoot, createAppComposition } from './app';
 import { setUiErrorHook, type UiErrorDetails } from './ui_errors';
 
@@ -46,15 +47,18 @@ describe('App composition', () => {
   });
 
   it.each([
-    ['/correction/20', 'camera-correction-view', 'Correção: 20 questões'],
-    ['/correction/-3', 'camera-correction-view', 'Correção: -3 questões'],
+    // The camera screen shows no text: its count is checked on the screen object.
+    ['/correction/20', 'camera-correction-view', 20],
+    ['/correction/-3', 'camera-correction-view', -3],
     ['/qrcode-login/a%40b.c', 'qrcode-scanner-view', 'a@b.c'],
     ['/qrcode-login/', 'not-found', '/qrcode-login/'],
-  ])('go(%s) shows %s above the home screen', async (location, testId, text) => {
+  ])('go(%s) shows %s above the home screen', async (location, testId, shown) => {
     const { router } = renderApp();
     await screen.findByTestId('home-view');
     act(() => router.go(location));
-    expect(await screen.findByTestId(testId)).toHaveTextContent(text, { exact: false });
+    const page = await screen.findByTestId(testId);
+    if (typeof shown === 'number') expect(screen.UNSAFE_getByType(CameraCorrectionView).props.qntQuestions).toBe(shown);
+    else expect(page).toHaveTextContent(shown, { exact: false });
     expect(screen.getByTestId('home-view', { includeHiddenElements: true })).toBeTruthy();
     expect(router.location).toBe(location);
     expect(reported).toEqual([]);

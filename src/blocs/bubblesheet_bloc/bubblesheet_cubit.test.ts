@@ -111,6 +111,19 @@ describe('BubbleSheetCubit', () => {
     expect([error.message, error.svgString]).toEqual(['Não foi possivel corrigir o gabarito, tente novamente', '']);
   });
 
+  it('setError emits a new error state at each call, and nothing once the holder is closed', async () => {
+    const cubit = new BubbleSheetCubit();
+    const states = observed(cubit);
+    cubit.setError();
+    cubit.setError();
+    expect(states).toHaveLength(2);
+    expect(states[0]).toBeInstanceOf(BubbleSheetErrorState);
+    expect(states[0]).not.toBe(states[1]);
+    await cubit.close();
+    expect(() => cubit.setError()).not.toThrow();
+    expect(cubit.state).toBe(states[1]);
+  });
+
   it('lets overlapping calls each emit, the last to finish staying current', async () => {
     let release: (text: string) => void = () => undefined;
     loadString.mockReturnValueOnce(new Promise((resolve) => (release = resolve)));

@@ -21,6 +21,11 @@ export class BubbleSheetCubit extends Cubit<BubbleSheetState> {
     this.emit(bubbleSheetLoadingState);
   }
 
+  /** A correction that failed before there were marks to show (no picture, a reading error). */
+  setError(): void {
+    if (!this.isClosed) this.emit(new BubbleSheetErrorState());
+  }
+
   /** Emits exactly one state, success or error; never rejects. */
   async loadImageString(marks: readonly string[]): Promise<void> {
     // An empty list is the reader's rejection of the photo: nothing to draw.

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Circle } from 'react-native-svg';
 
@@ -50,7 +50,7 @@ describe('BubbleSheetModal', () => {
     await act(() => sheet.loadImageString([]));
     expect(screen.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeTruthy();
     expect(buttonLabels()).toEqual(['Tentar novamente']);
-    expect(screen.UNSAFE_getByType(MaterialIcons).props.name).toBe('settings-backup-restore');
+    expect(within(screen.getByTestId('bubble-sheet')).UNSAFE_getByType(MaterialIcons).props.name).toBe('settings-backup-restore');
     fireEvent.press(button('Tentar novamente'));
     await act(async () => {});
     expect(screen.queryByTestId('bubble-sheet')).toBeNull();

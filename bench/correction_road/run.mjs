@@ -1,0 +1,180 @@
+// Time from the shutter press to the marked picture on screen in the browser
+// build, for a 12 MP photo shown by Chromium's fake camera, next to the
+// library's own read time (imread, warp, isValid, getmarks; WebAssembly in
+// Node) for the same photo.
+// Uses the local stack at APP_URL, starting one when none is running.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv-wasm.mjs';
+import { buildNative } from '../../scripts/native-build.mjs';
+import { buildWeb } from '../../scripts/build-web.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const { sheetPhotos, mjpegOf } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');
+
+const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
+const RUNS = Number(process.env.RUNS ?? 10);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+const WIDTH = 3000;
+const HEIGHT = 4000;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+buildNative();
+const [photo] = sheetPhotos({ seed: 9301, count: 1, width: WIDTH, height: HEIGHT });
+const mjpeg = mjpegOf(photo.file);
+
+// The library alone, on the same photo.
+const template = path.join(root, 'assets/images/template_kort.png');
+const map = path.join(root, 'assets/maps/template_kort_map.txt');
+const lib = await loadGemkacv({ wasm: readFileSync(path.join(root, 'native/gemkacv/build/wasm/gemkacv.wasm')), readFile: (p) => readFileSync(p) });
+lib.readSheet(template, photo.file, map);
+const libraryTimes = [];
+let libraryMarks = '';
+for (let i = 0; i < RUNS; i += 1) {
+  const started = performance.now();
+  libraryMarks = lib.readSheet(template, photo.file, map).marks;
+  libraryTimes.push(performance.now() - started);
+}
+
+let ownStack = null;
+const health = await fetch(new URL('__devstack/health', APP_URL)).catch(() => null);
+if (!health?.ok) {
+  const env = buildWeb();
+  const { startDevstack } = await import('../../devstack/server.mjs');
+  ownStack = await startDevstack({ env, port: Number(new URL(APP_URL).port), quiet: true });
+}
+
+/* global document, window, requestAnimationFrame, MutationObserver -- in the page */
+/** The preview shows live frames (the camera starts, and runs again after each reading). */
+function previewLive() {
+  const video = document.querySelector('video');
+  return Boolean(video && video.readyState >= 4 && !video.paused);
+}
+
+/** Resolves with the ms from the next press on the shutter to the painted marked picture (null: an error state). */
+function armShutterTimer() {
+  window.__shutterTimer = new Promise((resolve) => {
+    let pressed = 0;
+    const onPress = () => {
+      pressed = performance.now();
+      window.removeEventListener('pointerdown', onPress, true);
+      const done = () => {
+        observer.disconnect();
+        // Two frames: the one that lays the picture out, then the one that paints it.
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - pressed)));
+      };
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="bubble-sheet-picture"] svg')) done();
+        else if (document.body.innerText.includes('Não foi possivel corrigir')) {
+          observer.disconnect();
+          resolve(null);
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    };
+    window.addEventListener('pointerdown', onPress, true);
+  });
+}
+
+/** The capture step alone, as expo-camera's browser capture does it: the frame to a canvas, then a JPEG data URI (quality 1). */
+function captureTimes(runs) {
+  const video = document.querySelector('video');
+  const times = [];
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d', { alpha: false }).drawImage(video, 0, 0);
+    canvas.toDataURL('image/jpeg', 1);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+const browser = await chromium.launch({
+  executablePath: CHROMIUM,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${mjpeg}`,
+    ...SANDBOX_ARGS,
+  ],
+});
+const appTimes = [];
+let failures = 0;
+let answer = '';
+let capture = [];
+const takenFile = photo.file.replace(/\.jpg$/, '.taken.jpg');
+try {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(APP_URL);
+  const frame = page.frameLocator('[data-testid="webview"] iframe');
+  await frame.locator('#correction-event').fill('correctionDone');
+  await frame.locator('#send-correction').click();
+  const shutter = page.getByRole('button', { name: 'Tirar foto' });
+  await shutter.waitFor({ timeout: 60_000 });
+  // Unmeasured rounds first: the worker, the wasm module and the template load once,
+  // and a press right after the camera started may find no frame yet.
+  let warm = 0;
+  while (appTimes.length < RUNS) {
+    await page.waitForFunction(previewLive, null, { timeout: 60_000 });
+    await page.evaluate(armShutterTimer);
+    await shutter.click();
+    const ms = await page.evaluate(() => window.__shutterTimer);
+    if (ms !== null && warm > 0) appTimes.push(ms);
+    else if (ms !== null) warm += 1;
+    else if (appTimes.length > 0 || ++failures > 3) throw new Error('the app could not read the photo');
+    await page.getByRole('button', { name: 'Tentar novamente' }).first().click();
+    await page.getByTestId('bubble-sheet').waitFor({ state: 'detached' });
+  }
+  capture = await page.evaluate(captureTimes, RUNS);
+  const taken = await page.evaluate(() => {
+    const video = document.querySelector('video');
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d', { alpha: false }).drawImage(video, 0, 0);
+    return canvas.toDataURL('image/jpeg', 1);
+  });
+  writeFileSync(takenFile, Buffer.from(taken.slice(taken.indexOf(',') + 1), 'base64'));
+  await page.waitForFunction(previewLive, null, { timeout: 60_000 });
+  await shutter.click();
+  await page.getByRole('button', { name: 'Concluir' }).click();
+  answer = await frame.locator('#event-log li[data-event="correctionDone"]').last().getAttribute('data-detail');
+} finally {
+  await browser.close();
+  await ownStack?.close();
+}
+
+// The library on the picture as the app takes it (a quality-1 JPEG of the frame: larger, slower to decode).
+const takenTimes = [];
+for (let i = 0; i < RUNS; i += 1) {
+  const started = performance.now();
+  lib.readSheet(template, takenFile, map);
+  takenTimes.push(performance.now() - started);
+}
+
+const app = median(appTimes);
+const library = median(libraryTimes);
+console.log(`photo: ${WIDTH}×${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), marks drawn ${photo.expected}, library read ${libraryMarks}, app answered ${answer}`);
+console.log(`shutter press → marked picture on screen (browser build): median ${app.toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`);
+console.log(`  of which the capture alone (frame → canvas → JPEG data URI, quality 1): median ${median(capture).toFixed(0)} ms`);
+console.log(`library read of the same photo (WebAssembly in Node): median ${library.toFixed(0)} ms over ${RUNS} runs`);
+console.log(`library read of the picture as the app took it (quality-1 JPEG of the frame): median ${median(takenTimes).toFixed(0)} ms`);
+console.log(`ratio app / library: ${(app / library).toFixed(2)}`);
