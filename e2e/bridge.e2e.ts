@@ -211,7 +211,7 @@ test.describe('messages from the front end', () => {
       for (let n = 1; n <= 150; n++) channel.postMessage(JSON.stringify({ type: 'openCorrectionCamera', qntQuestions: n, eventName: 'respostaCorrecao' }));
     });
     await expect(page).toHaveURL(`${app.url}correction/150`);
-    await expect(page.getByText('Correção: 150 questões', { exact: false })).toBeVisible();
+    await expect(page.getByTestId('camera-correction-view')).toHaveAttribute('data-qnt-questions', '150');
     await page.waitForTimeout(500);
     expect(await app.crashes()).toEqual([]);
   });

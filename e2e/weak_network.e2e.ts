@@ -64,7 +64,7 @@ test.describe('a front end that cannot be reached', () => {
     // The channel and the navigation policy are those of the first load.
     await frame.locator('#correction-qnt').fill('7');
     await frame.locator('#send-correction').click();
-    await expect(page.getByTestId('camera-correction-view')).toContainText('7');
+    await expect(page.getByTestId('camera-correction-view')).toHaveAttribute('data-qnt-questions', '7');
     expect(await app.crashes()).toEqual([]);
   });
 

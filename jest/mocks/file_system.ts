@@ -2,7 +2,8 @@
 // documents directory in a temporary folder on disk and does what the
 // Android implementation does for the calls the app makes: create (with
 // overwrite), write of bytes, move (a target is removed first when
-// overwrite is set, else the move fails; fsops/CopyMoveStrategy.kt), delete.
+// overwrite is set, else the move fails; fsops/CopyMoveStrategy.kt), delete,
+// and the legacy moveAsync (File.renameTo: replaces the target in one step).
 // Typed against the Android package in file_system_check.native.ts (the browser
 // build's types of expo-file-system are its web module's).
 
@@ -98,4 +99,16 @@ jest.mock('expo-file-system', () => {
   };
 });
 
-export { FakeDirectory, FakeFile };
+async function fakeMoveAsync(options: { from: string; to: string }): Promise<void> {
+  const from = pathOf([options.from]);
+  const to = pathOf([options.to]);
+  fs.renameSync(from, to);
+  fakeFileSystem.moves.push({ from, to });
+}
+
+jest.mock('expo-file-system/legacy', () => {
+  const { fakeMoveAsync: moveAsync } = jest.requireActual<typeof import('./file_system')>('./file_system');
+  return { moveAsync };
+});
+
+export { FakeDirectory, FakeFile, fakeMoveAsync };

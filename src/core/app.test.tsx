@@ -83,7 +83,8 @@ describe('App composition', () => {
     act(() => {
       for (let n = 1; n <= 100; n++) router.go(`/correction/${n}`);
     });
-    expect(await screen.findByText('Correção: 100 questões', { exact: false })).toBeTruthy();
+    await screen.findByTestId('camera-correction-view');
+    expect(screen.UNSAFE_getByType(CameraCorrectionView).props.qntQuestions).toBe(100);
     expect(router.location).toBe('/correction/100');
     expect(reported).toEqual([]);
   });

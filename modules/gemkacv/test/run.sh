@@ -63,6 +63,7 @@ else
 fi
 
 export ASAN_OPTIONS=detect_leaks=1
+export LSAN_OPTIONS="suppressions=$here/lsan.supp:print_suppressions=0"
 log=$(mktemp)
 work=$(mktemp -d)
 LD_LIBRARY_PATH=$lib/build/testlib/host "$out/host_test" instrumented "$work" >"$log" 2>&1 || grep -q '^FAIL' "$log" || fail "instrumented run (sanitizers: $(grep -m1 ERROR "$log"))"

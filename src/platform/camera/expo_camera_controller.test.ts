@@ -18,6 +18,7 @@ function fakeView() {
 const platform: PicturePlatform = {
   savePicture: async (picture) => ({ path: decodeURIComponent(picture.uri.replace('file://', '')) }),
   largestPictureSize: async (view) => largestSize(await view.getAvailablePictureSizesAsync()),
+  pictureQuality: 1,
 };
 
 async function readyController() {

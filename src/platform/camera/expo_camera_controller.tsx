@@ -19,6 +19,8 @@ export interface PicturePlatform {
   savePicture(picture: CameraCapturedPicture): Promise<PictureFile>;
   /** The largest picture size the mounted view offers, or undefined when it cannot say. */
   largestPictureSize(view: CameraView): Promise<PreviewSize | undefined>;
+  /** JPEG quality of the capture, 0 to 1. */
+  readonly pictureQuality: number;
 }
 
 // CameraX's default aspect ratio, reported until the view names its sizes.
@@ -100,8 +102,8 @@ export class ExpoCameraController implements CameraController {
     if (this._value.isTakingPicture) throw new CameraException('captureAlreadyActive', 'A picture is already being taken');
     this.update({ isTakingPicture: true });
     try {
-      // quality 1: the reader gets the sharpest JPEG; no shutter animation over the frozen frame
-      const picture = await view.takePictureAsync({ quality: 1, imageType: 'jpg', exif: false, shutterSound: false });
+      // no shutter animation over the frozen frame
+      const picture = await view.takePictureAsync({ quality: this.platform.pictureQuality, imageType: 'jpg', exif: false, shutterSound: false });
       if (!picture) throw new CameraException('CameraNotReady', 'The camera returned no picture');
       return await this.platform.savePicture(picture);
     } catch (error) {

@@ -15,6 +15,8 @@ const android: PicturePlatform = {
   async largestPictureSize(view: CameraView) {
     return largestSize(await view.getAvailablePictureSizesAsync());
   },
+  // the camera's own encoder: the sharpest JPEG costs nothing extra
+  pictureQuality: 1,
 };
 
 export const availableCameras: CameraCapability['availableCameras'] = async () => [

@@ -19,6 +19,9 @@ const browser: PicturePlatform = {
     // the stream's own size; expo-camera's web view offers no list of sizes
     return undefined;
   },
+  // The canvas encoder takes about three times as long at 1 as at 0.92 for a 12 MP frame,
+  // and the marks read the same at 0.92.
+  pictureQuality: 0.92,
 };
 
 export const availableCameras: CameraCapability['availableCameras'] = async () =>

@@ -1,4 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
+import { moveAsync } from 'expo-file-system/legacy';
 
 import { splitPath, temporaryPathFor } from './temp_name';
 import type { Documents } from './types';
@@ -22,9 +23,11 @@ export const documents: Documents = {
     try {
       temporary.create({ overwrite: true });
       temporary.write(bytes);
-      // A local move is File.renameTo, after expo-file-system has removed the old file
-      // (fsops/CopyMoveStrategy.kt): never a half-written file at `path`.
-      await temporary.move(new File(fileUri(path)), { overwrite: true });
+      // File.move with overwrite deletes the old file before renaming (fsops/CopyMoveStrategy.kt),
+      // so an overlapping reading could find no template at all. The legacy move is a bare
+      // File.renameTo (legacy/FileSystemLegacyModule.kt:267-283 in expo-file-system 56.0.11),
+      // that is rename(2), which replaces the old file in one step.
+      await moveAsync({ from: temporary.uri, to: fileUri(path) });
     } catch (error) {
       if (temporary.exists) temporary.delete();
       throw error;
