@@ -13,6 +13,9 @@
 #define GK_FLAG_PARTIAL 2u /* warp sampled part of the sheet outside the photo */
 #define GK_MAX_SIDE 16384
 #define GK_MAX_PIXELS (120u * 1000u * 1000u)
+/* Decoded bytes (width x height x channels x bytes per channel) a phone can
+ * afford: every 8-bit RGB photo within the pixel limit, not a 16-bit one. */
+#define GK_MAX_DECODE_BYTES (3ull * GK_MAX_PIXELS)
 
 typedef struct {
     int w, h, flags;

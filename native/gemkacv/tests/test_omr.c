@@ -197,6 +197,82 @@ static void test_rejects_bad_files(void) {
     free(t.data), free(p.data), free(w.data);
 }
 
+/* Bits of a deflate stream, least significant first. */
+typedef struct {
+    unsigned char *b;
+    size_t n, cap;
+    unsigned acc, nacc;
+} Bits;
+static void put_bits(Bits *w, unsigned v, unsigned n) {
+    w->acc |= v << w->nacc, w->nacc += n;
+    while (w->nacc >= 8) {
+        if (w->n == w->cap) w->b = realloc(w->b, w->cap = w->cap * 2 + 4096);
+        w->b[w->n++] = (unsigned char)w->acc, w->acc >>= 8, w->nacc -= 8;
+    }
+}
+/* a Huffman code goes out most significant bit first */
+static void put_code(Bits *w, unsigned code, unsigned n) {
+    for (int i = (int)n - 1; i >= 0; i--) put_bits(w, (code >> i) & 1, 1);
+}
+static void put_chunk(FILE *f, const char *type, const unsigned char *data, size_t n) {
+    unsigned char len[4] = {(unsigned char)(n >> 24), (unsigned char)(n >> 16), (unsigned char)(n >> 8), (unsigned char)n};
+    fwrite(len, 1, 4, f), fwrite(type, 1, 4, f);
+    if (n) fwrite(data, 1, n, f);
+    fwrite("\0\0\0\0", 1, 4, f); /* the decoder does not check the CRC */
+}
+/* A black W x H PNG of 16-bit RGBA: a few megabytes on disk, 8 bytes per
+ * pixel once decoded (fixed-Huffman runs of 258 zero bytes). */
+static void write_png16(const char *path, unsigned w, unsigned h) {
+    FILE *f = fopen(path, "wb");
+    if (!f) return;
+    fwrite("\x89PNG\r\n\x1a\n", 1, 8, f);
+    unsigned char ihdr[13] = {(unsigned char)(w >> 24), (unsigned char)(w >> 16), (unsigned char)(w >> 8), (unsigned char)w,
+                              (unsigned char)(h >> 24), (unsigned char)(h >> 16), (unsigned char)(h >> 8), (unsigned char)h,
+                              16, 6, 0, 0, 0};
+    put_chunk(f, "IHDR", ihdr, sizeof ihdr);
+    Bits z = {NULL, 0, 0, 0, 0};
+    put_bits(&z, 0x78, 8), put_bits(&z, 0x01, 8); /* zlib header */
+    put_bits(&z, 1, 1), put_bits(&z, 1, 2);       /* last block, fixed codes */
+    uint64_t total = (uint64_t)h * (1 + (uint64_t)w * 8), done = 0;
+    put_code(&z, 0x30, 8), done = 1; /* one literal zero, then copies of it */
+    while (total - done >= 258) put_code(&z, 0xC5, 8), put_code(&z, 0, 5), done += 258;
+    while (done < total) put_code(&z, 0x30, 8), done++;
+    put_code(&z, 0, 7);                            /* end of block */
+    put_bits(&z, 0, 7), put_bits(&z, 0, 32);       /* flush; Adler-32 unchecked */
+    put_chunk(f, "IDAT", z.b, z.n);
+    put_chunk(f, "IEND", NULL, 0);
+    fclose(f);
+    free(z.b);
+}
+
+static void test_refuses_costly_inputs(void) {
+    /* within the pixel limit, but 16-bit RGBA: almost a gigabyte to decode */
+    write_png16(tmp_path("deep.png"), 10954, 10954);
+    write_png16(tmp_path("deep_small.png"), 64, 48);
+    Image big = imread(tmp_path("deep.png")), small = imread(tmp_path("deep_small.png"));
+    CHECK(big.data == NULL && big.opaque == 0, "a 10954 x 10954 16-bit RGBA PNG was decoded");
+    CHECK(small.data != NULL, "a small 16-bit RGBA PNG was refused");
+    free(big.data), free(small.data);
+    /* not regular files: each would block or read without end; the alarm
+     * turns a hang into a failed run */
+    mkfifo(tmp_path("fifo.jpg"), 0600);
+    const char *special[] = {tmp_path("fifo.jpg"), "/dev/zero", DIR_};
+    char paths[3][512];
+    for (int i = 0; i < 3; i++) snprintf(paths[i], sizeof paths[i], "%s", special[i]);
+    for (int i = 0; i < 3; i++) {
+        alarm(20);
+        Image img = imread(paths[i]);
+        alarm(0);
+        CHECK(img.data == NULL, "%s gave an image", paths[i]);
+        free(img.data);
+        Image t = imread(TEMPLATE), w = warp(t, t);
+        alarm(20);
+        CHECK(!isValid(w, t, paths[i]), "%s read as a map", paths[i]);
+        alarm(0);
+        free(t.data), free(w.data);
+    }
+}
+
 static void test_empty_records(void) {
     Image good = imread(TEMPLATE);
     CHECK(good.data != NULL && good.opaque != 0, "template loads");
@@ -261,6 +337,32 @@ static void test_map_and_counts(void) {
         free(m);
     }
     CHECK(!isValid(w, t, NULL), "NULL map accepted");
+    /* the real map with one integer past int's range: it must not wrap
+     * around into a valid one */
+    static char real[1 << 16];
+    FILE *mf = fopen(MAP, "rb");
+    size_t mlen = mf ? fread(real, 1, sizeof real - 1, mf) : 0;
+    if (mf) fclose(mf);
+    real[mlen] = 0;
+    static const struct { const char *from, *to; } edits[] = {
+        {"size 630 891", "size 630 891"}, /* unchanged: the copy itself reads */
+        {"gemkacv-map 1", "gemkacv-map 4294967297"},
+        {"size 630 891", "size 4294967926 891"},
+        {"marker 0 ", "marker 4294967296 "},
+        {"bubble 10 B", "bubble 4294967306 B"},
+        {"bubble 10 B", "bubble -4294967286 B"},
+    };
+    for (size_t i = 0; i < sizeof edits / sizeof *edits; i++) {
+        char *at = strstr(real, edits[i].from);
+        CHECK(at, "map has no '%s'", edits[i].from);
+        if (!at) continue;
+        static char edited[sizeof real + 64];
+        snprintf(edited, sizeof edited, "%.*s%s%s", (int)(at - real), real, edits[i].to, at + strlen(edits[i].from));
+        const char *path = tmp_path("edited_map.txt");
+        write_bytes(path, edited, strlen(edited));
+        bool valid = isValid(w, t, path);
+        CHECK(valid == (i == 0), "map with '%s': valid=%d", edits[i].to, valid);
+    }
     /* imwrite gives back exactly the aligned pixels */
     CHECK(imwrite(tmp_path("aligned.png"), w), "imwrite");
     Image back = imread(tmp_path("aligned.png"));
@@ -340,6 +442,7 @@ int main(int argc, char **argv) {
         run("reads random answer sheets", test_random_sheets);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);
         run("rejects missing and corrupt files", test_rejects_bad_files);
+        run("refuses costly decodes and files that are not regular", test_refuses_costly_inputs);
         run("tolerates empty and foreign image records", test_empty_records);
         run("question and choice counts, bad maps, imwrite", test_map_and_counts);
         run("two threads read at once", test_two_threads);
