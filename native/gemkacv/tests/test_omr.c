@@ -12,6 +12,7 @@
 #include <unistd.h>
 
 #include "gemkacv.h"
+#include "internal.h"
 #include "photo.h"
 
 static const char *TEMPLATE, *MAP;
@@ -132,6 +133,26 @@ static void test_random_sheets(void) {
         Reading r = read_photo(tmp_path("rand.jpg"));
         CHECK(r.valid && !strcmp(r.marks, want), "seed %llu: valid=%d marks=%s, want %s",
               (unsigned long long)seed, r.valid, r.marks, want);
+    }
+}
+
+/* A sheet far in the frame: its markers come out about 8 pixels wide in a
+ * 700-pixel working copy, on busy backgrounds full of dark blobs. */
+static void test_small_markers(void) {
+    static const struct { unsigned seed; int texture; double fill; } table[] = {
+        {701, 3, 0.12}, {702, 1, 0.12}, {703, 5, 0.13}, {704, 2, 0.11},
+    };
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        PhotoPlan s;
+        photo_random_plan(&s, table[i].seed, 1500, 2000, SCENE_SHEET);
+        photo_apply_condition(&s, COND_TEXTURE);
+        s.texture = table[i].texture, s.fill = table[i].fill;
+        char want[SHEET_QUESTIONS + 1];
+        photo_expected(&s, want);
+        CHECK(photo_render(&s, tmp_path("far.jpg")), "render");
+        Reading r = read_photo(tmp_path("far.jpg"));
+        CHECK(r.valid && !strcmp(r.marks, want), "seed %u (texture %d): valid=%d marks=%s, want %s", table[i].seed,
+              table[i].texture, r.valid, r.marks, want);
     }
 }
 
@@ -371,6 +392,46 @@ static void test_map_and_counts(void) {
     free(t.data), free(p.data), free(w.data);
 }
 
+/* Mark decisions from bubble darkness: ten questions of four bubbles,
+ * blanks at 0.01-0.03, then the darkness of the bubbles a case sets. */
+static void test_mark_decisions(void) {
+    static const struct {
+        const char *name;
+        double answer;           /* the darkness of every question's answer (A..D by question) */
+        int q;                   /* one question with something else, 1-based */
+        double extra[4];         /* all its bubbles, 0 = blank */
+        const char *want;
+    } table[] = {
+        {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, "AB-DABCDAB"},
+        {"faint pencil counts on a faint sheet", 0.2, 0, {0}, "ABCDABCDAB"},
+        {"erased mark beside a pen mark", 0.9, 2, {0.16, 0.9, 0, 0}, "ABCDABCDAB"},
+        {"erased mark beside faint pencil", 0.22, 2, {0.1, 0.22, 0, 0}, "ABCDABCDAB"},
+        {"two clear marks", 0.9, 5, {0.9, 0, 0.35, 0}, "ABCD*BCDAB"},
+        {"a bold cross beside a pen fill", 0.9, 5, {0.9, 0.3, 0, 0}, "ABCD*BCDAB"},
+        {"a lone smudge on a pen sheet", 0.9, 7, {0, 0, 0.17, 0}, "ABCDAB-DAB"},
+        {"two faint marks", 0.2, 4, {0, 0, 0.2, 0.19}, "ABC*ABCDAB"},
+        {"nothing marked", 0, 0, {0}, "----------"},
+    };
+    for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
+        Bubble b[40];
+        double d[40];
+        int marked[40];
+        for (int i = 0; i < 40; i++) {
+            b[i].q = i / 4 + 1, b[i].c = i % 4, b[i].x = b[i].y = 0, b[i].r = 10;
+            d[i] = 0.01 + 0.02 * ((i * 7) % 5) / 4.0;
+            if (table[t].answer > 0 && b[i].c == (b[i].q - 1) % 4) d[i] = table[t].answer;
+            if (b[i].q == table[t].q) d[i] = table[t].extra[b[i].c] > 0 ? table[t].extra[b[i].c] : 0.02;
+        }
+        gk_decide_marks(b, d, 40, marked);
+        char got[11];
+        int count[10] = {0};
+        memset(got, '-', 10), got[10] = 0;
+        for (int i = 0; i < 40; i++)
+            if (marked[i]) got[b[i].q - 1] = ++count[b[i].q - 1] > 1 ? '*' : (char)('A' + b[i].c);
+        CHECK(!strcmp(got, table[t].want), "%s: %s, want %s", table[t].name, got, table[t].want);
+    }
+}
+
 typedef struct {
     const char *path;
     Reading result;
@@ -440,11 +501,13 @@ int main(int argc, char **argv) {
     } else {
         run("reads the marks across degradations", test_degradations);
         run("reads random answer sheets", test_random_sheets);
+        run("finds small markers on busy backgrounds", test_small_markers);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);
         run("rejects missing and corrupt files", test_rejects_bad_files);
         run("refuses costly decodes and files that are not regular", test_refuses_costly_inputs);
         run("tolerates empty and foreign image records", test_empty_records);
         run("question and choice counts, bad maps, imwrite", test_map_and_counts);
+        run("mark decisions against the sheet's own blanks and marks", test_mark_decisions);
         run("two threads read at once", test_two_threads);
         run("record layout and ownership of inputs", test_record_layout);
     }
