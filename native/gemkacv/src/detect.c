@@ -9,7 +9,7 @@
 
 #define MAX_CANDIDATES 24
 #define KEEP_SETS 4
-#define GOOD_LOOK 0.6 /* a set this much like the template needs no second look */
+#define GOOD_LOOK 0.5 /* a set this much like the template needs no second look */
 #define LOW_RES 8 /* template pixels per verification pixel */
 #define GK_PI 3.14159265358979323846
 
@@ -375,14 +375,18 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
         return find_at_scale(v, tmpl, ref, k < 1 ? 1 : k, out) > -2;
     }
     /* about 700 pixels on the long side first; when no set looks enough
-     * like the sheet (small markers, a busy background), again at twice
-     * the resolution, where markers of a far sheet are still squares */
+     * like the sheet (small markers, a busy background), again at 1.5 and
+     * then 2 times the resolution, where markers of a far sheet are still
+     * squares; the finer copies cost more, so only when needed */
     int k = (longest + 350) / 700;
     if (k < 1) k = 1;
-    double best[4][3], score = find_at_scale(v, tmpl, ref, k, best);
-    if (score < GOOD_LOOK && k > 1) {
-        double fine[4][3], s2 = find_at_scale(v, tmpl, ref, k / 2, fine);
-        if (s2 > score) score = s2, memcpy(best, fine, sizeof best);
+    const int scales[3] = {k, (2 * k + 1) / 3, k / 2};
+    double best[4][3], score = -2;
+    for (int i = 0, last = 0; i < 3 && score < GOOD_LOOK; i++) {
+        if (scales[i] < 1 || scales[i] == last) continue;
+        last = scales[i];
+        double found[4][3], s2 = find_at_scale(v, tmpl, ref, scales[i], found);
+        if (s2 > score) score = s2, memcpy(best, found, sizeof best);
     }
     if (score <= -2) return 0;
     memcpy(out, best, sizeof best);

@@ -59,6 +59,8 @@ typedef struct {
 } Correction;
 int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], Correction *out);
 double gk_corr_eval(const Correction *c, const double *coef, double x, double y);
+/* The field along one row as a cubic in u = x / width - 0.5: row[0..3]. */
+void gk_corr_row(const Correction *c, const double *coef, double y, double row[4]);
 
 /* How many marker-like squares the detection sees (for diagnostics). */
 int gk_marker_candidates(const View *v);

@@ -30,6 +30,14 @@ double gk_corr_eval(const Correction *c, const double *coef, double x, double y)
     return s;
 }
 
+void gk_corr_row(const Correction *c, const double *coef, double y, double row[4]) {
+    double v = y * c->sy - 0.5;
+    row[0] = coef[0] + coef[2] * v + coef[5] * v * v + coef[9] * v * v * v;
+    row[1] = coef[1] + coef[4] * v + coef[8] * v * v;
+    row[2] = coef[3] + coef[7] * v;
+    row[3] = coef[6];
+}
+
 /* Weighted least squares by normal equations (10 unknowns): false when
  * singular. */
 static int solve(double A[GK_CORR_TERMS][GK_CORR_TERMS + 1], double out[GK_CORR_TERMS]) {
@@ -139,34 +147,41 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
             const double npx = PATCH * PATCH;
             double vt = stt - st * st / npx;
             if (lmin < npx * 60.0 || vt <= 0) continue;
+            /* every second shift first, then the neighbours of the best */
             double best = -2, bsc[2 * REACH + 1][2 * REACH + 1];
+            for (int j = 0; j < 2 * REACH + 1; j++)
+                for (int i = 0; i < 2 * REACH + 1; i++) bsc[j][i] = -3;
             int bx = 0, by = 0, complete = 1;
-            for (int oy = -REACH; oy <= REACH && complete; oy++)
-                for (int ox = -REACH; ox <= REACH; ox++) {
-                    double sp = 0, spp = 0, stp = 0;
-                    for (int y = py; y < py + PATCH && complete; y++) {
-                        const float *t = T + (size_t)y * cw + px, *p = P + (size_t)(y + oy) * cw + px + ox;
-                        for (int x = 0; x < PATCH; x++) {
-                            if (p[x] < 0) { complete = 0; break; }
-                            sp += p[x], spp += (double)p[x] * p[x], stp += (double)t[x] * p[x];
+            for (int pass = 0; pass < 2 && complete; pass++) {
+                const int step = pass ? 1 : 2, cx = pass ? bx : 0, cy = pass ? by : 0, reach = pass ? 2 : REACH;
+                for (int oy = cy - reach; oy <= cy + reach && complete; oy += step)
+                    for (int ox = cx - reach; ox <= cx + reach; ox += step) {
+                        if (ox < -REACH || ox > REACH || oy < -REACH || oy > REACH || bsc[oy + REACH][ox + REACH] > -3) continue;
+                        double sp = 0, spp = 0, stp = 0;
+                        for (int y = py; y < py + PATCH && complete; y++) {
+                            const float *t = T + (size_t)y * cw + px, *p = P + (size_t)(y + oy) * cw + px + ox;
+                            for (int x = 0; x < PATCH; x++) {
+                                if (p[x] < 0) { complete = 0; break; }
+                                sp += p[x], spp += (double)p[x] * p[x], stp += (double)t[x] * p[x];
+                            }
                         }
+                        if (!complete) break;
+                        double vp = spp - sp * sp / npx, cov = stp - st * sp / npx;
+                        double r = vp > 0 ? cov / sqrt(vt * vp) : -1;
+                        bsc[oy + REACH][ox + REACH] = r;
+                        if (r > best) best = r, bx = ox, by = oy;
                     }
-                    if (!complete) break;
-                    double vp = spp - sp * sp / npx, cov = stp - st * sp / npx;
-                    double r = vp > 0 ? cov / sqrt(vt * vp) : -1;
-                    bsc[oy + REACH][ox + REACH] = r;
-                    if (r > best) best = r, bx = ox, by = oy;
-                }
+            }
             if (!complete || best < MIN_PEAK) continue;
             /* sub-pixel: a parabola through the peak and its neighbours */
             double fx = bx, fy = by;
             if (bx > -REACH && bx < REACH) {
                 double l = bsc[by + REACH][bx + REACH - 1], c = best, r = bsc[by + REACH][bx + REACH + 1];
-                if (l - 2 * c + r < 0) fx += 0.5 * (l - r) / (l - 2 * c + r);
+                if (l > -3 && r > -3 && l - 2 * c + r < 0) fx += 0.5 * (l - r) / (l - 2 * c + r);
             }
             if (by > -REACH && by < REACH) {
                 double l = bsc[by + REACH - 1][bx + REACH], c = best, r = bsc[by + REACH + 1][bx + REACH];
-                if (l - 2 * c + r < 0) fy += 0.5 * (l - r) / (l - 2 * c + r);
+                if (l > -3 && r > -3 && l - 2 * c + r < 0) fy += 0.5 * (l - r) / (l - 2 * c + r);
             }
             Shift sh = {(px + PATCH / 2.0) * HALF, (py + PATCH / 2.0) * HALF, fx * HALF, fy * HALF, best};
             s[n] = sh, use[n] = 1, n++;

@@ -28,11 +28,13 @@ Image warp(Image photo, Image tmpl) {
         uint8_t *row = out + (size_t)y * t.w;
         int inside_y = y >= by0 && y <= by1;
         /* numerators and denominator are linear along the row */
-        double nu = h[1] * y + h[2], nv = h[4] * y + h[5], dw = h[7] * y + h[8];
+        double nu = h[1] * y + h[2], nv = h[4] * y + h[5], dw = h[7] * y + h[8], rx[4], ry[4];
+        if (corr.active) gk_corr_row(&corr, corr.cx, y, rx), gk_corr_row(&corr, corr.cy, y, ry);
         for (int x = 0; x < t.w; x++, nu += h[0], nv += h[3], dw += h[6]) {
             double inv, u, v;
             if (corr.active) {
-                double X = x + gk_corr_eval(&corr, corr.cx, x, y), Y = y + gk_corr_eval(&corr, corr.cy, x, y);
+                double q = x * corr.sx - 0.5;
+                double X = x + ((rx[3] * q + rx[2]) * q + rx[1]) * q + rx[0], Y = y + ((ry[3] * q + ry[2]) * q + ry[1]) * q + ry[0];
                 double d = h[6] * X + h[7] * Y + h[8];
                 inv = 1.0 / d, u = (h[0] * X + h[1] * Y + h[2]) * inv, v = (h[3] * X + h[4] * Y + h[5]) * inv;
                 if (!(d > 0)) u = -1;
