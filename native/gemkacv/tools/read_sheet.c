@@ -77,7 +77,12 @@ static const char *explain(Image photo, Image t, Image w, const char *map) {
     gk_view(w, &av);
     if (av.flags & GK_FLAG_PARTIAL) return "sheet cut off: part of it lies outside the photo";
     double match = gk_sheet_match(w, t, map);
-    if (match < 0) return "not this sheet (the map or template is unreadable, or the markers are not dark)";
+    if (match < 0) {
+        SheetMap m;
+        if (!gk_load_map(map, &m)) return "the map is unreadable";
+        gk_free_map(&m);
+        return "markers inconsistent: a marker is covered or not dark (a finger or glare over a corner?)";
+    }
     if (match < 0.40) return sharp < BLURRED ? "too blurred: the print does not match the sheet" : "not this sheet: the print between the markers does not match";
     if (gk_rings_seen(w, t, map) < 0.25) return "bubbles hidden or washed out (glare or something over the sheet)";
     return "read";
