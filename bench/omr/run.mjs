@@ -286,4 +286,4 @@ for (const [label, s] of Object.entries(speed))
         `  ratio ${(r.read / r.decode).toFixed(2)}   [gray decode ${ms(r.decodeGray)}, ratio ${(r.read / r.decodeGray).toFixed(2)}]`,
     );
   }
-writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ seed: SEED, conditions: conditionRows.map(({ errors, ...r }) => r), native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));
+writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ seed: SEED, conditions: conditionRows.map((r) => ({ ...r, errors: r.errors.length })), native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));
