@@ -12,8 +12,13 @@
 //     decode the same file with stbi_load, as a ratio.
 //   - the same for a stress set with every degradation doubled, to show the
 //     margin and how the reader fails (rejecting a photo or misreading it).
+//   - each hard condition on its own (--per N sheets each, 100), rejected and
+//     misread counted apart.
+// Seeds: the reader was tuned on the sets made from --seed 20260 (the
+// "tuning" seeds); the default --seed 424242 is a held-out range used for
+// the reported figures only.
 // Options: --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip).
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (424242).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -36,7 +41,8 @@ const SHEETS = opt("sheets", 500);
 const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
-const SEED = 20260;
+const PER = opt("per", 100);
+const SEED = opt("seed", 424242);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 
 const run = (cmd, args) =>
@@ -63,7 +69,7 @@ async function pool(tasks) {
 
 // A set is a list of chunks (directories), each made by one gen_photos run.
 async function photoSet(name, parts) {
-  const dir = join(build, "bench", name);
+  const dir = join(build, "bench", `${SEED}`, name);
   const gen = join(build, "tools/gen_photos");
   const stamp = join(dir, "stamp.json");
   const want = JSON.stringify({ parts, gen: statSync(gen).mtimeMs });
@@ -72,7 +78,7 @@ async function photoSet(name, parts) {
     const tasks = parts.map((p, i) => async () => {
       const d = join(dir, String(i).padStart(3, "0"));
       mkdirSync(d, { recursive: true });
-      await run(gen, [d, String(p.seed), String(p.count), p.kind, p.size, String(p.severity ?? 1)]);
+      await run(gen, [d, String(p.seed), String(p.count), p.kind, p.size, String(p.severity ?? 1), p.condition ?? "none"]);
     });
     process.stderr.write(`generating ${name} (${parts.reduce((n, p) => n + p.count, 0)} photos)...\n`);
     await pool(tasks);
@@ -90,11 +96,11 @@ async function photoSet(name, parts) {
   return photos;
 }
 
-function chunks(total, kind, size, seed, severity = 1) {
+function chunks(total, kind, size, seed, severity = 1, condition = "none") {
   const per = Math.ceil(total / jobs);
   const parts = [];
   for (let i = 0, left = total; left > 0; i++, left -= per)
-    parts.push({ seed: seed + i, count: Math.min(per, left), kind, size, severity });
+    parts.push({ seed: seed + i, count: Math.min(per, left), kind, size, severity, condition });
   return parts;
 }
 
@@ -183,6 +189,22 @@ if (STRESS > 0) {
   stress = score(await readNative(photos), photos);
 }
 
+// Hard conditions, each on its own. "ordinary" marks the kinds that must read
+// like plain photos; occluded and far may be rejected, never misread.
+const CONDITIONS = [
+  ["none", "ordinary"], ["bent", "ordinary"], ["low-res", "ordinary"], ["blue-ink", "ordinary"], ["upside-down", "ordinary"],
+  ["texture", "hard"], ["glare", "hard"], ["lens", "hard"], ["motion", "hard"], ["crumpled", "hard"], ["faint", "hard"],
+  ["smudge", "hard"], ["lowlight", "hard"], ["white-desk", "hard"], ["occluded", "may reject"], ["far", "may reject"],
+];
+const conditionRows = [];
+if (PER > 0)
+  for (const [i, [cond, group]] of CONDITIONS.entries()) {
+    const lowRes = cond === "low-res";
+    const photos = await photoSet(`cond-${cond}`, chunks(PER, "sheet", lowRes ? "960x1280" : size, SEED + 1000 + 50 * i, 1, lowRes ? "none" : cond));
+    const s = score(await readNative(photos), photos);
+    conditionRows.push({ cond, group, n: photos.length, clean: s.clean, rejected: s.sheetRejected, misread: s.misread, errors: s.errors });
+  }
+
 // ---------------------------------------------------------------- speed
 const timingSets = {
   "3 MP": await photoSet("timing-3mp", [{ seed: SEED + 500, count: TIMING, kind: "sheet", size: "1500x2000" }]),
@@ -233,7 +255,7 @@ for (const [label, photos] of Object.entries(timingSets)) {
 
 // ---------------------------------------------------------------- report
 const ms = (x) => `${x.toFixed(1)} ms`;
-console.log(`gemkacv bench (seed ${SEED}; ${sheets.length} sheets and ${others.length} non-sheets at ${size}, JPEG)`);
+console.log(`gemkacv bench (seed ${SEED}${SEED === 20260 ? ", the tuning seeds" : ", held out"}; ${sheets.length} sheets and ${others.length} non-sheets at ${size}, JPEG)`);
 console.log(`  answers right:              ${pct(sNative.accuracy)}   (target >= 99.9 %)`);
 console.log(`  sheets without any error:   ${pct(sNative.clean)}   (target >= 99 %)`);
 console.log(`  non-sheets rejected:        ${pct(sNative.rejected)} (${sNative.rejectedN}/${sNative.nonSheets}; ` +
@@ -247,6 +269,14 @@ if (stress)
       `sheets without error ${pct(stress.clean)}; of the others ${stress.sheetRejected} rejected as unreadable, ` +
       `${stress.misread} read with a wrong answer`,
   );
+if (conditionRows.length) {
+  console.log(`each condition on its own (${PER} sheets each; goal: ordinary >= 99 % without error, hard >= 95 %, misread <= 0.2 %):`);
+  console.log(`  ${"condition".padEnd(12)} ${"group".padEnd(11)} ${"no error".padStart(9)} ${"rejected".padStart(9)} ${"misread".padStart(8)}`);
+  for (const r of conditionRows)
+    console.log(`  ${r.cond.padEnd(12)} ${r.group.padEnd(11)} ${pct(r.clean).padStart(9)} ${String(r.rejected).padStart(9)} ${String(r.misread).padStart(8)}`);
+  if (process.argv.includes("--errors"))
+    for (const r of conditionRows) for (const e of r.errors) console.log(`    [${r.cond}] ${e}`);
+}
 console.log(`read time per photo, median of ${TIMING} photos, best of ${REPEATS} runs each (target read <= 1.5 x decode):`);
 for (const [label, s] of Object.entries(speed))
   for (const build of ["native", "wasm"]) {
@@ -256,4 +286,4 @@ for (const [label, s] of Object.entries(speed))
         `  ratio ${(r.read / r.decode).toFixed(2)}   [gray decode ${ms(r.decodeGray)}, ratio ${(r.read / r.decodeGray).toFixed(2)}]`,
     );
   }
-writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));
+writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ seed: SEED, conditions: conditionRows.map((r) => ({ ...r, errors: r.errors.length })), native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));

@@ -9,6 +9,7 @@
 
 #define MAX_CANDIDATES 24
 #define KEEP_SETS 4
+#define GOOD_LOOK 0.5 /* a set this much like the template needs no second look */
 #define LOW_RES 8 /* template pixels per verification pixel */
 #define GK_PI 3.14159265358979323846
 
@@ -96,7 +97,8 @@ static uint8_t *threshold(const Gray *g) {
 }
 
 /* Labels dark components and keeps those shaped like a solid square. */
-static int find_candidates(const uint8_t *mask, int w, int h, Candidate *out, int max_out) {
+static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, int max_out) {
+    const int w = g->w, h = g->h;
     int32_t *label = calloc((size_t)w * h, sizeof *label);
     int32_t *stack = malloc((size_t)w * h * sizeof *stack);
     if (!label || !stack) {
@@ -138,16 +140,40 @@ static int find_candidates(const uint8_t *mask, int w, int h, Candidate *out, in
         /* solid and compact: 12 for a filled square or trapezoid, less when hollow */
         double solidity = area / sqrt(det);
         if (solidity < 10.0 || solidity > 13.2) continue;
-        /* corners: the farthest pixel of a square is sqrt(area/2) away, of a disk sqrt(area/pi) */
-        double far2 = 0;
+        /* corners: the farthest point of a square is sqrt(area/2) away, of a
+         * disk sqrt(area/pi); measured to the pixels' outer corners, so
+         * small squares of a few pixels still measure as squares */
+        double far2 = 0, dark = 0;
         for (int y = y0; y <= y1; y++)
             for (int x = x0; x <= x1; x++)
                 if (label[(size_t)y * w + x] == id) {
-                    double d = (x - cx) * (x - cx) + (y - cy) * (y - cy);
+                    double ex = fabs(x - cx) + 0.5, ey = fabs(y - cy) + 0.5, d = ex * ex + ey * ey;
                     if (d > far2) far2 = d;
+                    dark += g->px[(size_t)y * w + x];
                 }
         double corner = far2 / area;
         if (corner < 0.40 || corner > 0.80) continue;
+        /* a marker sits on blank paper: a frame around it, half a side wide,
+         * must be light and hold almost no dark pixels (texture blobs, print
+         * and filled bubbles have dark neighbours) */
+        int m = (int)ceil(0.5 * sqrt(area)), gap = (int)ceil(0.15 * sqrt(area));
+        int fx0 = x0 - gap - m, fx1 = x1 + gap + m, fy0 = y0 - gap - m, fy1 = y1 + gap + m;
+        /* clipped by the frame: the photo may end just past the marker */
+        fx0 = fx0 < 0 ? 0 : fx0, fy0 = fy0 < 0 ? 0 : fy0, fx1 = fx1 >= w ? w - 1 : fx1, fy1 = fy1 >= h ? h - 1 : fy1;
+        double light = 0;
+        int nf = 0, ndark = 0;
+        for (int y = fy0; y <= fy1; y++)
+            for (int x = fx0; x <= fx1; x++) {
+                if (x >= x0 - gap && x <= x1 + gap && y >= y0 - gap && y <= y1 + gap) {
+                    x = x1 + gap;
+                    continue;
+                }
+                light += g->px[(size_t)y * w + x], nf++;
+                ndark += mask[(size_t)y * w + x] != 0;
+            }
+        if (nf < area) continue;
+        dark /= area, light /= nf;
+        if (ndark > 0.04 * nf || dark > 0.75 * light) continue;
         if (ncand < 256) {
             Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5),
                            x0 == 0 || y0 == 0 || x1 == w - 1 || y1 == h - 1};
@@ -229,26 +255,23 @@ typedef struct {
     double pts[4][2];
 } QuadSet;
 
-int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]) {
-    /* about 700 pixels on the long side keeps the smallest markers (a sheet on
-     * 30 % of the frame) above 12 pixels; the clean template needs less */
-    int longest = v->w > v->h ? v->w : v->h;
-    int k = (longest + (ref ? 350 : 150)) / (ref ? 700 : 300);
-    if (k < 1) k = 1;
+/* One attempt at a working scale of k photo pixels per pixel; returns the
+ * best set's look-alike score against the template (-2 when none). */
+static double find_at_scale(const View *v, const View *tmpl, const double ref[4][3], int k, double out[4][3]) {
     Gray g = downscale(v, k);
     if (!g.px || g.w < 32 || g.h < 32) {
         free(g.px);
-        return 0;
+        return -2;
     }
     uint8_t *mask = threshold(&g);
     Candidate cand[MAX_CANDIDATES];
-    int n = mask ? find_candidates(mask, g.w, g.h, cand, MAX_CANDIDATES) : 0;
+    int n = mask ? find_candidates(&g, mask, cand, MAX_CANDIDATES) : 0;
     free(mask);
-    int found = 0;
+    double result = -2;
     if (!ref) {
         /* the clean template: the candidate nearest each image corner */
         const double corner[4][2] = {{0, 0}, {g.w, 0}, {g.w, g.h}, {0, g.h}};
-        found = n >= 4;
+        int found = n >= 4;
         for (int i = 0; i < 4 && found; i++) {
             int best = -1;
             double bd = 1e18;
@@ -261,7 +284,7 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
             out[i][2] = cand[best].area * k * k;
         }
         free(g.px);
-        return found;
+        return found ? 1 : -2;
     }
     QuadSet keep[KEEP_SETS];
     int nkeep = 0;
@@ -332,15 +355,60 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
                 }
             free(low);
             if (best >= 0) {
+                result = bestscore;
                 for (int m = 0; m < 4; m++) {
                     out[m][0] = (keep[best].pts[(m + best_rot) % 4][0] + 0.5) * k - 0.5;
                     out[m][1] = (keep[best].pts[(m + best_rot) % 4][1] + 0.5) * k - 0.5;
                     out[m][2] = 0;
                 }
-                found = 1;
             }
         }
     }
     free(g.px);
-    return found;
+    return result;
+}
+
+int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]) {
+    int longest = v->w > v->h ? v->w : v->h;
+    if (!ref) {
+        int k = (longest + 150) / 300;
+        return find_at_scale(v, tmpl, ref, k < 1 ? 1 : k, out) > -2;
+    }
+    /* about 700 pixels on the long side first; when no set looks enough
+     * like the sheet (small markers, a busy background), again at 1.5 and
+     * then 2 times the resolution, where markers of a far sheet are still
+     * squares; the finer copies cost more, so only when needed */
+    int k = (longest + 350) / 700;
+    if (k < 1) k = 1;
+    const int scales[3] = {k, (2 * k + 1) / 3, k / 2};
+    double best[4][3], score = -2;
+    for (int i = 0, last = 0; i < 3 && score < GOOD_LOOK; i++) {
+        if (scales[i] < 1 || scales[i] == last) continue;
+        last = scales[i];
+        double found[4][3], s2 = find_at_scale(v, tmpl, ref, scales[i], found);
+        if (s2 > score) score = s2, memcpy(best, found, sizeof best);
+    }
+    if (score <= -2) return 0;
+    memcpy(out, best, sizeof best);
+    return 1;
+}
+
+int gk_marker_candidates(const View *v) {
+    int longest = v->w > v->h ? v->w : v->h, most = 0;
+    int k = (longest + 350) / 700;
+    if (k < 1) k = 1;
+    for (int pass = 0; pass < 2; pass++, k /= 2) {
+        if (k < 1) break;
+        Gray g = downscale(v, k);
+        if (!g.px || g.w < 32 || g.h < 32) {
+            free(g.px);
+            continue;
+        }
+        uint8_t *mask = threshold(&g);
+        Candidate cand[MAX_CANDIDATES];
+        int n = mask ? find_candidates(&g, mask, cand, MAX_CANDIDATES) : 0;
+        free(mask), free(g.px);
+        if (n > most) most = n;
+    }
+    return most;
 }

@@ -1,3 +1,9 @@
+#if !defined(__EMSCRIPTEN__)
+#define _POSIX_C_SOURCE 200809L
+#include <fcntl.h>
+#include <sys/stat.h>
+#include <unistd.h>
+#endif
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -104,6 +110,10 @@ Image gk_decode(const uint8_t *bytes, size_t len) {
     if (w < 1 || h < 1 || w > GK_MAX_SIDE || h > GK_MAX_SIDE ||
         (uint64_t)w * (uint64_t)h > GK_MAX_PIXELS)
         return gk_empty();
+    /* stb decodes all of the file's channels at their depth before it
+     * converts to gray, so that is what the decode costs */
+    uint64_t depth = stbi_is_16_bit_from_memory(bytes, (int)len) ? 2 : 1;
+    if ((uint64_t)w * (uint64_t)h * (uint64_t)(n < 1 ? 1 : n) * depth > GK_MAX_DECODE_BYTES) return gk_empty();
     uint8_t *px = stbi_load_from_memory(bytes, (int)len, &w, &h, &n, 1);
     if (!px) return gk_empty();
     return gk_make(px, w, h, 0);
@@ -124,26 +134,33 @@ uint8_t *gk_read_file(const char *path, size_t *len) {
     return bytes;
 }
 #else
+/* Only regular files: a FIFO would block, a device could stream without
+ * end, a directory has no bytes. Non-blocking open so a FIFO cannot hang
+ * the open itself; the size comes from the same descriptor. */
 uint8_t *gk_read_file(const char *path, size_t *len) {
     *len = 0;
     if (!path) return NULL;
-    FILE *f = fopen(path, "rb");
-    if (!f) return NULL;
+    int fd = open(path, O_RDONLY | O_NONBLOCK | O_CLOEXEC);
+    if (fd < 0) return NULL;
+    struct stat st;
     uint8_t *buf = NULL;
-    if (fseek(f, 0, SEEK_END) == 0) {
-        long size = ftell(f);
-        if (size >= 0 && size < INT32_MAX && fseek(f, 0, SEEK_SET) == 0) {
-            buf = malloc((size_t)size + 1);
-            if (buf && fread(buf, 1, (size_t)size, f) == (size_t)size) {
-                buf[size] = 0;
-                *len = (size_t)size;
-            } else {
-                free(buf);
-                buf = NULL;
-            }
+    if (fstat(fd, &st) == 0 && S_ISREG(st.st_mode) && st.st_size >= 0 && st.st_size < INT32_MAX) {
+        size_t size = (size_t)st.st_size, got = 0;
+        buf = malloc(size + 1);
+        while (buf && got < size) {
+            ssize_t r = read(fd, buf + got, size - got);
+            if (r <= 0) break;
+            got += (size_t)r;
+        }
+        if (buf && got == size) {
+            buf[size] = 0;
+            *len = size;
+        } else {
+            free(buf);
+            buf = NULL;
         }
     }
-    fclose(f);
+    close(fd);
     return buf;
 }
 #endif

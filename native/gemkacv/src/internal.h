@@ -13,6 +13,9 @@
 #define GK_FLAG_PARTIAL 2u /* warp sampled part of the sheet outside the photo */
 #define GK_MAX_SIDE 16384
 #define GK_MAX_PIXELS (120u * 1000u * 1000u)
+/* Decoded bytes (width x height x channels x bytes per channel) a phone can
+ * afford: every 8-bit RGB photo within the pixel limit, not a 16-bit one. */
+#define GK_MAX_DECODE_BYTES (3ull * GK_MAX_PIXELS)
 
 typedef struct {
     int w, h, flags;
@@ -45,6 +48,23 @@ static inline void gk_apply(const Homography *H, double x, double y, double *u, 
  * picks the set whose layout and look fit the template. */
 int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]);
 
+/* A smooth displacement of template coordinates (cubic in x and y) that
+ * the homography alone misses: template (x, y) shows at
+ * H(x + dx(x, y), y + dy(x, y)) in the photo. */
+#define GK_CORR_TERMS 10
+typedef struct {
+    int active;
+    double sx, sy; /* 1 / template size: coordinates are normalised */
+    double cx[GK_CORR_TERMS], cy[GK_CORR_TERMS];
+} Correction;
+int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], Correction *out);
+double gk_corr_eval(const Correction *c, const double *coef, double x, double y);
+/* The field along one row as a cubic in u = x / width - 0.5: row[0..3]. */
+void gk_corr_row(const Correction *c, const double *coef, double y, double row[4]);
+
+/* How many marker-like squares the detection sees (for diagnostics). */
+int gk_marker_candidates(const View *v);
+
 typedef struct { int q, c; double x, y, r; } Bubble;
 typedef struct {
     int w, h;
@@ -59,8 +79,16 @@ void gk_free_map(SheetMap *m);
 /* How well an aligned photo matches the template's print: correlation in
  * -1..1, or -1 when it is no complete aligned sheet. */
 double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath);
+/* The faintest bubble ring against the median ring's contrast (0..1,
+ * 0 when unreadable): low when a bubble is washed out or covered. */
+double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath);
 /* Darkness of every bubble in map order, for tools; -1 when unreadable. */
 int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, int max);
+
+/* Which bubbles are marked, from every bubble's darkness (map order, rows
+ * contiguous): judged against the sheet's own blank bubbles and the
+ * strongest mark of each question. */
+void gk_decide_marks(const Bubble *b, const double *d, int n, int *marked);
 
 /* Paper-white estimate per pixel block of an aligned image, for reading it
  * independently of the light. */

@@ -1,3 +1,6 @@
+#define _POSIX_C_SOURCE 200809L
+#include <errno.h>
+#include <limits.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -12,6 +15,24 @@ static int inside(double v, double lo, double hi) { return v >= lo && v <= hi; }
 void gk_free_map(SheetMap *m) {
     free(m->bubbles);
     memset(m, 0, sizeof *m);
+}
+
+/* Whole-token numbers: an integer within lo..hi (no wrap-around past
+ * int's range), a double that strtod takes entirely. */
+static int int_token(const char *t, long lo, long hi, int *out) {
+    if (!t) return 0;
+    errno = 0;
+    char *end;
+    long v = strtol(t, &end, 10);
+    if (errno || end == t || *end || v < lo || v > hi) return 0;
+    *out = (int)v;
+    return 1;
+}
+static int num_token(const char *t, double *out) {
+    if (!t) return 0;
+    char *end;
+    *out = strtod(t, &end);
+    return end != t && !*end;
 }
 
 /* Line format, '#' starts a comment:
@@ -35,34 +56,41 @@ int gk_load_map(const char *path, SheetMap *m) {
         pos = end + 1;
         char *hash = strchr(line, '#');
         if (hash) *hash = 0;
-        char word[32];
-        if (sscanf(line, "%31s", word) != 1) continue;
+        char *tok[8] = {0}, *save = NULL;
+        int nt = 0;
+        for (char *t = strtok_r(line, " \t\r\v\f", &save); t; t = strtok_r(NULL, " \t\r\v\f", &save)) {
+            if (nt == 8) { nt = 9; break; }
+            tok[nt++] = t;
+        }
+        if (nt == 0) continue;
+        const char *word = tok[0];
         if (!strcmp(word, "gemkacv-map")) {
             int version;
-            header = sscanf(line, "%*s %d", &version) == 1 && version == 1;
+            header = nt == 2 && int_token(tok[1], 1, 1, &version);
         } else if (!strcmp(word, "size")) {
-            ok = sscanf(line, "%*s %d %d", &m->w, &m->h) == 2 && m->w > 0 && m->h > 0;
+            ok = nt == 3 && int_token(tok[1], 1, GK_MAX_SIDE, &m->w) && int_token(tok[2], 1, GK_MAX_SIDE, &m->h);
         } else if (!strcmp(word, "marker")) {
             int id;
             double x, y, s;
-            ok = sscanf(line, "%*s %d %lf %lf %lf", &id, &x, &y, &s) == 4 && id >= 0 && id < 4;
+            ok = nt == 5 && int_token(tok[1], 0, 3, &id) && num_token(tok[2], &x) && num_token(tok[3], &y) &&
+                 num_token(tok[4], &s);
             if (ok) {
                 m->marker[id][0] = x, m->marker[id][1] = y, m->marker[id][2] = s;
                 markers |= 1 << id;
             }
         } else if (!strcmp(word, "bubble")) {
             Bubble b;
-            char letter;
-            ok = m->nbubbles < MAX_BUBBLES &&
-                 sscanf(line, "%*s %d %c %lf %lf %lf", &b.q, &letter, &b.x, &b.y, &b.r) == 5 &&
-                 b.q >= 1 && letter >= 'A' && letter <= 'Z' && b.r > 1;
+            ok = m->nbubbles < MAX_BUBBLES && nt == 6 && int_token(tok[1], 1, INT_MAX, &b.q) &&
+                 strlen(tok[2]) == 1 && tok[2][0] >= 'A' && tok[2][0] <= 'Z' && num_token(tok[3], &b.x) &&
+                 num_token(tok[4], &b.y) && num_token(tok[5], &b.r) && b.r > 1;
             if (ok) {
-                b.c = letter - 'A';
+                b.c = tok[2][0] - 'A';
                 m->bubbles[m->nbubbles++] = b;
             }
         } else if (!strcmp(word, "ignore")) {
-            double *r = m->ignore[m->nignore];
-            ok = m->nignore < 8 && sscanf(line, "%*s %lf %lf %lf %lf", &r[0], &r[1], &r[2], &r[3]) == 4;
+            double *r = m->ignore[m->nignore < 8 ? m->nignore : 7];
+            ok = m->nignore < 8 && nt == 5 && num_token(tok[1], &r[0]) && num_token(tok[2], &r[1]) &&
+                 num_token(tok[3], &r[2]) && num_token(tok[4], &r[3]);
             if (ok) m->nignore++;
         } else {
             ok = 0;

@@ -8,8 +8,16 @@
 
 /* Inner part of a bubble that is read: clear of the printed ring. */
 #define READ_RADIUS 0.70
-#define MARK_THRESHOLD 0.24
+/* Decisions: a bubble at least CLEAR_MARK darker than its paper is a mark
+ * (lower on a sheet whose marks are all light); a fainter one counts only
+ * when clearly above the sheet's own blank bubbles and the strongest of its
+ * question (so a poorly erased mark beside a real one does not). */
+#define CLEAR_MARK 0.24
+#define FAINT_OVER_BLANK 0.12
+#define BLANK_SPREADS 6.0
+#define BESIDE_STRONGEST 0.6
 #define MIN_MATCH 0.40
+#define MIN_RING_SEEN 0.25 /* the faintest ring against the median ring */
 /* The print is compared on CELL x CELL blocks: coarse enough for blur,
  * noise and a few pixels of misalignment, fine enough for the layout. */
 #define CELL 6
@@ -65,10 +73,84 @@ static double bubble_darkness(const View *v, const WhiteMap *wm, const Bubble *b
             break;
         }
     double floor_white = 0.9 * gk_white_at(wm, b->x, b->y);
-    double ref = paper > floor_white ? paper : floor_white;
-    if (ref < 8) ref = 8;
-    double d = 1.0 - sum / n / ref;
+    if (paper <= floor_white) { /* a scribble over the annulus: the cell's paper */
+        double ref = floor_white < 8 ? 8 : floor_white, d = 1.0 - sum / n / ref;
+        return d < 0 ? 0 : d > 1 ? 1 : d;
+    }
+    /* the paper as a plane through the annulus pixels near its median, so
+     * a light gradient across the bubble (a glare spot's flank, a shadow
+     * edge) does not darken one side */
+    double s1 = 0, sx = 0, sy = 0, sp = 0, sxx = 0, syy = 0, sxy = 0, sxp = 0, syp = 0;
+    const double tol = 0.12 * paper + 4;
+    for (int y = y0; y <= y1; y++)
+        for (int x = x0; x <= x1; x++) {
+            double ex = x - b->x, ey = y - b->y, d2 = ex * ex + ey * ey;
+            int p = v->px[(size_t)y * v->w + x];
+            if (d2 < ra0 * ra0 || d2 > ra1 * ra1 || abs(p - paper) > tol) continue;
+            s1 += 1, sx += ex, sy += ey, sp += p, sxx += ex * ex, syy += ey * ey, sxy += ex * ey, sxp += ex * p, syp += ey * p;
+        }
+    double gx = 0, gy = 0, c0 = paper;
+    if (s1 > 12) {
+        double mx = sx / s1, my = sy / s1, mp = sp / s1;
+        double vxx = sxx / s1 - mx * mx, vyy = syy / s1 - my * my, vxy = sxy / s1 - mx * my;
+        double cxp = sxp / s1 - mx * mp, cyp = syp / s1 - my * mp, det = vxx * vyy - vxy * vxy;
+        if (det > 1e-6) gx = (cxp * vyy - cyp * vxy) / det, gy = (cyp * vxx - cxp * vxy) / det;
+        c0 = mp - gx * mx - gy * my;
+    }
+    double ratio = 0;
+    for (int y = y0; y <= y1; y++)
+        for (int x = x0; x <= x1; x++) {
+            double ex = x - b->x, ey = y - b->y;
+            if (ex * ex + ey * ey > ri * ri) continue;
+            double ref = c0 + gx * ex + gy * ey;
+            ratio += v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref);
+        }
+    double d = 1.0 - ratio / n;
     return d < 0 ? 0 : d > 1 ? 1 : d;
+}
+
+static int cmp_double(const void *a, const void *b) {
+    double x = *(const double *)a, y = *(const double *)b;
+    return x < y ? -1 : x > y;
+}
+static double median_of(double *v, int n) {
+    qsort(v, (size_t)n, sizeof *v, cmp_double);
+    return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
+}
+
+void gk_decide_marks(const Bubble *b, const double *d, int n, int *marked) {
+    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *top = calloc((size_t)n + 1, sizeof(double));
+    if (!tmp || !top) { /* no statistics: the fixed rule alone */
+        for (int i = 0; i < n; i++) marked[i] = d[i] >= CLEAR_MARK;
+        free(tmp), free(top);
+        return;
+    }
+    /* the blank level: most bubbles of a sheet are empty */
+    for (int i = 0; i < n; i++) tmp[i] = d[i];
+    double base = median_of(tmp, n);
+    for (int i = 0; i < n; i++) tmp[i] = fabs(d[i] - base);
+    double spread = 1.4826 * median_of(tmp, n);
+    double lo = base + fmax(FAINT_OVER_BLANK, BLANK_SPREADS * spread);
+    /* the strongest bubble of each question (rows are contiguous) */
+    for (int i = 0, start = 0; i <= n; i++)
+        if (i == n || (i > 0 && b[i].q != b[i - 1].q)) {
+            double t = 0;
+            for (int k = start; k < i; k++) t = fmax(t, d[k]);
+            for (int k = start; k < i; k++) top[k] = t;
+            start = i;
+        }
+    /* how dark this sheet's marks are: the median strongest of the
+     * questions that have one */
+    int nm = 0;
+    for (int i = 0; i < n; i++)
+        if ((i == 0 || b[i].q != b[i - 1].q) && top[i] >= lo) tmp[nm++] = top[i];
+    /* light marks lower the floor; on a sheet of dark marks a light blot
+     * is more likely a smudge than an answer */
+    if (nm > 0) lo = fmax(lo, base + 0.3 * (median_of(tmp, nm) - base));
+    double hi = base + CLEAR_MARK;
+    if (lo > hi) lo = hi;
+    for (int i = 0; i < n; i++) marked[i] = d[i] >= hi || (d[i] >= lo && d[i] >= BESIDE_STRONGEST * top[i]);
+    free(tmp), free(top);
 }
 
 static double sample(const View *v, double x, double y) {
@@ -98,7 +180,7 @@ static double ring_fit(const View *v, const Circle *k, const Bubble *b, double x
  * for up to a few millimetres from where the markers put them: first the
  * row as a whole, then each bubble a little around that. */
 static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double *dy) {
-    const int far = 14, near = 1;
+    const int far = 14, near = 2;
     Circle k;
     for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
     for (int i = 0; i < m->nbubbles; i++) dx[i] = dy[i] = 0;
@@ -220,8 +302,46 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     return result;
 }
 
+double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath) {
+    View a, t;
+    SheetMap m;
+    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
+    double result = 0;
+    double *dx = malloc(3 * sizeof(double) * (size_t)(m.nbubbles + 1)), *dy = dx + m.nbubbles, *c = dy + m.nbubbles;
+    WhiteMap wm;
+    if (dx && m.nbubbles > 0 && gk_white_map(&a, &wm)) {
+        Circle k;
+        for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
+        locate_bubbles(&a, &m, dx, dy);
+        for (int i = 0; i < m.nbubbles; i++) {
+            const Bubble *b = &m.bubbles[i];
+            double w = gk_white_at(&wm, b->x, b->y);
+            double best = -1e18; /* the ring's best showing close by */
+            for (int oy = -2; oy <= 2; oy++)
+                for (int ox = -2; ox <= 2; ox++) best = fmax(best, ring_fit(&a, &k, b, b->x + dx[i] + ox, b->y + dy[i] + oy));
+            c[i] = best / (RING_POINTS * (w < 8 ? 8 : w));
+        }
+        /* only bubbles that look empty: a scribble past the ring hides the
+         * ring too, but it reads as the mark it is */
+        double lowest = 1e9;
+        for (int i = 0; i < m.nbubbles; i++) {
+            Bubble at = m.bubbles[i];
+            at.x += dx[i], at.y += dy[i];
+            if (bubble_darkness(&a, &wm, &at) < FAINT_OVER_BLANK) lowest = fmin(lowest, c[i]);
+        }
+        double med = median_of(c, m.nbubbles);
+        result = med > 0.02 ? lowest / med : 0;
+        gk_free_white(&wm);
+    }
+    free(dx);
+    gk_free_map(&m);
+    return result;
+}
+
 bool isValid(Image aligned, Image tmpl, const char *mapPath) {
-    return gk_sheet_match(aligned, tmpl, mapPath) >= MIN_MATCH;
+    /* the print must match, and every bubble's ring must show: a glare spot
+     * or a finger over a bubble leaves it unreadable */
+    return gk_sheet_match(aligned, tmpl, mapPath) >= MIN_MATCH && gk_rings_seen(aligned, tmpl, mapPath) >= MIN_RING_SEEN;
 }
 
 int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, int max) {
@@ -264,14 +384,24 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     locate_bubbles(&a, &m, dx, dy);
     memset(out, '-', (size_t)questions);
     out[questions] = 0;
-    for (int i = 0; i < m.nbubbles; i++) {
-        const Bubble *b = &m.bubbles[i];
-        if (b->q > questions || b->c >= choices) continue;
-        Bubble at = *b;
-        at.x += dx[i], at.y += dy[i];
-        if (bubble_darkness(&a, &wm, &at) < MARK_THRESHOLD) continue;
-        out[b->q - 1] = ++count[b->q] > 1 ? '*' : (char)('A' + b->c);
+    double *d = malloc(sizeof(double) * (size_t)(m.nbubbles + 1));
+    int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
+    if (d && marked) {
+        for (int i = 0; i < m.nbubbles; i++) {
+            Bubble at = m.bubbles[i];
+            at.x += dx[i], at.y += dy[i];
+            d[i] = bubble_darkness(&a, &wm, &at);
+        }
+        gk_decide_marks(m.bubbles, d, m.nbubbles, marked);
+        for (int i = 0; i < m.nbubbles; i++) {
+            const Bubble *b = &m.bubbles[i];
+            if (b->q > questions || b->c >= choices || !marked[i]) continue;
+            out[b->q - 1] = ++count[b->q] > 1 ? '*' : (char)('A' + b->c);
+        }
+    } else {
+        out[0] = 0; /* out of memory: no answer rather than a wrong one */
     }
+    free(d), free(marked);
     free(count), free(dx);
     gk_free_white(&wm);
     gk_free_map(&m);

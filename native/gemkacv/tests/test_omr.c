@@ -12,6 +12,7 @@
 #include <unistd.h>
 
 #include "gemkacv.h"
+#include "internal.h"
 #include "photo.h"
 
 static const char *TEMPLATE, *MAP;
@@ -135,6 +136,26 @@ static void test_random_sheets(void) {
     }
 }
 
+/* A sheet far in the frame: its markers come out about 8 pixels wide in a
+ * 700-pixel working copy, on busy backgrounds full of dark blobs. */
+static void test_small_markers(void) {
+    static const struct { unsigned seed; int texture; double fill; } table[] = {
+        {701, 3, 0.12}, {702, 1, 0.12}, {703, 5, 0.13}, {704, 2, 0.11},
+    };
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        PhotoPlan s;
+        photo_random_plan(&s, table[i].seed, 1500, 2000, SCENE_SHEET);
+        photo_apply_condition(&s, COND_TEXTURE);
+        s.texture = table[i].texture, s.fill = table[i].fill;
+        char want[SHEET_QUESTIONS + 1];
+        photo_expected(&s, want);
+        CHECK(photo_render(&s, tmp_path("far.jpg")), "render");
+        Reading r = read_photo(tmp_path("far.jpg"));
+        CHECK(r.valid && !strcmp(r.marks, want), "seed %u (texture %d): valid=%d marks=%s, want %s", table[i].seed,
+              table[i].texture, r.valid, r.marks, want);
+    }
+}
+
 static void test_rejects_non_sheets(void) {
     static const struct { SceneKind kind; const char *name; int seeds; } table[] = {
         {SCENE_NONE, "no sheet", 4}, {SCENE_OTHER_DOC, "another document", 8}, {SCENE_CUT_OFF, "cut-off sheet", 8}};
@@ -195,6 +216,82 @@ static void test_rejects_bad_files(void) {
     Image w = warp(p, t);
     CHECK(!isValid(w, t, MAP), "valid without a template");
     free(t.data), free(p.data), free(w.data);
+}
+
+/* Bits of a deflate stream, least significant first. */
+typedef struct {
+    unsigned char *b;
+    size_t n, cap;
+    unsigned acc, nacc;
+} Bits;
+static void put_bits(Bits *w, unsigned v, unsigned n) {
+    w->acc |= v << w->nacc, w->nacc += n;
+    while (w->nacc >= 8) {
+        if (w->n == w->cap) w->b = realloc(w->b, w->cap = w->cap * 2 + 4096);
+        w->b[w->n++] = (unsigned char)w->acc, w->acc >>= 8, w->nacc -= 8;
+    }
+}
+/* a Huffman code goes out most significant bit first */
+static void put_code(Bits *w, unsigned code, unsigned n) {
+    for (int i = (int)n - 1; i >= 0; i--) put_bits(w, (code >> i) & 1, 1);
+}
+static void put_chunk(FILE *f, const char *type, const unsigned char *data, size_t n) {
+    unsigned char len[4] = {(unsigned char)(n >> 24), (unsigned char)(n >> 16), (unsigned char)(n >> 8), (unsigned char)n};
+    fwrite(len, 1, 4, f), fwrite(type, 1, 4, f);
+    if (n) fwrite(data, 1, n, f);
+    fwrite("\0\0\0\0", 1, 4, f); /* the decoder does not check the CRC */
+}
+/* A black W x H PNG of 16-bit RGBA: a few megabytes on disk, 8 bytes per
+ * pixel once decoded (fixed-Huffman runs of 258 zero bytes). */
+static void write_png16(const char *path, unsigned w, unsigned h) {
+    FILE *f = fopen(path, "wb");
+    if (!f) return;
+    fwrite("\x89PNG\r\n\x1a\n", 1, 8, f);
+    unsigned char ihdr[13] = {(unsigned char)(w >> 24), (unsigned char)(w >> 16), (unsigned char)(w >> 8), (unsigned char)w,
+                              (unsigned char)(h >> 24), (unsigned char)(h >> 16), (unsigned char)(h >> 8), (unsigned char)h,
+                              16, 6, 0, 0, 0};
+    put_chunk(f, "IHDR", ihdr, sizeof ihdr);
+    Bits z = {NULL, 0, 0, 0, 0};
+    put_bits(&z, 0x78, 8), put_bits(&z, 0x01, 8); /* zlib header */
+    put_bits(&z, 1, 1), put_bits(&z, 1, 2);       /* last block, fixed codes */
+    uint64_t total = (uint64_t)h * (1 + (uint64_t)w * 8), done = 0;
+    put_code(&z, 0x30, 8), done = 1; /* one literal zero, then copies of it */
+    while (total - done >= 258) put_code(&z, 0xC5, 8), put_code(&z, 0, 5), done += 258;
+    while (done < total) put_code(&z, 0x30, 8), done++;
+    put_code(&z, 0, 7);                            /* end of block */
+    put_bits(&z, 0, 7), put_bits(&z, 0, 32);       /* flush; Adler-32 unchecked */
+    put_chunk(f, "IDAT", z.b, z.n);
+    put_chunk(f, "IEND", NULL, 0);
+    fclose(f);
+    free(z.b);
+}
+
+static void test_refuses_costly_inputs(void) {
+    /* within the pixel limit, but 16-bit RGBA: almost a gigabyte to decode */
+    write_png16(tmp_path("deep.png"), 10954, 10954);
+    write_png16(tmp_path("deep_small.png"), 64, 48);
+    Image big = imread(tmp_path("deep.png")), small = imread(tmp_path("deep_small.png"));
+    CHECK(big.data == NULL && big.opaque == 0, "a 10954 x 10954 16-bit RGBA PNG was decoded");
+    CHECK(small.data != NULL, "a small 16-bit RGBA PNG was refused");
+    free(big.data), free(small.data);
+    /* not regular files: each would block or read without end; the alarm
+     * turns a hang into a failed run */
+    mkfifo(tmp_path("fifo.jpg"), 0600);
+    const char *special[] = {tmp_path("fifo.jpg"), "/dev/zero", DIR_};
+    char paths[3][512];
+    for (int i = 0; i < 3; i++) snprintf(paths[i], sizeof paths[i], "%s", special[i]);
+    for (int i = 0; i < 3; i++) {
+        alarm(20);
+        Image img = imread(paths[i]);
+        alarm(0);
+        CHECK(img.data == NULL, "%s gave an image", paths[i]);
+        free(img.data);
+        Image t = imread(TEMPLATE), w = warp(t, t);
+        alarm(20);
+        CHECK(!isValid(w, t, paths[i]), "%s read as a map", paths[i]);
+        alarm(0);
+        free(t.data), free(w.data);
+    }
 }
 
 static void test_empty_records(void) {
@@ -261,12 +358,78 @@ static void test_map_and_counts(void) {
         free(m);
     }
     CHECK(!isValid(w, t, NULL), "NULL map accepted");
+    /* the real map with one integer past int's range: it must not wrap
+     * around into a valid one */
+    static char real[1 << 16];
+    FILE *mf = fopen(MAP, "rb");
+    size_t mlen = mf ? fread(real, 1, sizeof real - 1, mf) : 0;
+    if (mf) fclose(mf);
+    real[mlen] = 0;
+    static const struct { const char *from, *to; } edits[] = {
+        {"size 630 891", "size 630 891"}, /* unchanged: the copy itself reads */
+        {"gemkacv-map 1", "gemkacv-map 4294967297"},
+        {"size 630 891", "size 4294967926 891"},
+        {"marker 0 ", "marker 4294967296 "},
+        {"bubble 10 B", "bubble 4294967306 B"},
+        {"bubble 10 B", "bubble -4294967286 B"},
+    };
+    for (size_t i = 0; i < sizeof edits / sizeof *edits; i++) {
+        char *at = strstr(real, edits[i].from);
+        CHECK(at, "map has no '%s'", edits[i].from);
+        if (!at) continue;
+        static char edited[sizeof real + 64];
+        snprintf(edited, sizeof edited, "%.*s%s%s", (int)(at - real), real, edits[i].to, at + strlen(edits[i].from));
+        const char *path = tmp_path("edited_map.txt");
+        write_bytes(path, edited, strlen(edited));
+        bool valid = isValid(w, t, path);
+        CHECK(valid == (i == 0), "map with '%s': valid=%d", edits[i].to, valid);
+    }
     /* imwrite gives back exactly the aligned pixels */
     CHECK(imwrite(tmp_path("aligned.png"), w), "imwrite");
     Image back = imread(tmp_path("aligned.png"));
     CHECK(back.data && back.opaque != 0 && !memcmp(back.data, w.data, 630 * 891), "imwrite round trip");
     free(back.data);
     free(t.data), free(p.data), free(w.data);
+}
+
+/* Mark decisions from bubble darkness: ten questions of four bubbles,
+ * blanks at 0.01-0.03, then the darkness of the bubbles a case sets. */
+static void test_mark_decisions(void) {
+    static const struct {
+        const char *name;
+        double answer;           /* the darkness of every question's answer (A..D by question) */
+        int q;                   /* one question with something else, 1-based */
+        double extra[4];         /* all its bubbles, 0 = blank */
+        const char *want;
+    } table[] = {
+        {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, "AB-DABCDAB"},
+        {"faint pencil counts on a faint sheet", 0.2, 0, {0}, "ABCDABCDAB"},
+        {"erased mark beside a pen mark", 0.9, 2, {0.16, 0.9, 0, 0}, "ABCDABCDAB"},
+        {"erased mark beside faint pencil", 0.22, 2, {0.1, 0.22, 0, 0}, "ABCDABCDAB"},
+        {"two clear marks", 0.9, 5, {0.9, 0, 0.35, 0}, "ABCD*BCDAB"},
+        {"a bold cross beside a pen fill", 0.9, 5, {0.9, 0.3, 0, 0}, "ABCD*BCDAB"},
+        {"a lone smudge on a pen sheet", 0.9, 7, {0, 0, 0.17, 0}, "ABCDAB-DAB"},
+        {"two faint marks", 0.2, 4, {0, 0, 0.2, 0.19}, "ABC*ABCDAB"},
+        {"nothing marked", 0, 0, {0}, "----------"},
+    };
+    for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
+        Bubble b[40];
+        double d[40];
+        int marked[40];
+        for (int i = 0; i < 40; i++) {
+            b[i].q = i / 4 + 1, b[i].c = i % 4, b[i].x = b[i].y = 0, b[i].r = 10;
+            d[i] = 0.01 + 0.02 * ((i * 7) % 5) / 4.0;
+            if (table[t].answer > 0 && b[i].c == (b[i].q - 1) % 4) d[i] = table[t].answer;
+            if (b[i].q == table[t].q) d[i] = table[t].extra[b[i].c] > 0 ? table[t].extra[b[i].c] : 0.02;
+        }
+        gk_decide_marks(b, d, 40, marked);
+        char got[11];
+        int count[10] = {0};
+        memset(got, '-', 10), got[10] = 0;
+        for (int i = 0; i < 40; i++)
+            if (marked[i]) got[b[i].q - 1] = ++count[b[i].q - 1] > 1 ? '*' : (char)('A' + b[i].c);
+        CHECK(!strcmp(got, table[t].want), "%s: %s, want %s", table[t].name, got, table[t].want);
+    }
 }
 
 typedef struct {
@@ -338,10 +501,13 @@ int main(int argc, char **argv) {
     } else {
         run("reads the marks across degradations", test_degradations);
         run("reads random answer sheets", test_random_sheets);
+        run("finds small markers on busy backgrounds", test_small_markers);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);
         run("rejects missing and corrupt files", test_rejects_bad_files);
+        run("refuses costly decodes and files that are not regular", test_refuses_costly_inputs);
         run("tolerates empty and foreign image records", test_empty_records);
         run("question and choice counts, bad maps, imwrite", test_map_and_counts);
+        run("mark decisions against the sheet's own blanks and marks", test_mark_decisions);
         run("two threads read at once", test_two_threads);
         run("record layout and ownership of inputs", test_record_layout);
     }

@@ -1,8 +1,11 @@
-/* gen_photos OUTDIR SEED COUNT KIND WIDTHxHEIGHT [SEVERITY]
+/* gen_photos OUTDIR SEED COUNT KIND WIDTHxHEIGHT [SEVERITY [CONDITION]]
  * KIND: sheet, none, other, cut or mixed (sheets with a share of each
  * non-sheet). Writes OUTDIR/NNNNN.jpg and OUTDIR/manifest.txt with lines
  * "FILE KIND EXPECTED" (EXPECTED is the marks, or "reject"). A seed always
- * gives the same set. SEVERITY (default 1) scales every degradation. */
+ * gives the same set. SEVERITY (default 1) scales every degradation.
+ * CONDITION (default none) adds one hard condition to every photo: texture,
+ * glare, lens, motion, crumpled, faint, smudge, lowlight, white-desk,
+ * occluded, far, bent, blue-ink or upside-down. */
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -13,11 +16,16 @@ static const char *kind_name[] = {"sheet", "none", "other", "cut"};
 
 int main(int argc, char **argv) {
     int w, h;
-    if ((argc != 6 && argc != 7) || sscanf(argv[5], "%dx%d", &w, &h) != 2 || w < 64 || h < 64) {
-        fprintf(stderr, "usage: gen_photos OUTDIR SEED COUNT sheet|none|other|cut|mixed WxH [SEVERITY]\n");
+    if (argc < 6 || argc > 8 || sscanf(argv[5], "%dx%d", &w, &h) != 2 || w < 64 || h < 64) {
+        fprintf(stderr, "usage: gen_photos OUTDIR SEED COUNT sheet|none|other|cut|mixed WxH [SEVERITY [CONDITION]]\n");
         return 2;
     }
-    double severity = argc == 7 ? atof(argv[6]) : 1.0;
+    double severity = argc >= 7 ? atof(argv[6]) : 1.0;
+    int condition = argc == 8 ? photo_condition_by_name(argv[7]) : COND_NONE;
+    if (condition < 0) {
+        fprintf(stderr, "gen_photos: unknown condition %s\n", argv[7]);
+        return 2;
+    }
     uint64_t seed = strtoull(argv[2], NULL, 10);
     int count = atoi(argv[3]);
     int fixed = -1;
@@ -39,6 +47,7 @@ int main(int argc, char **argv) {
         PhotoPlan s;
         photo_random_plan(&s, seed * 1000003ull + (uint64_t)i, w, h, kind);
         photo_scale_severity(&s, severity);
+        photo_apply_condition(&s, (Condition)condition);
         char name[64], expected[SHEET_QUESTIONS + 1];
         snprintf(name, sizeof name, "%05d.jpg", i);
         snprintf(path, sizeof path, "%s/%s", argv[1], name);

@@ -25,8 +25,19 @@ static double gauss(Rng *r) {
     return sqrt(-2 * log(u)) * cos(2 * PI * v);
 }
 
+const char *const CONDITION_NAMES[COND_KINDS] = {
+    "none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge",
+    "lowlight", "white-desk", "occluded", "far", "bent", "blue-ink", "upside-down"};
+
+int photo_condition_by_name(const char *name) {
+    for (int i = 0; i < COND_KINDS; i++)
+        if (!strcmp(name, CONDITION_NAMES[i])) return i;
+    return -1;
+}
+
 void photo_default_plan(PhotoPlan *s, int width, int height) {
     memset(s, 0, sizeof *s);
+    s->occluded_corner = -1;
     s->seed = 1;
     s->width = width, s->height = height;
     s->kind = SCENE_SHEET;
@@ -63,6 +74,46 @@ void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, Scene
     }
 }
 
+void photo_apply_condition(PhotoPlan *s, Condition c) {
+    Rng r = {s->seed * 0x9E3779B97F4A7C15ull + 0x51ED27u + (uint64_t)c};
+    s->condition = c;
+    const double W = s->width;
+    switch (c) {
+    case COND_TEXTURE:
+        s->texture = irange(&r, 1, 5);
+        s->texture_scale = range(&r, 0.004, 0.05);
+        s->clutter /= 3;
+        break;
+    case COND_GLARE: s->glare = irange(&r, 1, 4); break;
+    case COND_LENS: /* smaller, so the bent frame edge does not cut a marker off */
+        s->lens = (uni(&r) < 0.5 ? -1 : 1) * range(&r, 0.04, 0.12);
+        s->fill *= 0.8;
+        break;
+    case COND_MOTION: s->motion = range(&r, 0.006, 0.015) * W; break;
+    case COND_CRUMPLED: s->crumple = range(&r, 0.6, 1.5); break;
+    case COND_FAINT: s->ink_scale = range(&r, 0.45, 0.65); break;
+    case COND_SMUDGE: s->erased_ink = range(&r, 0.07, 0.16); break;
+    case COND_LOWLIGHT:
+        s->exposure = range(&r, 0.22, 0.4);
+        s->noise = range(&r, 6, 12);
+        break;
+    case COND_WHITE_DESK: s->texture = 6; s->clutter /= 4; break;
+    case COND_OCCLUDED: s->occluded_corner = irange(&r, 0, 3); break;
+    case COND_FAR: s->fill = range(&r, 0.2, 0.35); break;
+    case COND_BENT: s->curl = range(&r, 2, 4); break;
+    case COND_BLUE_INK: s->ink_scale = range(&r, 0.6, 0.75); break;
+    case COND_UPSIDE_DOWN: s->rotation_deg += 180; break;
+    default: break;
+    }
+    if (c == COND_SMUDGE) /* a rubbed-out first choice beside each (filled) answer */
+        for (int q = 0; q < SHEET_QUESTIONS; q++) {
+            for (int k = 0; k < SHEET_CHOICES; k++)
+                if (s->marks[q][k] == MARK_CROSS) s->marks[q][k] = MARK_PEN;
+            int k = irange(&r, 0, SHEET_CHOICES - 1);
+            if (s->marks[q][k] == MARK_NONE && uni(&r) < 0.6) s->marks[q][k] = MARK_ERASED;
+        }
+}
+
 void photo_scale_severity(PhotoPlan *s, double k) {
     s->perspective *= k, s->curl *= k, s->shadow = fmin(0.8, s->shadow * k), s->light = fmin(0.8, s->light * k);
     s->blur *= k, s->noise *= k;
@@ -90,19 +141,22 @@ static double chord_for_fraction(double f) {
     return (lo + hi) / 2;
 }
 
-static void paint_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by) {
+static void paint_mark(Canvas *c, Rng *r, const PhotoPlan *plan, MarkKind k, double bx, double by) {
     const double R = BUBBLE_R_MM;
     double a = range(r, 0, PI);
+    const int answer = k >= MARK_PEN && k <= MARK_OVERFILL;
+    if (answer && plan->condition == COND_FAINT && k != MARK_CROSS) k = MARK_PENCIL; /* ticks stay ticks */
+    const double S = answer && plan->ink_scale > 0 ? plan->ink_scale : 1;
     switch (k) {
     case MARK_PEN: {
-        double ink = range(r, 0.8, 0.95);
+        double ink = S * range(r, 0.8, 0.95);
         for (int i = 0; i < 4; i++)
             paint_disk(c, bx + range(r, -0.35, 0.35), by + range(r, -0.35, 0.35), R * range(r, 0.8, 0.95), ink / 2);
         paint_disk(c, bx, by, R * 0.85, ink);
         break;
     }
     case MARK_PENCIL: {
-        double ink = range(r, 0.38, 0.65);
+        double ink = S * range(r, 0.38, 0.65);
         paint_disk(c, bx + range(r, -0.3, 0.3), by + range(r, -0.3, 0.3), R * range(r, 0.85, 1.0), ink);
         for (int i = 0; i < 6; i++) { /* graphite streaks */
             double t = range(r, -R * 0.7, R * 0.7);
@@ -111,20 +165,20 @@ static void paint_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by) {
         break;
     }
     case MARK_PARTIAL: {
-        double ink = uni(r) < 0.5 ? range(r, 0.8, 0.95) : range(r, 0.5, 0.65);
+        double ink = S * (uni(r) < 0.5 ? range(r, 0.8, 0.95) : range(r, 0.5, 0.65));
         double off = chord_for_fraction(range(r, 0.65, 0.85)) * R;
         paint_partial_disk(c, bx, by, R * 0.97, cos(a * 2), sin(a * 2), off, ink);
         break;
     }
     case MARK_CROSS: {
-        double ink = range(r, 0.8, 0.95), w = range(r, 0.8, 1.1), L = R * range(r, 0.9, 1.2);
+        double ink = S * range(r, 0.8, 0.95), w = range(r, 0.8, 1.1), L = R * range(r, 0.9, 1.2);
         double d1 = PI / 4 + range(r, -0.3, 0.3), d2 = -PI / 4 + range(r, -0.3, 0.3);
         paint_line(c, bx - L * cos(d1), by - L * sin(d1), bx + L * cos(d1), by + L * sin(d1), w, ink);
         paint_line(c, bx - L * cos(d2), by - L * sin(d2), bx + L * cos(d2), by + L * sin(d2), w, ink);
         break;
     }
     case MARK_OVERFILL: {
-        double ink = uni(r) < 0.5 ? range(r, 0.8, 0.95) : range(r, 0.45, 0.65);
+        double ink = S * (uni(r) < 0.5 ? range(r, 0.8, 0.95) : range(r, 0.45, 0.65));
         paint_disk(c, bx + range(r, -0.6, 0.6), by + range(r, -0.6, 0.6), R * range(r, 1.15, 1.4), ink);
         for (int i = 0; i < 5; i++) { /* strokes running out of the bubble */
             double t = range(r, 0, 2 * PI), L = R * range(r, 1.2, 1.8);
@@ -134,6 +188,7 @@ static void paint_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by) {
     }
     case MARK_ERASED: {
         double ink = range(r, 0.04, 0.1);
+        if (plan->erased_ink > 0) ink = plan->erased_ink * range(r, 0.8, 1.2);
         paint_disk(c, bx + range(r, -0.3, 0.3), by + range(r, -0.3, 0.3), R * range(r, 0.85, 1.1), ink);
         for (int i = 0; i < 3; i++) {
             double t = range(r, -R * 0.6, R * 0.6);
@@ -229,6 +284,66 @@ static void paint_clutter(Canvas *bg, Rng *r, int n) {
         default: paint_text(bg, x, y, size * range(r, 0.01, 0.04), "CADERNO 2024 MATEMATICA", -1, ink); break;
         }
     }
+}
+
+/* Value noise: smooth random field in 0..1 with features of about cell px. */
+static double lattice(uint64_t seed, int x, int y) {
+    Rng r = {seed ^ ((uint64_t)(uint32_t)x * 0x9E3779B1ull) ^ ((uint64_t)(uint32_t)y << 32)};
+    return uni(&r);
+}
+static double vnoise(uint64_t seed, double x, double y) {
+    int ix = (int)floor(x), iy = (int)floor(y);
+    double fx = x - ix, fy = y - iy;
+    fx = fx * fx * (3 - 2 * fx), fy = fy * fy * (3 - 2 * fy);
+    double a = lattice(seed, ix, iy), b = lattice(seed, ix + 1, iy), c = lattice(seed, ix, iy + 1), d = lattice(seed, ix + 1, iy + 1);
+    return (a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy;
+}
+
+/* Backgrounds a desk shows: 1 wood grain, 2 cloth weave, 3 granite
+ * blotches, 4 other papers, 5 a keyboard, 6 a bright plain desk. */
+static void paint_texture(Canvas *bg, Rng *r, int kind, double scale) {
+    const int W = bg->w, H = bg->h;
+    const double f = fmax(2.0, scale * (W > H ? W : H)); /* feature size in px */
+    const uint64_t sd = rnext(r);
+    const double base = range(r, 0.3, 0.75), a = range(r, 0, PI), ca = cos(a), sa = sin(a);
+    if (kind == 6) {
+        const double white = range(r, 0.86, 1.0);
+        for (int y = 0; y < H; y++)
+            for (int x = 0; x < W; x++) bg->px[(size_t)y * W + x] = (float)(white - 0.04 * vnoise(sd, x / (8 * f), y / (8 * f)));
+        return;
+    }
+    if (kind == 4 || kind == 5) {
+        for (size_t i = 0; i < (size_t)W * H; i++) bg->px[i] = (float)(kind == 5 ? range(r, 0.15, 0.3) : base);
+        if (kind == 4) /* sheets of printed or lined paper lying about */
+            for (int n = irange(r, 3, 7); n > 0; n--) {
+                double x0 = range(r, -0.2, 0.9) * W, y0 = range(r, -0.2, 0.9) * H, w = range(r, 0.2, 0.6) * W, h = w * 1.4;
+                paint_rect(bg, x0, y0, x0 + w, y0 + h, -range(r, 0.6, 1.5));
+                for (double y = y0 + f; y < y0 + h; y += f * range(r, 0.8, 1.2))
+                    paint_rect(bg, x0 + f, y, x0 + w - f, y + fmax(1, f / 12), range(r, 0.2, 0.7));
+            }
+        else { /* dark keys with light letters, in rows */
+            double key = f * 3, gap = key * 0.2;
+            for (double y = 0; y < H; y += key + gap)
+                for (double x = range(r, 0, key); x < W; x += key + gap) {
+                    paint_rect(bg, x, y, x + key, y + key, -range(r, 0.0, 0.3));
+                    paint_text(bg, x + key / 2, y + key * 0.3, key * 0.3, "Q", 0, -2.0);
+                }
+        }
+        for (size_t i = 0; i < (size_t)W * H; i++) bg->px[i] = bg->px[i] > 1 ? 1 : bg->px[i] < 0 ? 0 : bg->px[i];
+        return;
+    }
+    for (int y = 0; y < H; y++)
+        for (int x = 0; x < W; x++) {
+            double u = (x * ca + y * sa) / f, v = (-x * sa + y * ca) / f, t;
+            if (kind == 1) /* rings along the grain, warped */
+                t = 0.5 + 0.5 * sin(2 * PI * (v + 1.5 * vnoise(sd, u / 6, v / 2))) * (0.6 + 0.4 * vnoise(sd + 1, u, v));
+            else if (kind == 2) /* weave */
+                t = 0.5 + 0.25 * sin(2 * PI * u) * sin(2 * PI * v) + 0.25 * (vnoise(sd, u * 2, v * 2) - 0.5);
+            else /* granite: blotches at two scales */
+                t = vnoise(sd, u, v) * 0.6 + vnoise(sd + 7, u * 4, v * 4) * 0.4, t = t < 0.45 ? t * 0.4 : t;
+            double g = base * (0.55 + 0.9 * t);
+            bg->px[(size_t)y * W + x] = (float)(g > 1 ? 1 : g);
+        }
 }
 
 /* 3x3 solve for the inverse of a homography. */
@@ -329,6 +444,7 @@ int photo_render(const PhotoPlan *s, const char *path) {
     Canvas bg = canvas_new(W, Hh, 1.0);
     double base = range(&r, 0.2, 0.8);
     for (size_t i = 0; i < (size_t)W * Hh; i++) bg.px[i] = (float)base;
+    if (s->texture) paint_texture(&bg, &r, s->texture, s->texture_scale);
     paint_clutter(&bg, &r, s->clutter);
     if (s->kind == SCENE_NONE && uni(&r) < 0.5) /* blank paper */
         paint_rect(&bg, W * 0.2, Hh * 0.15, W * 0.8, Hh * 0.85, -range(&r, 0.2, 1.0));
@@ -348,7 +464,7 @@ int photo_render(const PhotoPlan *s, const char *path) {
         paint_sheet(&page);
         for (int q = 0; q < SHEET_QUESTIONS; q++)
             for (int c = 0; c < SHEET_CHOICES; c++)
-                if (s->marks[q][c] != MARK_NONE) paint_mark(&page, &r, s->marks[q][c], bubble_x_mm(c), bubble_y_mm(q));
+                if (s->marks[q][c] != MARK_NONE) paint_mark(&page, &r, s, s->marks[q][c], bubble_x_mm(c), bubble_y_mm(q));
     }
     double paper = range(&r, 0.82, 0.97);
     double curl_a = range(&r, 0, 2 * PI), curl_dx = cos(curl_a), curl_dy = sin(curl_a);
@@ -356,12 +472,29 @@ int photo_render(const PhotoPlan *s, const char *path) {
     double ga = range(&r, 0, 2 * PI), sa = range(&r, 0, 2 * PI), soff = range(&r, -0.3, 0.3) * W;
     double soft = range(&r, 0.03, 0.12) * W;
     float *img = malloc((size_t)W * Hh * sizeof *img);
+    const uint64_t crease = rnext(&r);
+    const double half_diag2 = (W * W + (double)Hh * Hh) / 4;
     for (int y = 0; y < Hh; y++)
         for (int x = 0; x < W; x++) {
-            double v = bg.px[(size_t)y * W + x];
+            /* the lens bends every ray about the frame's centre */
+            double xs = x + 0.5, ys = y + 0.5;
+            if (s->lens != 0) { /* the frame's corners stay put, so what was in view stays in view */
+                double dx = xs - W / 2.0, dy = ys - Hh / 2.0, k = 1 + s->lens * ((dx * dx + dy * dy) / half_diag2 - 1);
+                xs = W / 2.0 + dx * k, ys = Hh / 2.0 + dy * k;
+            }
+            int bx = (int)xs, by = (int)ys;
+            bx = bx < 0 ? 0 : bx >= W ? W - 1 : bx, by = by < 0 ? 0 : by >= Hh ? Hh - 1 : by;
+            double v = bg.px[(size_t)by * W + bx], shade = 1;
             if (has_page) {
                 double mx, my;
-                map_pt(Hi, x + 0.5, y + 0.5, &mx, &my);
+                map_pt(Hi, xs, ys, &mx, &my);
+                if (s->crumple > 0) { /* creases: a bumpy height field that moves and shades the print */
+                    double cu = mx / 25, cv = my / 25;
+                    double hx = vnoise(crease, cu, cv) - 0.5, hy = vnoise(crease + 3, cu, cv) - 0.5;
+                    double slope = vnoise(crease + 5, cu * 2.3, cv * 2.3) - vnoise(crease + 5, cu * 2.3 + 0.1, cv * 2.3);
+                    mx += 2 * s->crumple * hx, my += 2 * s->crumple * hy;
+                    shade = 1 + 0.8 * slope;
+                }
                 if (s->curl > 0) { /* a bulge that vanishes at the sheet's edges */
                     double bump = s->curl * sin(PI * fmin(1, fmax(0, mx / SHEET_W_MM))) *
                                   sin(PI * fmin(1, fmax(0, my / SHEET_H_MM)));
@@ -376,18 +509,61 @@ int photo_render(const PhotoPlan *s, const char *path) {
                     if (iy > page.h - 2) iy = page.h - 2;
                     double fx = fmin(1, fmax(0, px - ix)), fy = fmin(1, fmax(0, py - iy));
                     const float *p = page.px + (size_t)iy * page.w + ix;
-                    v = paper * ((p[0] * (1 - fx) + p[1] * fx) * (1 - fy) + (p[page.w] * (1 - fx) + p[page.w + 1] * fx) * fy);
+                    v = paper * shade * ((p[0] * (1 - fx) + p[1] * fx) * (1 - fy) + (p[page.w] * (1 - fx) + p[page.w + 1] * fx) * fy);
                 }
             }
             double nx = (x - W / 2.0) / W, ny = (y - Hh / 2.0) / W;
             double light = 1 - s->light * (0.5 + 0.5 * (nx * cos(ga) + ny * sin(ga)) * 1.4);
             double sd = (nx * W * cos(sa) + ny * W * sin(sa) - soff) / soft;
             light *= 1 - s->shadow * 0.6 / (1 + exp(-sd));
-            img[(size_t)y * W + x] = (float)(v * (light < 0.3 ? 0.3 : light));
+            img[(size_t)y * W + x] = (float)(v * (light < 0.3 ? 0.3 : light) * (s->exposure > 0 ? s->exposure : 1));
         }
     canvas_free(&page);
     canvas_free(&bg);
+    if (has_page && s->occluded_corner >= 0) { /* a fingertip over the marker, from outside the page */
+        const int m = s->occluded_corner;
+        double cx, cy, ox, oy;
+        map_pt(H, MARKER_CENTRE_MM[m][0], MARKER_CENTRE_MM[m][1], &cx, &cy);
+        map_pt(H, MARKER_CENTRE_MM[m][0] + (m == 0 || m == 3 ? -40 : 40), MARKER_CENTRE_MM[m][1] + (m < 2 ? -40 : 40), &ox, &oy);
+        double ux = ox - cx, uy = oy - cy, len = hypot(ux, uy), mm = len / (40 * sqrt(2.0));
+        ux /= len, uy /= len;
+        double skin = range(&r, 0.45, 0.8), rw = mm * range(&r, 8, 11), reach = range(&r, 0.2, 0.9) * 10 * mm;
+        for (int y = 0; y < Hh; y++)
+            for (int x = 0; x < W; x++) {
+                double px = x - cx, py = y - cy, along = px * ux + py * uy + reach, across = -px * uy + py * ux;
+                double d = along > 0 ? fabs(across) : hypot(along, across); /* a capsule running off-page */
+                if (d < rw) img[(size_t)y * W + x] = (float)(skin * (0.75 + 0.25 * sqrt(1 - (d / rw) * (d / rw))));
+            }
+    }
+    for (int g = 0; g < s->glare; g++) { /* specular spots wash out what is under them */
+        double gx = range(&r, 0.2, 0.8) * W, gy = range(&r, 0.2, 0.8) * Hh, gr = range(&r, 0.02, 0.08) * W;
+        double gs = range(&r, 0.5, 0.95);
+        for (int y = (int)fmax(0, gy - 3 * gr); y < (int)fmin(Hh, gy + 3 * gr); y++)
+            for (int x = (int)fmax(0, gx - 3 * gr); x < (int)fmin(W, gx + 3 * gr); x++) {
+                double d2 = ((x - gx) * (x - gx) + (y - gy) * (y - gy)) / (gr * gr), a = gs * exp(-d2);
+                float *p = img + (size_t)y * W + x;
+                *p = (float)(*p + a * (1.1 - *p));
+            }
+    }
     blur_image(img, W, Hh, s->blur);
+    if (s->motion > 1) { /* a straight smear of the given length */
+        const double ma = range(&r, 0, PI), mx = cos(ma), my = sin(ma);
+        const int taps = (int)ceil(s->motion);
+        float *out = malloc((size_t)W * Hh * sizeof *out);
+        for (int y = 0; y < Hh; y++)
+            for (int x = 0; x < W; x++) {
+                double sum = 0;
+                for (int t = 0; t < taps; t++) {
+                    double o = (t / (double)(taps - 1) - 0.5) * s->motion;
+                    int sx = (int)lround(x + o * mx), sy = (int)lround(y + o * my);
+                    sx = sx < 0 ? 0 : sx >= W ? W - 1 : sx, sy = sy < 0 ? 0 : sy >= Hh ? Hh - 1 : sy;
+                    sum += img[(size_t)sy * W + sx];
+                }
+                out[(size_t)y * W + x] = (float)(sum / taps);
+            }
+        free(img);
+        img = out;
+    }
     double tint[3] = {range(&r, 0.9, 1.05), range(&r, 0.92, 1.02), range(&r, 0.85, 1.0)};
     unsigned char *rgb = malloc((size_t)W * Hh * 3);
     for (size_t i = 0; i < (size_t)W * Hh; i++)

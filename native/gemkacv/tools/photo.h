@@ -29,6 +29,27 @@ typedef enum {
     SCENE_CUT_OFF    /* the sheet with part of it outside the frame */
 } SceneKind;
 
+/* One hard condition a photo may show on top of the ordinary variation. */
+typedef enum {
+    COND_NONE,
+    COND_TEXTURE,     /* wood grain, cloth, granite blotches, other papers or a keyboard behind */
+    COND_GLARE,       /* bright specular spots */
+    COND_LENS,        /* barrel or pincushion distortion */
+    COND_MOTION,      /* long motion blur */
+    COND_CRUMPLED,    /* creased paper: local bumps and shading */
+    COND_FAINT,       /* light pencil for every answer */
+    COND_SMUDGE,      /* a poorly erased mark beside the answer */
+    COND_LOWLIGHT,    /* dark exposure with strong noise */
+    COND_WHITE_DESK,  /* paper on a bright desk */
+    COND_OCCLUDED,    /* a finger over one corner */
+    COND_FAR,         /* the sheet on 20-35 % of the frame */
+    COND_BENT,        /* the page curled by several millimetres */
+    COND_BLUE_INK,    /* marks in blue ink: light in gray */
+    COND_UPSIDE_DOWN, /* the sheet turned round */
+    COND_KINDS
+} Condition;
+extern const char *const CONDITION_NAMES[COND_KINDS];
+
 typedef struct {
     uint64_t seed;  /* drives every random detail left open below */
     int width, height;
@@ -44,12 +65,28 @@ typedef struct {
     int jpeg_quality;    /* 0 writes PNG */
     int clutter;         /* number of background objects */
     MarkKind marks[SHEET_QUESTIONS][SHEET_CHOICES];
+    /* hard conditions (all off in the plans above) */
+    Condition condition;
+    int texture;         /* background texture 1..5, 0 none */
+    double texture_scale;/* its feature size, fraction of the frame */
+    int glare;           /* number of specular spots */
+    double lens;         /* radial distortion k1 (< 0 barrel, > 0 pincushion) */
+    double motion;       /* motion blur length in photo pixels */
+    double crumple;      /* crease bumps in mm */
+    double ink_scale;    /* answer ink multiplied by this (0 = 1) */
+    double erased_ink;   /* ink of erased marks (0 = the usual light rub) */
+    double exposure;     /* overall light, 0 = 1 */
+    int occluded_corner; /* 0..3, or -1 */
 } PhotoPlan;
 
 /* A clean plan: the sheet in the middle, nothing marked, no degradation. */
 void photo_default_plan(PhotoPlan *s, int width, int height);
 /* Random answers and degradations within the supported ranges. */
 void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, SceneKind kind);
+/* Adds one hard condition to a random plan, drawn from the plan's seed. */
+void photo_apply_condition(PhotoPlan *s, Condition c);
+/* The condition named so, or -1. */
+int photo_condition_by_name(const char *name);
 /* Makes every degradation of a plan harsher (> 1) or milder (< 1). */
 void photo_scale_severity(PhotoPlan *s, double severity);
 /* What the reader must answer for the plan's marks ("-" blank, "*" several). */

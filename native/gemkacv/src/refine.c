@@ -1,0 +1,228 @@
+/* Local alignment after the markers' homography: a page that is not flat
+ * (curl, creases) or a lens that bends lines moves the print between the
+ * markers by millimetres. Patches of the template with structure in both
+ * directions are looked for in the photo around where the homography puts
+ * them; a smooth cubic displacement field fitted to their shifts (zero at
+ * the markers, outliers dropped) corrects the mapping. */
+#include <math.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "internal.h"
+
+#define HALF 2       /* template pixels per comparison pixel */
+#define PATCH 20     /* patch side in comparison pixels (about 13 mm) */
+#define STEP 22      /* patch grid step */
+#define REACH 6      /* search radius in comparison pixels (4 mm) */
+#define MIN_PEAK 0.5 /* normalised correlation a patch must reach */
+#define MIN_PATCHES 12
+#define MAX_SHIFT 24.0 /* template pixels: beyond this the field is not believed */
+
+static void terms(double u, double v, double t[GK_CORR_TERMS]) {
+    t[0] = 1, t[1] = u, t[2] = v, t[3] = u * u, t[4] = u * v, t[5] = v * v;
+    t[6] = u * u * u, t[7] = u * u * v, t[8] = u * v * v, t[9] = v * v * v;
+}
+
+double gk_corr_eval(const Correction *c, const double *coef, double x, double y) {
+    double t[GK_CORR_TERMS], s = 0;
+    terms(x * c->sx - 0.5, y * c->sy - 0.5, t);
+    for (int i = 0; i < GK_CORR_TERMS; i++) s += coef[i] * t[i];
+    return s;
+}
+
+void gk_corr_row(const Correction *c, const double *coef, double y, double row[4]) {
+    double v = y * c->sy - 0.5;
+    row[0] = coef[0] + coef[2] * v + coef[5] * v * v + coef[9] * v * v * v;
+    row[1] = coef[1] + coef[4] * v + coef[8] * v * v;
+    row[2] = coef[3] + coef[7] * v;
+    row[3] = coef[6];
+}
+
+/* Weighted least squares by normal equations (10 unknowns): false when
+ * singular. */
+static int solve(double A[GK_CORR_TERMS][GK_CORR_TERMS + 1], double out[GK_CORR_TERMS]) {
+    const int n = GK_CORR_TERMS;
+    for (int c = 0; c < n; c++) {
+        int p = c;
+        for (int r = c + 1; r < n; r++)
+            if (fabs(A[r][c]) > fabs(A[p][c])) p = r;
+        if (fabs(A[p][c]) < 1e-9) return 0;
+        for (int k = 0; k <= n; k++) {
+            double t = A[c][k];
+            A[c][k] = A[p][k], A[p][k] = t;
+        }
+        for (int r = 0; r < n; r++)
+            if (r != c) {
+                double f = A[r][c] / A[c][c];
+                for (int k = c; k <= n; k++) A[r][k] -= f * A[c][k];
+            }
+    }
+    for (int i = 0; i < n; i++) out[i] = A[i][n] / A[i][i];
+    return 1;
+}
+
+typedef struct { double x, y, dx, dy, w; } Shift;
+
+static int fit(const Correction *c, const Shift *s, const int *use, int n, double cx[GK_CORR_TERMS], double cy[GK_CORR_TERMS]) {
+    double A[GK_CORR_TERMS][GK_CORR_TERMS + 1], B[GK_CORR_TERMS][GK_CORR_TERMS + 1];
+    memset(A, 0, sizeof A), memset(B, 0, sizeof B);
+    for (int i = 0; i < n; i++) {
+        if (!use[i]) continue;
+        double t[GK_CORR_TERMS];
+        terms(s[i].x * c->sx - 0.5, s[i].y * c->sy - 0.5, t);
+        for (int a = 0; a < GK_CORR_TERMS; a++) {
+            for (int b = 0; b < GK_CORR_TERMS; b++) A[a][b] += s[i].w * t[a] * t[b];
+            A[a][GK_CORR_TERMS] += s[i].w * t[a] * s[i].dx;
+            B[a][GK_CORR_TERMS] += s[i].w * t[a] * s[i].dy;
+        }
+    }
+    for (int a = 0; a < GK_CORR_TERMS; a++)
+        for (int b = 0; b < GK_CORR_TERMS; b++) B[a][b] = A[a][b];
+    return solve(A, cx) && solve(B, cy);
+}
+
+/* Bilinear sample of a gray image, clamped; -1 outside. */
+static float at(const uint8_t *px, int w, int h, double u, double v) {
+    if (!(u >= 0 && v >= 0 && u < w - 1 && v < h - 1)) return -1;
+    int iu = (int)u, iv = (int)v;
+    double fu = u - iu, fv = v - iv;
+    const uint8_t *p = px + (size_t)iv * w + iu;
+    return (float)((p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[w] * (1 - fu) + p[w + 1] * fu) * fv);
+}
+
+int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], Correction *out) {
+    memset(out, 0, sizeof *out);
+    out->sx = 1.0 / tmpl->w, out->sy = 1.0 / tmpl->h;
+    /* the photo at about HALF template pixels per pixel: box-averaged, so
+     * a large photo does not alias */
+    double u0, v0, u1, v1;
+    gk_apply(H, 0, tmpl->h / 2.0, &u0, &v0), gk_apply(H, tmpl->w, tmpl->h / 2.0, &u1, &v1);
+    double scale = hypot(u1 - u0, v1 - v0) / tmpl->w; /* photo pixels per template pixel */
+    int k = (int)floor(scale * HALF);
+    if (k < 1) k = 1;
+    const int gw = photo->w / k, gh = photo->h / k;
+    const int cw = tmpl->w / HALF, ch = tmpl->h / HALF;
+    if (gw < 16 || gh < 16 || cw < PATCH + 2 * REACH || ch < PATCH + 2 * REACH) return 0;
+    uint8_t *g = malloc((size_t)gw * gh);
+    float *T = malloc((size_t)cw * ch * sizeof *T), *P = malloc((size_t)cw * ch * sizeof *P);
+    int maxn = (cw / STEP + 1) * (ch / STEP + 1) + 4;
+    Shift *s = malloc((size_t)maxn * sizeof *s);
+    int *use = malloc((size_t)maxn * sizeof *use);
+    int ok = g && T && P && s && use;
+    if (ok) {
+        for (int y = 0; y < gh; y++) {
+            uint8_t *row = g + (size_t)y * gw;
+            const uint8_t *r0 = photo->px + (size_t)(y * k + k / 2) * photo->w;
+            for (int x = 0; x < gw; x++) {
+                unsigned sum = 0;
+                const uint8_t *c = r0 + (size_t)x * k;
+                for (int i = 0; i < k; i++) sum += c[i];
+                row[x] = (uint8_t)(sum / k);
+            }
+        }
+        for (int y = 0; y < ch; y++)
+            for (int x = 0; x < cw; x++) {
+                unsigned sum = 0;
+                for (int j = 0; j < HALF; j++)
+                    for (int i = 0; i < HALF; i++) sum += tmpl->px[(size_t)(y * HALF + j) * tmpl->w + x * HALF + i];
+                T[(size_t)y * cw + x] = (float)sum / (HALF * HALF);
+                double px, py;
+                gk_apply(H, (x + 0.5) * HALF - 0.5, (y + 0.5) * HALF - 0.5, &px, &py);
+                P[(size_t)y * cw + x] = at(g, gw, gh, (px + 0.5) / k - 0.5, (py + 0.5) / k - 0.5);
+            }
+    }
+    int n = 0;
+    for (int py = REACH; ok && py + PATCH + REACH <= ch; py += STEP)
+        for (int px = REACH; px + PATCH + REACH <= cw; px += STEP) {
+            /* structure in both directions, else the shift is not defined */
+            double gxx = 0, gyy = 0, gxy = 0, st = 0, stt = 0;
+            for (int y = py; y < py + PATCH; y++)
+                for (int x = px; x < px + PATCH; x++) {
+                    const float *t = T + (size_t)y * cw + x;
+                    double gx = t[1] - t[-1], gy = t[cw] - t[-cw];
+                    gxx += gx * gx, gyy += gy * gy, gxy += gx * gy;
+                    st += t[0], stt += (double)t[0] * t[0];
+                }
+            double tr = gxx + gyy, det = gxx * gyy - gxy * gxy, lmin = tr / 2 - sqrt(fmax(0, tr * tr / 4 - det));
+            const double npx = PATCH * PATCH;
+            double vt = stt - st * st / npx;
+            if (lmin < npx * 60.0 || vt <= 0) continue;
+            /* every second shift first, then the neighbours of the best */
+            double best = -2, bsc[2 * REACH + 1][2 * REACH + 1];
+            for (int j = 0; j < 2 * REACH + 1; j++)
+                for (int i = 0; i < 2 * REACH + 1; i++) bsc[j][i] = -3;
+            int bx = 0, by = 0, complete = 1;
+            for (int pass = 0; pass < 2 && complete; pass++) {
+                const int step = pass ? 1 : 2, cx = pass ? bx : 0, cy = pass ? by : 0, reach = pass ? 2 : REACH;
+                for (int oy = cy - reach; oy <= cy + reach && complete; oy += step)
+                    for (int ox = cx - reach; ox <= cx + reach; ox += step) {
+                        if (ox < -REACH || ox > REACH || oy < -REACH || oy > REACH || bsc[oy + REACH][ox + REACH] > -3) continue;
+                        double sp = 0, spp = 0, stp = 0;
+                        for (int y = py; y < py + PATCH && complete; y++) {
+                            const float *t = T + (size_t)y * cw + px, *p = P + (size_t)(y + oy) * cw + px + ox;
+                            for (int x = 0; x < PATCH; x++) {
+                                if (p[x] < 0) { complete = 0; break; }
+                                sp += p[x], spp += (double)p[x] * p[x], stp += (double)t[x] * p[x];
+                            }
+                        }
+                        if (!complete) break;
+                        double vp = spp - sp * sp / npx, cov = stp - st * sp / npx;
+                        double r = vp > 0 ? cov / sqrt(vt * vp) : -1;
+                        bsc[oy + REACH][ox + REACH] = r;
+                        if (r > best) best = r, bx = ox, by = oy;
+                    }
+            }
+            if (!complete || best < MIN_PEAK) continue;
+            /* sub-pixel: a parabola through the peak and its neighbours */
+            double fx = bx, fy = by;
+            if (bx > -REACH && bx < REACH) {
+                double l = bsc[by + REACH][bx + REACH - 1], c = best, r = bsc[by + REACH][bx + REACH + 1];
+                if (l > -3 && r > -3 && l - 2 * c + r < 0) fx += 0.5 * (l - r) / (l - 2 * c + r);
+            }
+            if (by > -REACH && by < REACH) {
+                double l = bsc[by + REACH - 1][bx + REACH], c = best, r = bsc[by + REACH + 1][bx + REACH];
+                if (l > -3 && r > -3 && l - 2 * c + r < 0) fy += 0.5 * (l - r) / (l - 2 * c + r);
+            }
+            Shift sh = {(px + PATCH / 2.0) * HALF, (py + PATCH / 2.0) * HALF, fx * HALF, fy * HALF, best};
+            s[n] = sh, use[n] = 1, n++;
+        }
+    int patches = n;
+    /* the markers are where the homography says: no shift there */
+    for (int i = 0; ok && i < 4; i++) {
+        Shift m = {markers[i][0], markers[i][1], 0, 0, 2.0};
+        s[n] = m, use[n] = 1, n++;
+    }
+    int result = 0;
+    if (ok && patches >= MIN_PATCHES) {
+        double cx[GK_CORR_TERMS], cy[GK_CORR_TERMS];
+        int fitted = 0;
+        for (int round = 0; round < 3; round++) {
+            if (!fit(out, s, use, n, cx, cy)) break;
+            fitted = 1;
+            int kept = 0;
+            for (int i = 0; i < n; i++) {
+                if (i >= patches) continue;
+                double ex = gk_corr_eval(out, cx, s[i].x, s[i].y) - s[i].dx, ey = gk_corr_eval(out, cy, s[i].x, s[i].y) - s[i].dy;
+                use[i] = ex * ex + ey * ey <= (round == 0 ? 16.0 : 6.25);
+                kept += use[i];
+            }
+            if (kept < MIN_PATCHES) {
+                fitted = 0;
+                break;
+            }
+        }
+        /* believed only when it stays small all over the frame */
+        for (int y = 0; fitted && y <= 8; y++)
+            for (int x = 0; x <= 8; x++) {
+                double X = tmpl->w * x / 8.0, Y = tmpl->h * y / 8.0;
+                if (hypot(gk_corr_eval(out, cx, X, Y), gk_corr_eval(out, cy, X, Y)) > MAX_SHIFT) fitted = 0;
+            }
+        if (fitted) {
+            memcpy(out->cx, cx, sizeof cx), memcpy(out->cy, cy, sizeof cy);
+            out->active = 1;
+            result = 1;
+        }
+    }
+    free(g), free(T), free(P), free(s), free(use);
+    return result;
+}
