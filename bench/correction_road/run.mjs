@@ -88,8 +88,11 @@ function armShutterTimer() {
   });
 }
 
-/** The capture step alone, as expo-camera's browser capture does it: the frame to a canvas, then a JPEG data URI (quality 1). */
-function captureTimes(runs) {
+// The JPEG quality the browser build's camera asks for (src/platform/camera/index.web.tsx).
+const PICTURE_QUALITY = 0.92;
+
+/** The capture step alone, as expo-camera's browser capture does it: the frame to a canvas, then a JPEG data URI. */
+function captureTimes([runs, quality]) {
   const video = document.querySelector('video');
   const times = [];
   for (let i = 0; i < runs; i += 1) {
@@ -98,7 +101,7 @@ function captureTimes(runs) {
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
     canvas.getContext('2d', { alpha: false }).drawImage(video, 0, 0);
-    canvas.toDataURL('image/jpeg', 1);
+    canvas.toDataURL('image/jpeg', quality);
     times.push(performance.now() - started);
   }
   return times;
@@ -143,15 +146,15 @@ try {
     await page.getByRole('button', { name: 'Tentar novamente' }).first().click();
     await page.getByTestId('bubble-sheet').waitFor({ state: 'detached' });
   }
-  capture = await page.evaluate(captureTimes, RUNS);
-  const taken = await page.evaluate(() => {
+  capture = await page.evaluate(captureTimes, [RUNS, PICTURE_QUALITY]);
+  const taken = await page.evaluate((quality) => {
     const video = document.querySelector('video');
     const canvas = document.createElement('canvas');
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
     canvas.getContext('2d', { alpha: false }).drawImage(video, 0, 0);
-    return canvas.toDataURL('image/jpeg', 1);
-  });
+    return canvas.toDataURL('image/jpeg', quality);
+  }, PICTURE_QUALITY);
   writeFileSync(takenFile, Buffer.from(taken.slice(taken.indexOf(',') + 1), 'base64'));
   await page.waitForFunction(previewLive, null, { timeout: 60_000 });
   await shutter.click();
@@ -162,7 +165,7 @@ try {
   await ownStack?.close();
 }
 
-// The library on the picture as the app takes it (a quality-1 JPEG of the frame: larger, slower to decode).
+// The library on the picture as the app takes it (a JPEG of the frame at the app's quality).
 const takenTimes = [];
 for (let i = 0; i < RUNS; i += 1) {
   const started = performance.now();
@@ -174,7 +177,7 @@ const app = median(appTimes);
 const library = median(libraryTimes);
 console.log(`photo: ${WIDTH}×${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), marks drawn ${photo.expected}, library read ${libraryMarks}, app answered ${answer}`);
 console.log(`shutter press → marked picture on screen (browser build): median ${app.toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`);
-console.log(`  of which the capture alone (frame → canvas → JPEG data URI, quality 1): median ${median(capture).toFixed(0)} ms`);
+console.log(`  of which the capture alone (frame → canvas → JPEG data URI, quality ${PICTURE_QUALITY}): median ${median(capture).toFixed(0)} ms`);
 console.log(`library read of the same photo (WebAssembly in Node): median ${library.toFixed(0)} ms over ${RUNS} runs`);
-console.log(`library read of the picture as the app took it (quality-1 JPEG of the frame): median ${median(takenTimes).toFixed(0)} ms`);
+console.log(`library read of the picture as the app took it (JPEG of the frame at quality ${PICTURE_QUALITY}): median ${median(takenTimes).toFixed(0)} ms`);
 console.log(`ratio app / library: ${(app / library).toFixed(2)}`);
