@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const APT_PACKAGES = ['chromium', 'emscripten', 'libstb-dev', 'clang', 'libclang-rt-14-dev', 'make', 'cmake', 'g++', 'openjdk-17-jdk-headless', 'openssl'];
+/** The one list of Debian packages: blank lines and `#` comments aside, a name a line. */
+export function debianPackages() {
+  return fs
+    .readFileSync(path.join(root, 'scripts', 'debian_packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim())
+    .filter(Boolean);
+}
 
 function isInstalled(name) {
   try {
@@ -22,7 +29,7 @@ function log(line) {
 }
 
 export function ensureSystemPackages() {
-  const missing = APT_PACKAGES.filter((name) => !isInstalled(name));
+  const missing = debianPackages().filter((name) => !isInstalled(name));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     throw new Error(`Missing Debian packages: ${missing.join(' ')} (install them with apt-get as root)`);
