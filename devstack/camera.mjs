@@ -8,7 +8,7 @@ const SOURCES = ['webcam', 'sample', 'file'];
 const FILE_LIMIT = 200 << 20;
 const MEDIA_TYPE = /^(image|video)\/[\w.+-]+$/;
 
-export const CAMERA_SCRIPT = '/__devstack/camera-source.js';
+export const CAMERA_SCRIPT = '/__devstack/camera_source.js';
 
 /** Route handlers ("METHOD /path") for the camera setting. */
 export function cameraHandlers({ send, sendJson, readBody, scriptFile, log }) {

@@ -17,7 +17,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
 const FRONTEND_PREFIX = '/frontend/';
-const CHANNEL_SCRIPT = '/__devstack/webview-channel.js';
+const CHANNEL_SCRIPT = '/__devstack/webview_channel.js';
 
 // What a browser itself would send to the front end's site. The app origin's
 // cookies and credentials (Cookie, Authorization) stay here.
@@ -319,9 +319,9 @@ export async function startDevstack(options = {}) {
     'GET /__devstack/database': async (_req, res) => sendJson(res, 200, await database.value()),
     [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) => send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
     'GET /__devstack/': (_req, res) => serveFile(res, path.join(here, 'control.html')),
-    ...cameraHandlers({ send, sendJson, readBody, scriptFile: path.join(here, 'camera-source.js'), log }),
+    ...cameraHandlers({ send, sendJson, readBody, scriptFile: path.join(here, 'camera_source.js'), log }),
     [`GET ${CHANNEL_SCRIPT}`]: (_req, res) => {
-      const file = path.join(here, 'webview-channel.js');
+      const file = path.join(here, 'webview_channel.js');
       if (isFile(file)) serveFile(res, file);
       else send(res, 200, '/* no channel script */', MIME['.js']);
     },
@@ -363,7 +363,7 @@ export async function startDevstack(options = {}) {
         send(res, 405, 'method not allowed');
         return;
       }
-      // The app's page gets the camera-source script first (what its camera shows).
+      // The app's page gets the camera_source script first (what its camera shows).
       const file = fileInside(webRoot, url.pathname);
       if (file && isFile(file)) {
         serveFile(res, file, { inject: CAMERA_SCRIPT });

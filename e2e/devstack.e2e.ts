@@ -97,7 +97,7 @@ test.describe('local stack', () => {
   test('serves another front end under its own origin, with the channel script first in every page', async ({ request }) => {
     const page = await request.get(`${stack.url}frontend/lessons?id=3`);
     const html = await page.text();
-    expect(html).toMatch(/^<!doctype html><html><head><script src="\/__devstack\/webview-channel.js"><\/script><title>/);
+    expect(html).toMatch(/^<!doctype html><html><head><script src="\/__devstack\/webview_channel.js"><\/script><title>/);
     expect(html).toContain('<body>/lessons?id=3</body>');
 
     const script = await request.get(`${stack.url}frontend/app.js`);

@@ -2,8 +2,8 @@
 import { ensureAll } from './ensure.mjs';
 
 ensureAll();
-const { buildNative } = await import('./native-build.mjs');
-const { buildWeb } = await import('./build-web.mjs');
+const { buildNative } = await import('./native_build.mjs');
+const { buildWeb } = await import('./build_web.mjs');
 buildNative();
 const env = buildWeb();
 const { startDevstack } = await import('../devstack/server.mjs');

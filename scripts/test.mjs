@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureAll } from './ensure.mjs';
-import { buildNative, buildTestLibrary } from './native-build.mjs';
+import { buildNative, buildTestLibrary } from './native_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'gemka-test-'));
@@ -94,9 +94,9 @@ const firstWave = [
     ? run('vision library C tests', 'bash', [nativeTests]).then((r) => report(r, closingLine(r)))
     : Promise.resolve()
   ),
-  run('Android prebuild', 'node', ['scripts/check-android-prebuild.mjs']).then((r) => report(r, closingLine(r))),
+  run('Android prebuild', 'node', ['scripts/check_android_prebuild.mjs']).then((r) => report(r, closingLine(r))),
   run('Android module C++ core (host, sanitizers)', 'sh', ['modules/gemkacv/test/run.sh']).then((r) => report(r, closingLine(r))),
-  run('browser build', 'node', ['scripts/build-web.mjs']).then((r) => {
+  run('browser build', 'node', ['scripts/build_web.mjs']).then((r) => {
     report(r, single(r));
     return r.code === 0;
   }),

@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv-wasm.mjs';
-import { buildNative } from '../../scripts/native-build.mjs';
-import { buildWeb } from '../../scripts/build-web.mjs';
+import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
+import { buildNative } from '../../scripts/native_build.mjs';
+import { buildWeb } from '../../scripts/build_web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const { sheetPhotos, mjpegOf } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');

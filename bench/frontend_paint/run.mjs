@@ -5,7 +5,7 @@
 // Uses the local stack at APP_URL, starting one when none is running.
 import { chromium } from 'playwright-core';
 
-import { buildWeb } from '../../scripts/build-web.mjs';
+import { buildWeb } from '../../scripts/build_web.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const FRONTEND_URL = new URL('frontend/', APP_URL).href;

@@ -38,7 +38,7 @@ const map = path.join(repo, "assets/maps/template_kort_map.txt");
 
 // ---- Node
 const { OMR } = await tsImport("../../gemkacv/index.ts", import.meta.url);
-const { loadGemkacv } = await import(path.join(lib, "tools/gemkacv-wasm.mjs"));
+const { loadGemkacv } = await import(path.join(lib, "tools/gemkacv_wasm.mjs"));
 const library = await loadGemkacv({ wasm: fs.readFileSync(path.join(lib, "build/wasm/gemkacv.wasm")), readFile: (p) => fs.readFileSync(p) });
 const omr = new OMR(map, template, 10, 4);
 await omr.getMarks(photos[0]); // compiles the module and the worker's bundle once per process

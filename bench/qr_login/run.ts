@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 
 import deployment from '../../config/deployment_env.js';
 import { loginPayload, writeQrVideo } from '../../e2e/qr_video';
-import { buildWeb } from '../../scripts/build-web.mjs';
+import { buildWeb } from '../../scripts/build_web.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const RUNS = Number(process.env.RUNS ?? 10);

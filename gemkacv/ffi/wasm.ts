@@ -5,7 +5,7 @@
 // wasm32 C calling convention (clang): a 16-byte record argument is passed as
 // the address of a copy the caller made; a record result is written to an
 // address the caller passes as a hidden first argument.
-import { instantiateWithHost } from '../../native/gemkacv/tools/gemkacv-wasm.mjs';
+import { instantiateWithHost } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
 import { IMAGE_RECORD_SIZE } from '../image';
 import { cannotOpen, type LoadedLibraries } from './libraries';
 import type { CValue, DynamicLibrary, NativeFunction, NativeRuntime, Pointer, Signature } from './types';

@@ -4,6 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
 import type { QrScannerController, QrScannerViewProps, ScanResult, ScannerOverlay } from './types';
+import { colors } from '../../theme/colors';
 
 export type ScanFormats = (formats: readonly string[]) => BarcodeType[] | undefined;
 
@@ -136,4 +137,4 @@ export function CameraQrScanner(props: QrScannerViewProps & { scanFormats: ScanF
   );
 }
 
-const styles = StyleSheet.create({ dark: { backgroundColor: '#000000' } });
+const styles = StyleSheet.create({ dark: { backgroundColor: colors.black } });

@@ -25,7 +25,8 @@ import { HolderBuilder, useLocator } from '../../core/providers';
 import type { UiContext } from '../../core/ui_context';
 import { prepareSheetForRenderer } from '../../domain/sheet_rendering';
 import { FirebaseRemoteConfigService } from '../../services/remote_config_service';
-import { BRAND_BLUE, PrimaryButton, SecondaryButton } from '../widgets/custom_buttons';
+import { PrimaryButton, SecondaryButton } from '../widgets/custom_buttons';
+import { colors } from '../../theme/colors';
 
 export const MANUAL_CORRECTION_SWITCH = 'is_manual_correction_active';
 
@@ -87,7 +88,7 @@ function contentFor(
 function LoadingContent(): React.ReactElement {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="large" color={BRAND_BLUE} accessibilityLabel="Corrigindo o gabarito" />
+      <ActivityIndicator size="large" color={colors.brandBlue} accessibilityLabel="Corrigindo o gabarito" />
     </View>
   );
 }
@@ -207,19 +208,19 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
 
 const styles = StyleSheet.create({
   route: { flex: 1, justifyContent: 'flex-end' },
-  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.barrier },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     overflow: 'hidden',
-    boxShadow: '0px -1px 6px rgba(0, 0, 0, 0.2)',
+    boxShadow: `0px -1px 6px ${colors.shadow}`,
   },
   scroll: { flexGrow: 0 },
   loading: { margin: 50, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 20, alignItems: 'stretch' },
   errorText: { fontSize: 14, fontWeight: '500' },
-  title: { color: '#33CC79', fontSize: 16, fontWeight: '500' },
+  title: { color: colors.green, fontSize: 16, fontWeight: '500' },
   picture: { height: 400, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row' },
   cell: { flex: 1 },

@@ -47,10 +47,10 @@ export function buildWeb({ force = false } = {}) {
   const stampFile = path.join(root, 'dist', '.build-stamp');
   const stamp = hashInputs(env);
   if (!force && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
-    console.log('[build-web] dist/ is up to date');
+    console.log('[build_web] dist/ is up to date');
     return env;
   }
-  console.log('[build-web] exporting the browser build to dist/');
+  console.log('[build_web] exporting the browser build to dist/');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
