@@ -1,6 +1,6 @@
-import type { Pointer } from './ffi/types';
+import { IMAGE_RECORD_SIZE, type Pointer } from './ffi/types';
 
-export const IMAGE_RECORD_SIZE = 16;
+export { IMAGE_RECORD_SIZE };
 
 /**
  * A copy of the library's image record: 8 bytes the library owns the meaning

@@ -86,7 +86,7 @@ const firstWave = [
   run('type check (Android build)', 'npx', ['tsc', '-p', 'tsconfig.native.json', '--noEmit']).then((r) => report(r, single(r))),
   run('type check (editor config)', 'npx', ['tsc', '-p', '.', '--noEmit']).then((r) => report(r, single(r))),
   run('type check (end-to-end tests)', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']).then((r) => report(r, single(r))),
-  run('lint', 'npx', ['eslint', '--max-warnings', '0', '.']).then((r) => report(r, single(r))),
+  run('lint', 'npm', ['run', '--silent', 'lint']).then((r) => report(r, single(r))),
   run('unit and component tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]).then((r) =>
     report(r, jestCounts(r, jestJson)),
   ),

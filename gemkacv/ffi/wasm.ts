@@ -6,9 +6,8 @@
 // the address of a copy the caller made; a record result is written to an
 // address the caller passes as a hidden first argument.
 import { instantiateWithHost } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
-import { IMAGE_RECORD_SIZE } from '../image';
 import { cannotOpen, type LoadedLibraries } from './libraries';
-import type { CValue, DynamicLibrary, NativeFunction, NativeRuntime, Pointer, Signature } from './types';
+import { IMAGE_RECORD_SIZE, type CValue, type DynamicLibrary, type NativeFunction, type NativeRuntime, type Pointer, type Signature } from './types';
 
 export type { LoadedLibraries, LoadedLibrary } from './libraries';
 

@@ -1,13 +1,13 @@
 import {
   isInDomain,
   isIntegerToken,
-  jsStringLiteral,
   loginScript,
   rawMemberTexts,
   responseScript,
   textForm,
 } from './bridge_protocol';
 import { runInPage } from './test_support';
+import { jsStringLiteral } from '../../domain/js_string';
 
 describe('text forms', () => {
   it.each<[string, unknown, string]>([

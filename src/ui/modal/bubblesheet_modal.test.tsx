@@ -6,7 +6,7 @@ import { Circle } from 'react-native-svg';
 import { fakeRemoteConfig } from '../../../jest/firebase_fakes';
 import { BubbleSheetCubit } from '../../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
-import { AppRoot, createAppComposition, type NavigationRouter } from '../../core/app';
+import { AppRoot, createAppComposition, type NavigationRouter } from '../../app/app';
 import type { UiContext } from '../../core/ui_context';
 import { BubbleSheetModal } from './bubblesheet_modal';
 

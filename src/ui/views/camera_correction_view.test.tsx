@@ -9,7 +9,7 @@ import { fakeCameras } from '../../../jest/mocks/camera';
 import { BubbleSheetCubit } from '../../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { BubbleSheetErrorState, BubbleSheetLoadingState } from '../../blocs/bubblesheet_bloc/bubblesheet_state';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
-import { AppRoot, createAppComposition } from '../../core/app';
+import { AppRoot, createAppComposition } from '../../app/app';
 import { CameraService } from '../../services/camera_service';
 import { BubbleSheetModal } from '../modal/bubblesheet_modal';
 import { _CameraCorrectionViewState } from './camera_correction_view';

@@ -19,11 +19,11 @@ import { CameraCorrectionView } from '../ui/views/camera_correction_view';
 import { QrCodeScannerView } from '../ui/views/qrcode_scanner_view';
 import { HomeView } from '../ui/views/webview_view';
 import { NotFoundView } from './not_found_view';
-import { HolderProviders, HolderRegistry, provide, type Closable, type Provider } from './providers';
+import { HolderProviders, HolderRegistry, provide, type Closable, type Provider } from '../core/providers';
 import { RouteErrorBoundary } from './route_error_boundary';
-import { matchLocation, parseDecimalInt, type RouteDef } from './route_matching';
-import { RouterProvider, useUiContext, type AppRouter, type BackGuard } from './router_context';
-import type { SheetRenderer } from './ui_context';
+import { matchLocation, parseDecimalInt, type RouteDef } from '../core/route_matching';
+import { RouterProvider, useUiContext, type AppRouter, type BackGuard } from '../core/router_context';
+import type { SheetRenderer } from '../core/ui_context';
 
 type PageBuilder = (params: Readonly<Record<string, string | undefined>>) => React.ReactElement;
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { reportUiError } from './ui_errors';
+import { reportUiError } from '../core/ui_errors';
 import { colors } from '../theme/colors';
 
 interface State {
