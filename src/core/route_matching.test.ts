@@ -1,4 +1,4 @@
-import { matchLocation, parseDecimalInt, pathOf, type RouteDef } from './route_matching';
+import { matchLocation, parseDecimalInt, pathOf, routesByPattern, type RouteDef } from './route_matching';
 
 const table: RouteDef<string> = {
   path: '/',
@@ -42,6 +42,24 @@ describe('matchLocation', () => {
 
   it('names each match by its full pattern', () => {
     expect(matchLocation(table, '/correction/5')?.map((m) => m.pattern)).toEqual(['/', '/correction/:qntQuestions']);
+  });
+});
+
+describe('routesByPattern', () => {
+  const nested: RouteDef<string> = {
+    path: '/',
+    build: 'home',
+    children: [{ path: 'class/:id', build: 'class', children: [{ path: 'pupil/:n', build: 'pupil' }] }],
+  };
+
+  it('names every route, nested ones too, by the pattern a match of it carries', () => {
+    const byPattern = routesByPattern(nested);
+    expect([...byPattern]).toEqual([
+      ['/', 'home'],
+      ['/class/:id', 'class'],
+      ['/class/:id/pupil/:n', 'pupil'],
+    ]);
+    for (const m of matchLocation(nested, '/class/7/pupil/3') ?? []) expect(byPattern.get(m.pattern)).toBe(m.build);
   });
 });
 

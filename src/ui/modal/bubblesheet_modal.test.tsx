@@ -6,7 +6,8 @@ import { Circle } from 'react-native-svg';
 import { fakeRemoteConfig } from '../../../jest/firebase_fakes';
 import { BubbleSheetCubit } from '../../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
-import { AppRoot, createAppComposition, type NavigationRouter } from '../../app/app';
+import { AppRoot, createAppComposition } from '../../app/app';
+import type { NavigationRouter } from '../../app/navigation_router';
 import type { UiContext } from '../../core/ui_context';
 import { BubbleSheetModal } from './bubblesheet_modal';
 
