@@ -21,7 +21,7 @@ import {
   type BubbleSheetState,
 } from '../../blocs/bubblesheet_bloc/bubblesheet_state';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
-import { HolderBuilder, useLocator } from '../../core/providers';
+import { useHolderState, useLocator } from '../../core/providers';
 import type { UiContext } from '../../core/ui_context';
 import { prepareSheetForRenderer } from '../../domain/sheet_rendering';
 import { FirebaseRemoteConfigService } from '../../services/remote_config_service';
@@ -52,12 +52,15 @@ function BubbleSheet({ sheetContext, remoteConfig }: SheetProps): React.ReactEle
   const close = useSheetClose(sheetContext);
   return (
     <BottomSheet onDismiss={close}>
-      <HolderBuilder
-        kind={BubbleSheetCubit}
-        builder={(state: BubbleSheetState) => contentFor(state, remoteConfig, close)}
-      />
+      <SheetContent remoteConfig={remoteConfig} close={close} />
     </BottomSheet>
   );
+}
+
+/** The sheet's content follows the result holder's state. */
+function SheetContent(props: { remoteConfig: FirebaseRemoteConfigService; close: () => void }): React.ReactNode {
+  const state = useHolderState(BubbleSheetCubit);
+  return contentFor(state, props.remoteConfig, props.close);
 }
 
 /** The sheet closes once: a second pop, say from a tap during its exit animation, would close the screen below. */
