@@ -182,7 +182,8 @@ function proxyFrontend(req, res, upstream, rest, { ca, timeoutMs }) {
     if (location) {
       // Keep redirects inside the proxied prefix.
       const moved = new URL(location, target);
-      if (moved.origin === new URL(upstream).origin) outHeaders.location = FRONTEND_PREFIX + moved.pathname.replace(/^\//, '') + moved.search;
+      if (moved.origin === new URL(upstream).origin)
+        outHeaders.location = FRONTEND_PREFIX + moved.pathname.replace(/^\//, '') + moved.search;
     }
     if (!type.startsWith('text/html')) {
       res.writeHead(upstreamRes.statusCode ?? 502, outHeaders);
@@ -261,7 +262,11 @@ export async function startDevstack(options = {}) {
     'PUT /__devstack/remote-config': async (req, res) => {
       const body = await readJson(req);
       const entries = body?.entries;
-      if (typeof entries !== 'object' || entries === null || Object.values(entries).some((v) => typeof v !== 'string')) {
+      if (
+        typeof entries !== 'object' ||
+        entries === null ||
+        Object.values(entries).some((v) => typeof v !== 'string')
+      ) {
         sendJson(res, 400, { error: 'entries must map keys to texts' });
         return;
       }
@@ -308,7 +313,9 @@ export async function startDevstack(options = {}) {
       crashes.push({ ...report, receivedAt: new Date().toISOString() });
       // The oldest go first.
       if (crashes.length > CRASH_RECORD_LIMIT) crashes.splice(0, crashes.length - CRASH_RECORD_LIMIT);
-      log(`[crash] ${report?.fatal ? 'FATAL ' : ''}${report?.message ?? ''} (${report?.context?.split('\n')[0] ?? ''})`);
+      log(
+        `[crash] ${report?.fatal ? 'FATAL ' : ''}${report?.message ?? ''} (${report?.context?.split('\n')[0] ?? ''})`,
+      );
       sendJson(res, 201, { count: crashes.length });
     },
     'GET /__devstack/crashes': (_req, res) => sendJson(res, 200, crashes),
@@ -317,7 +324,8 @@ export async function startDevstack(options = {}) {
       sendJson(res, 200, { count: 0 });
     },
     'GET /__devstack/database': async (_req, res) => sendJson(res, 200, await database.value()),
-    [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) => send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
+    [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) =>
+      send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
     'GET /__devstack/': (_req, res) => serveFile(res, path.join(here, 'control.html')),
     ...cameraHandlers({ send, sendJson, readBody, scriptFile: path.join(here, 'camera_source.js'), log }),
     [`GET ${CHANNEL_SCRIPT}`]: (_req, res) => {

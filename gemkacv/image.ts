@@ -10,7 +10,8 @@ export class _Image {
   readonly bytes: Uint8Array;
 
   constructor(record: Uint8Array) {
-    if (record.length !== IMAGE_RECORD_SIZE) throw new Error(`An image record has ${IMAGE_RECORD_SIZE} bytes, not ${record.length}`);
+    if (record.length !== IMAGE_RECORD_SIZE)
+      throw new Error(`An image record has ${IMAGE_RECORD_SIZE} bytes, not ${record.length}`);
     this.bytes = Uint8Array.from(record);
   }
 

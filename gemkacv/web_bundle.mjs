@@ -30,4 +30,5 @@ export function bundleForWeb(outDir = path.join(root, 'dist')) {
 }
 
 // node gemkacv/web_bundle.mjs [OUT_DIR]
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) bundleForWeb(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  bundleForWeb(process.argv[2] ? path.resolve(process.argv[2]) : undefined);

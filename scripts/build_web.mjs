@@ -9,7 +9,19 @@ import deployment from '../config/deployment_env.js';
 import { bundleForWeb, WEB_BUNDLE_INPUTS } from '../gemkacv/web_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const INPUTS = ['index.ts', 'src', 'assets', 'public', 'config', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'native/gemkacv/build/wasm', ...WEB_BUNDLE_INPUTS];
+const INPUTS = [
+  'index.ts',
+  'src',
+  'assets',
+  'public',
+  'config',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'native/gemkacv/build/wasm',
+  ...WEB_BUNDLE_INPUTS,
+];
 
 function hashInputs(env) {
   const hash = crypto.createHash('sha256');

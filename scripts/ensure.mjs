@@ -17,8 +17,10 @@ export function debianPackages() {
 
 function isInstalled(name) {
   try {
-    return execFileSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
-      .includes('install ok installed');
+    return execFileSync('dpkg-query', ['-W', '-f=${Status}', name], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).includes('install ok installed');
   } catch {
     return false;
   }
@@ -45,7 +47,10 @@ export function ensureNodeModules() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   // Patches of dependencies are applied by npm ci (postinstall): a newer patch makes the tree stale too.
   const patchesDir = path.join(root, 'patches');
-  const inputs = [lock, ...(fs.existsSync(patchesDir) ? fs.readdirSync(patchesDir).map((f) => path.join(patchesDir, f)) : [])];
+  const inputs = [
+    lock,
+    ...(fs.existsSync(patchesDir) ? fs.readdirSync(patchesDir).map((f) => path.join(patchesDir, f)) : []),
+  ];
   const stale =
     !fs.existsSync(installed) ||
     inputs.some((file) => fs.statSync(installed).mtimeMs < fs.statSync(file).mtimeMs - 1000);

@@ -6,7 +6,13 @@ import { documents } from '../../src/platform/documents/index.web';
 import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
 
 interface SheetLibrary {
-  readSheet(template: string, photo: string, map: string, questions?: number, choices?: number): { valid: boolean; marks: string };
+  readSheet(
+    template: string,
+    photo: string,
+    map: string,
+    questions?: number,
+    choices?: number,
+  ): { valid: boolean; marks: string };
 }
 
 async function bytesOf(url: string): Promise<Uint8Array> {

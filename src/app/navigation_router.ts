@@ -26,7 +26,10 @@ function routesFor(location: string): PageRoute[] {
   const home: PageRoute = { name: '/', key: HOME_KEY, params: { pattern: '/', params: {}, location: '/' } };
   if (!matched) {
     // The home screen stays underneath so its web view keeps its page.
-    return [home, { name: NOT_FOUND, key: `${NOT_FOUND}:${location}`, params: { pattern: NOT_FOUND, params: {}, location } }];
+    return [
+      home,
+      { name: NOT_FOUND, key: `${NOT_FOUND}:${location}`, params: { pattern: NOT_FOUND, params: {}, location } },
+    ];
   }
   return matched.map((m) =>
     m.pattern === '/'
@@ -131,7 +134,10 @@ export class NavigationRouter implements AppRouter {
 
   /** After a pop (or any change) the top page's location is the one shown. */
   onStateChange = (state: NavigationState | undefined): void => {
-    const top = state?.routes.map(locationOf).filter((location) => location !== null).at(-1);
+    const top = state?.routes
+      .map(locationOf)
+      .filter((location) => location !== null)
+      .at(-1);
     if (top !== undefined) this.show(top);
   };
 

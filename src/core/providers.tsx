@@ -15,10 +15,7 @@ export interface Provider<T extends Closable> {
   readonly create: (context: UiContext) => T;
 }
 
-export function provide<T extends Closable>(
-  kind: HolderKind<T>,
-  create: (context: UiContext) => T,
-): Provider<T> {
+export function provide<T extends Closable>(kind: HolderKind<T>, create: (context: UiContext) => T): Provider<T> {
   return { kind, create };
 }
 
@@ -51,10 +48,7 @@ export class HolderRegistry {
 
 const RegistryContext = createContext<HolderRegistry | null>(null);
 
-export function HolderProviders(props: {
-  registry: HolderRegistry;
-  children: React.ReactNode;
-}): React.ReactElement {
+export function HolderProviders(props: { registry: HolderRegistry; children: React.ReactNode }): React.ReactElement {
   const { registry } = props;
   useEffect(
     () => () => {

@@ -15,14 +15,56 @@ const summarise = (location: string) =>
 describe('matchLocation', () => {
   it.each([
     ['/', [['home', {}]]],
-    ['/correction/20', [['home', {}], ['correction', { qntQuestions: '20' }]]],
-    ['/correction/-3', [['home', {}], ['correction', { qntQuestions: '-3' }]]],
-    ['/correction/x', [['home', {}], ['correction', { qntQuestions: 'x' }]]],
-    ['/qrcode-login/a%40b.c', [['home', {}], ['qr', { email: 'a@b.c' }]]],
-    ['/qrcode-login/a@b.c', [['home', {}], ['qr', { email: 'a@b.c' }]]],
-    ['/qrcode-login/x?y=1#z', [['home', {}], ['qr', { email: 'x' }]]],
+    [
+      '/correction/20',
+      [
+        ['home', {}],
+        ['correction', { qntQuestions: '20' }],
+      ],
+    ],
+    [
+      '/correction/-3',
+      [
+        ['home', {}],
+        ['correction', { qntQuestions: '-3' }],
+      ],
+    ],
+    [
+      '/correction/x',
+      [
+        ['home', {}],
+        ['correction', { qntQuestions: 'x' }],
+      ],
+    ],
+    [
+      '/qrcode-login/a%40b.c',
+      [
+        ['home', {}],
+        ['qr', { email: 'a@b.c' }],
+      ],
+    ],
+    [
+      '/qrcode-login/a@b.c',
+      [
+        ['home', {}],
+        ['qr', { email: 'a@b.c' }],
+      ],
+    ],
+    [
+      '/qrcode-login/x?y=1#z',
+      [
+        ['home', {}],
+        ['qr', { email: 'x' }],
+      ],
+    ],
     ['/?tab=2', [['home', {}]]],
-    ['/correction/20#top', [['home', {}], ['correction', { qntQuestions: '20' }]]],
+    [
+      '/correction/20#top',
+      [
+        ['home', {}],
+        ['correction', { qntQuestions: '20' }],
+      ],
+    ],
   ])('%s matches', (location, expected) => {
     expect(summarise(location)).toEqual(expected);
   });

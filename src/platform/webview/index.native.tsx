@@ -90,7 +90,11 @@ class NativeWebViewController implements WebViewController {
    */
   private readonly decidedAtRequest = new RecentDecisions();
   private readonly decidedAtLoadStart = new RecentDecisions();
-  private snapshot: DisplaySnapshot = { javaScriptEnabled: false, source: null, beforeContentScript: channelScript([]) };
+  private snapshot: DisplaySnapshot = {
+    javaScriptEnabled: false,
+    source: null,
+    beforeContentScript: channelScript([]),
+  };
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.update({ javaScriptEnabled: mode === 'unrestricted' });

@@ -51,7 +51,9 @@ describe('BubbleSheetModal', () => {
     await act(() => sheet.loadImageString([]));
     expect(screen.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeTruthy();
     expect(buttonLabels()).toEqual(['Tentar novamente']);
-    expect(within(screen.getByTestId('bubble-sheet')).UNSAFE_getByType(MaterialIcons).props.name).toBe('settings-backup-restore');
+    expect(within(screen.getByTestId('bubble-sheet')).UNSAFE_getByType(MaterialIcons).props.name).toBe(
+      'settings-backup-restore',
+    );
     fireEvent.press(button('Tentar novamente'));
     await act(async () => {});
     expect(screen.queryByTestId('bubble-sheet')).toBeNull();

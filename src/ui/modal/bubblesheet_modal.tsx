@@ -157,7 +157,13 @@ function SuccessContent({ state, manualCorrection, onRetry }: SuccessProps): Rea
 }
 
 /** White, at the bottom, as tall as its content up to the whole screen; a tap outside or a drag down closes it. */
-function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children: React.ReactNode }): React.ReactElement {
+function BottomSheet({
+  onDismiss,
+  children,
+}: {
+  onDismiss: () => void;
+  children: React.ReactNode;
+}): React.ReactElement {
   const { height } = useWindowDimensions();
   const drag = useRef(new Animated.Value(0)).current;
   const latestDismiss = useRef(onDismiss);

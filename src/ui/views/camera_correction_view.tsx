@@ -101,8 +101,16 @@ export function CameraCorrectionView({ qntQuestions }: { readonly qntQuestions: 
 
   return (
     // The count shows nowhere on the screen; the browser build carries it as data-qnt-questions.
-    <View style={styles.page} testID="camera-correction-view" {...({ dataSet: { qntQuestions: String(qntQuestions) } } as object)}>
-      {ready ? <ScaledPreview state={state} /> : <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Abrindo a câmera" />}
+    <View
+      style={styles.page}
+      testID="camera-correction-view"
+      {...({ dataSet: { qntQuestions: String(qntQuestions) } } as object)}
+    >
+      {ready ? (
+        <ScaledPreview state={state} />
+      ) : (
+        <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Abrindo a câmera" />
+      )}
     </View>
   );
 }
