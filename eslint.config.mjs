@@ -4,7 +4,15 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'native/gemkacv/build/', '.expo/', 'test-results/', 'playwright-report/', '.devstack/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'native/gemkacv/build/',
+      '.expo/',
+      'test-results/',
+      'playwright-report/',
+      '.devstack/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -25,10 +33,24 @@ export default tseslint.config(
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {
       globals: {
-        process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly',
-        Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly',
-        clearInterval: 'readonly', fetch: 'readonly', AbortController: 'readonly', TextDecoder: 'readonly',
-        TextEncoder: 'readonly', WebAssembly: 'readonly', performance: 'readonly', crypto: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        Buffer: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        fetch: 'readonly',
+        AbortController: 'readonly',
+        TextDecoder: 'readonly',
+        TextEncoder: 'readonly',
+        WebAssembly: 'readonly',
+        performance: 'readonly',
+        crypto: 'readonly',
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
@@ -36,7 +58,15 @@ export default tseslint.config(
   {
     files: ['devstack/frontend/**/*.js'],
     languageOptions: {
-      globals: { window: 'readonly', document: 'readonly', localStorage: 'readonly', location: 'readonly', history: 'readonly', FlutterChannel: 'readonly', navigator: 'readonly' },
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        localStorage: 'readonly',
+        location: 'readonly',
+        history: 'readonly',
+        FlutterChannel: 'readonly',
+        navigator: 'readonly',
+      },
     },
   },
 );

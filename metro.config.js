@@ -14,7 +14,11 @@ config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 
 
 // The deployment settings are compiled into the bundle, and Metro's cache does not see them:
 // a build for other settings (another port, say) must not reuse modules cached for these.
-const deployment = { settings: settingsFromEnv(process.env), googleServices: process.env.GOOGLE_SERVICES_JSON ?? '', pkg: process.env.ANDROID_PACKAGE ?? '' };
+const deployment = {
+  settings: settingsFromEnv(process.env),
+  googleServices: process.env.GOOGLE_SERVICES_JSON ?? '',
+  pkg: process.env.ANDROID_PACKAGE ?? '',
+};
 config.cacheVersion = `${config.cacheVersion}-${crypto.createHash('sha256').update(JSON.stringify(deployment)).digest('hex').slice(0, 16)}`;
 
 module.exports = config;

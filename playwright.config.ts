@@ -46,7 +46,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: process.env.SKIP_WEB_BUILD ? 'node devstack/server.mjs' : 'node scripts/build-web.mjs && node devstack/server.mjs',
+    command: process.env.SKIP_WEB_BUILD
+      ? 'node devstack/server.mjs'
+      : 'node scripts/build_web.mjs && node devstack/server.mjs',
     url: `${baseURL}/__devstack/health`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,

@@ -11,17 +11,26 @@ const WEB_CLIENT_TYPE = 3;
  */
 function webClientIdFromGoogleServices(json, packageName) {
   const clients = Array.isArray(json && json.client) ? json.client : [];
-  const own = clients.filter((c) => c && c.client_info && c.client_info.android_client_info &&
-    c.client_info.android_client_info.package_name === packageName);
+  const own = clients.filter(
+    (c) =>
+      c &&
+      c.client_info &&
+      c.client_info.android_client_info &&
+      c.client_info.android_client_info.package_name === packageName,
+  );
   for (const client of [...own, ...clients.filter((c) => !own.includes(c))]) {
     const candidates = [
       ...(Array.isArray(client && client.oauth_client) ? client.oauth_client : []),
-      ...((client && client.services && client.services.appinvite_service &&
-        Array.isArray(client.services.appinvite_service.other_platform_oauth_client))
+      ...(client &&
+      client.services &&
+      client.services.appinvite_service &&
+      Array.isArray(client.services.appinvite_service.other_platform_oauth_client)
         ? client.services.appinvite_service.other_platform_oauth_client
         : []),
     ];
-    const web = candidates.find((o) => o && o.client_type === WEB_CLIENT_TYPE && typeof o.client_id === 'string' && o.client_id);
+    const web = candidates.find(
+      (o) => o && o.client_type === WEB_CLIENT_TYPE && typeof o.client_id === 'string' && o.client_id,
+    );
     if (web) return web.client_id;
   }
   return '';

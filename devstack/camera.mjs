@@ -8,7 +8,7 @@ const SOURCES = ['webcam', 'sample', 'file'];
 const FILE_LIMIT = 200 << 20;
 const MEDIA_TYPE = /^(image|video)\/[\w.+-]+$/;
 
-export const CAMERA_SCRIPT = '/__devstack/camera-source.js';
+export const CAMERA_SCRIPT = '/__devstack/camera_source.js';
 
 /** Route handlers ("METHOD /path") for the camera setting. */
 export function cameraHandlers({ send, sendJson, readBody, scriptFile, log }) {
@@ -47,7 +47,9 @@ export function cameraHandlers({ send, sendJson, readBody, scriptFile, log }) {
     },
     // The body is the image or video itself, typed by its content-type; it becomes the source.
     'PUT /__devstack/camera/file': async (req, res) => {
-      const type = String(req.headers['content-type'] ?? '').split(';')[0].trim();
+      const type = String(req.headers['content-type'] ?? '')
+        .split(';')[0]
+        .trim();
       if (!MEDIA_TYPE.test(type)) {
         sendJson(res, 415, { error: 'an image/* or video/* body is needed' });
         return;
@@ -71,9 +73,11 @@ export function cameraHandlers({ send, sendJson, readBody, scriptFile, log }) {
       if (!setting.file) send(res, 404, 'no file set');
       else send(res, 200, setting.file.bytes, setting.file.type);
     },
-    'GET /__devstack/camera/sample.jpg': (_req, res) => send(res, 200, fs.readFileSync(sampleInfo().file), 'image/jpeg'),
+    'GET /__devstack/camera/sample.jpg': (_req, res) =>
+      send(res, 200, fs.readFileSync(sampleInfo().file), 'image/jpeg'),
     // The marks drawn on the sample, to compare with what the app reads.
     'GET /__devstack/camera/sample.json': (_req, res) => sendJson(res, 200, { marks: sampleInfo().expected }),
-    [`GET ${CAMERA_SCRIPT}`]: (_req, res) => send(res, 200, fs.readFileSync(scriptFile), 'text/javascript; charset=utf-8'),
+    [`GET ${CAMERA_SCRIPT}`]: (_req, res) =>
+      send(res, 200, fs.readFileSync(scriptFile), 'text/javascript; charset=utf-8'),
   };
 }

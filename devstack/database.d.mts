@@ -8,4 +8,8 @@ export interface LocalDatabase {
 }
 
 export const DATABASE_RULES: unknown;
-export function startDatabase(options: { port: number; namespace: string; log?: (line: string) => void }): Promise<LocalDatabase>;
+export function startDatabase(options: {
+  port: number;
+  namespace: string;
+  log?: (line: string) => void;
+}): Promise<LocalDatabase>;

@@ -17,7 +17,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
 const FRONTEND_PREFIX = '/frontend/';
-const CHANNEL_SCRIPT = '/__devstack/webview-channel.js';
+const CHANNEL_SCRIPT = '/__devstack/webview_channel.js';
 
 // What a browser itself would send to the front end's site. The app origin's
 // cookies and credentials (Cookie, Authorization) stay here.
@@ -182,7 +182,8 @@ function proxyFrontend(req, res, upstream, rest, { ca, timeoutMs }) {
     if (location) {
       // Keep redirects inside the proxied prefix.
       const moved = new URL(location, target);
-      if (moved.origin === new URL(upstream).origin) outHeaders.location = FRONTEND_PREFIX + moved.pathname.replace(/^\//, '') + moved.search;
+      if (moved.origin === new URL(upstream).origin)
+        outHeaders.location = FRONTEND_PREFIX + moved.pathname.replace(/^\//, '') + moved.search;
     }
     if (!type.startsWith('text/html')) {
       res.writeHead(upstreamRes.statusCode ?? 502, outHeaders);
@@ -261,7 +262,11 @@ export async function startDevstack(options = {}) {
     'PUT /__devstack/remote-config': async (req, res) => {
       const body = await readJson(req);
       const entries = body?.entries;
-      if (typeof entries !== 'object' || entries === null || Object.values(entries).some((v) => typeof v !== 'string')) {
+      if (
+        typeof entries !== 'object' ||
+        entries === null ||
+        Object.values(entries).some((v) => typeof v !== 'string')
+      ) {
         sendJson(res, 400, { error: 'entries must map keys to texts' });
         return;
       }
@@ -308,7 +313,9 @@ export async function startDevstack(options = {}) {
       crashes.push({ ...report, receivedAt: new Date().toISOString() });
       // The oldest go first.
       if (crashes.length > CRASH_RECORD_LIMIT) crashes.splice(0, crashes.length - CRASH_RECORD_LIMIT);
-      log(`[crash] ${report?.fatal ? 'FATAL ' : ''}${report?.message ?? ''} (${report?.context?.split('\n')[0] ?? ''})`);
+      log(
+        `[crash] ${report?.fatal ? 'FATAL ' : ''}${report?.message ?? ''} (${report?.context?.split('\n')[0] ?? ''})`,
+      );
       sendJson(res, 201, { count: crashes.length });
     },
     'GET /__devstack/crashes': (_req, res) => sendJson(res, 200, crashes),
@@ -317,11 +324,12 @@ export async function startDevstack(options = {}) {
       sendJson(res, 200, { count: 0 });
     },
     'GET /__devstack/database': async (_req, res) => sendJson(res, 200, await database.value()),
-    [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) => send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
+    [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) =>
+      send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
     'GET /__devstack/': (_req, res) => serveFile(res, path.join(here, 'control.html')),
-    ...cameraHandlers({ send, sendJson, readBody, scriptFile: path.join(here, 'camera-source.js'), log }),
+    ...cameraHandlers({ send, sendJson, readBody, scriptFile: path.join(here, 'camera_source.js'), log }),
     [`GET ${CHANNEL_SCRIPT}`]: (_req, res) => {
-      const file = path.join(here, 'webview-channel.js');
+      const file = path.join(here, 'webview_channel.js');
       if (isFile(file)) serveFile(res, file);
       else send(res, 200, '/* no channel script */', MIME['.js']);
     },
@@ -363,7 +371,7 @@ export async function startDevstack(options = {}) {
         send(res, 405, 'method not allowed');
         return;
       }
-      // The app's page gets the camera-source script first (what its camera shows).
+      // The app's page gets the camera_source script first (what its camera shows).
       const file = fileInside(webRoot, url.pathname);
       if (file && isFile(file)) {
         serveFile(res, file, { inject: CAMERA_SCRIPT });

@@ -13,7 +13,9 @@ const outRoot = path.join(root, '.devstack', 'photos');
 
 function ensureGenerator() {
   if (fs.existsSync(generator)) return;
-  execFileSync('bash', [path.join(root, 'native', 'gemkacv', 'build.sh'), 'native'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('bash', [path.join(root, 'native', 'gemkacv', 'build.sh'), 'native'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 /**
@@ -30,7 +32,9 @@ function sheetPhotos({ seed, count = 1, kind = 'sheet', width = 1200, height = 1
   if (!fs.existsSync(manifest) || !fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== want) {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(dir, { recursive: true });
-    execFileSync(generator, [dir, String(seed), String(count), kind, `${width}x${height}`, String(severity)], { stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync(generator, [dir, String(seed), String(count), kind, `${width}x${height}`, String(severity)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     fs.writeFileSync(stamp, want);
   }
   return fs

@@ -31,7 +31,10 @@ async function externalTabs(context: BrowserContext): Promise<Page[]> {
 }
 
 function jwtPart(token: string, index: 0 | 1): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[index] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+  return JSON.parse(Buffer.from(token.split('.')[index] ?? '', 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
 }
 
 async function signedByProvider(token: string): Promise<boolean> {
@@ -79,9 +82,15 @@ test.describe('pages in the web view', () => {
     expect(await app.crashes()).toEqual([]);
   });
 
-  test('a server redirect to another site goes back in the web view and opens that site outside', async ({ page, app, context }) => {
+  test('a server redirect to another site goes back in the web view and opens that site outside', async ({
+    page,
+    app,
+    context,
+  }) => {
     const opened = await externalTabs(context);
-    await context.route(`${app.url}frontend/sair`, (route) => route.fulfill({ status: 302, headers: { location: EXTERNAL } }));
+    await context.route(`${app.url}frontend/sair`, (route) =>
+      route.fulfill({ status: 302, headers: { location: EXTERNAL } }),
+    );
     const frame = await openApp(page, app.url);
     await frame.locator('#link-pagina2').click();
     await expect(frame.locator('#page-title')).toHaveText('Página 2');
@@ -109,7 +118,11 @@ test.describe('pages in the web view', () => {
 
     const canPop = () =>
       page.evaluate(() => {
-        const hooks = (window as unknown as { __gemka: { registry: { read(kind: unknown): { canPop: boolean } }; holders: Record<string, unknown> } }).__gemka;
+        const hooks = (
+          window as unknown as {
+            __gemka: { registry: { read(kind: unknown): { canPop: boolean } }; holders: Record<string, unknown> };
+          }
+        ).__gemka;
         return hooks.registry.read(hooks.holders.WebViewCubit).canPop;
       });
     expect(await canPop()).toBe(false);
@@ -151,7 +164,14 @@ test.describe('messages from the front end', () => {
     await frame.locator('#send-correction').dispatchEvent('click');
     await expect(page).toHaveURL(`${app.url}correction/20`);
     await page.evaluate(() => {
-      const hooks = (window as unknown as { __gemka: { registry: { read(kind: unknown): { sendResponseToFrontEnd(value: unknown): void } }; holders: Record<string, unknown> } }).__gemka;
+      const hooks = (
+        window as unknown as {
+          __gemka: {
+            registry: { read(kind: unknown): { sendResponseToFrontEnd(value: unknown): void } };
+            holders: Record<string, unknown>;
+          };
+        }
+      ).__gemka;
       hooks.registry.read(hooks.holders.WebViewCubit).sendResponseToFrontEnd(['A', 'D', 'B']);
     });
     await expect(page).toHaveURL(app.url);
@@ -171,7 +191,11 @@ test.describe('messages from the front end', () => {
     ['loginWithGoogle without userType', '#send-login-no-user-type'],
   ] as const;
   for (const [what, button] of malformed) {
-    test(`${what} leaves one fatal crash record, opens nothing, and the next message still works`, async ({ page, app, context }) => {
+    test(`${what} leaves one fatal crash record, opens nothing, and the next message still works`, async ({
+      page,
+      app,
+      context,
+    }) => {
       const frame = await openApp(page, app.url);
       const tabs: Page[] = [];
       context.on('page', (tab) => tabs.push(tab));
@@ -189,7 +213,10 @@ test.describe('messages from the front end', () => {
     });
   }
 
-  test('a burst of large malformed messages leaves one fatal record each, carrying the message start and length', async ({ page, app }) => {
+  test('a burst of large malformed messages leaves one fatal record each, carrying the message start and length', async ({
+    page,
+    app,
+  }) => {
     await openApp(page, app.url);
     const pageFrame = page.frames().find((f) => f.url().startsWith(`${app.url}frontend/`));
     await pageFrame?.evaluate(() => {
@@ -208,7 +235,10 @@ test.describe('messages from the front end', () => {
     const pageFrame = page.frames().find((f) => f.url().startsWith(`${app.url}frontend/`));
     await pageFrame?.evaluate(() => {
       const channel = (window as unknown as { FlutterChannel: { postMessage(text: string): void } }).FlutterChannel;
-      for (let n = 1; n <= 150; n++) channel.postMessage(JSON.stringify({ type: 'openCorrectionCamera', qntQuestions: n, eventName: 'respostaCorrecao' }));
+      for (let n = 1; n <= 150; n++)
+        channel.postMessage(
+          JSON.stringify({ type: 'openCorrectionCamera', qntQuestions: n, eventName: 'respostaCorrecao' }),
+        );
     });
     await expect(page).toHaveURL(`${app.url}correction/150`);
     await expect(page.getByTestId('camera-correction-view')).toHaveAttribute('data-qnt-questions', '150');
@@ -231,7 +261,11 @@ test.describe('messages from the front end', () => {
     const opened = await externalTabs(context);
     const frame = await openApp(page, app.url);
     await frame.locator('#send-launch-no-url').click();
-    for (const raw of ['{"type":"launchUrl","url":42}', '{"type":"launchUrl","url":"não é endereço"}', '{"type":"launchUrl","url":"javascript:alert(1)"}']) {
+    for (const raw of [
+      '{"type":"launchUrl","url":42}',
+      '{"type":"launchUrl","url":"não é endereço"}',
+      '{"type":"launchUrl","url":"javascript:alert(1)"}',
+    ]) {
       await frame.locator('#raw-message').fill(raw);
       await frame.locator('#send-raw').click();
     }
@@ -245,7 +279,11 @@ test.describe('messages from the front end', () => {
 });
 
 test.describe('Google sign-in against the local provider', () => {
-  test('delivers flutterLogin with the tokens the provider issued and the user type', async ({ page, app, context }) => {
+  test('delivers flutterLogin with the tokens the provider issued and the user type', async ({
+    page,
+    app,
+    context,
+  }) => {
     const frame = await openApp(page, app.url);
     const popup = context.waitForEvent('page');
     await frame.locator('#google-user-type').fill('student');
@@ -263,7 +301,11 @@ test.describe('Google sign-in against the local provider', () => {
     expect(await app.crashes()).toEqual([]);
   });
 
-  test('closing the sign-in window is a cancel: flutterLogin carries "null" for both tokens', async ({ page, app, context }) => {
+  test('closing the sign-in window is a cancel: flutterLogin carries "null" for both tokens', async ({
+    page,
+    app,
+    context,
+  }) => {
     // Hold the provider's answer so the window is still open when the user closes it.
     let authorizeRequested = () => {};
     const asked = new Promise<void>((resolve) => (authorizeRequested = resolve));

@@ -24,7 +24,12 @@ function openCamera(page: Page) {
     for (let i = 0; i < data.length; i += 4) sum += data[i]!;
     const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
     stream.getTracks().forEach((track) => track.stop());
-    return { width: video.videoWidth, height: video.videoHeight, mean: sum / (data.length / 4), cameras: cameras.length };
+    return {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      mean: sum / (data.length / 4),
+      cameras: cameras.length,
+    };
   });
 }
 
@@ -40,10 +45,16 @@ test.describe('camera source of the browser build', () => {
     expect(shown.mean).toBeGreaterThan(60);
     const served = await request.get(`${app.url}__devstack/camera/sample.jpg`);
     expect(Buffer.compare(await served.body(), fs.readFileSync(samplePhoto().file))).toBe(0);
-    expect((await (await request.get(`${app.url}__devstack/camera/sample.json`)).json()).marks).toBe(samplePhoto().expected);
+    expect((await (await request.get(`${app.url}__devstack/camera/sample.json`)).json()).marks).toBe(
+      samplePhoto().expected,
+    );
   });
 
-  test('a file set on the control page becomes the camera; the query overrides the setting for the tab', async ({ page, request, app }) => {
+  test('a file set on the control page becomes the camera; the query overrides the setting for the tab', async ({
+    page,
+    request,
+    app,
+  }) => {
     const [photo] = sheetPhotos({ seed: 7, count: 1, width: 640, height: 480 });
     const put = await request.put(`${app.url}__devstack/camera/file`, {
       headers: { 'content-type': 'image/jpeg' },
@@ -77,7 +88,10 @@ test.describe('camera source of the browser build', () => {
   test('the control page refuses a source it cannot show', async ({ request, app }) => {
     const bad = await request.put(`${app.url}__devstack/camera`, { data: { source: 'https://example.org/a.jpg' } });
     expect(bad.status()).toBe(400);
-    const notMedia = await request.put(`${app.url}__devstack/camera/file`, { headers: { 'content-type': 'text/html' }, data: '<p>' });
+    const notMedia = await request.put(`${app.url}__devstack/camera/file`, {
+      headers: { 'content-type': 'text/html' },
+      data: '<p>',
+    });
     expect(notMedia.status()).toBe(415);
   });
 });

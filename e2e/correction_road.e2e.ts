@@ -72,9 +72,9 @@ async function recordRoad(page: Page): Promise<() => Promise<string[]>> {
     const hooks = (window as unknown as { __gemka: Hooks }).__gemka;
     const seen: string[] = [];
     (window as unknown as { __road: string[] }).__road = seen;
-    hooks.registry.read(hooks.holders.BubbleSheetCubit).subscribe((state) =>
-      seen.push('marks' in state ? 'success' : 'message' in state ? 'error' : 'loading'),
-    );
+    hooks.registry
+      .read(hooks.holders.BubbleSheetCubit)
+      .subscribe((state) => seen.push('marks' in state ? 'success' : 'message' in state ? 'error' : 'loading'));
     document.querySelector('video')?.addEventListener('pause', () => seen.push('preview frozen'));
     document.querySelector('video')?.addEventListener('play', () => seen.push('preview runs'));
     const spinner = new MutationObserver(() => {
@@ -97,7 +97,10 @@ for (const [index, sheet] of sheets.entries()) {
   test.describe(`correction road with sheet photo ${index + 1}`, () => {
     withCamera(sheet.file);
 
-    test('shutter, marked picture, "Concluir": the page receives the marks and shows them', async ({ cameraPage: page, app }) => {
+    test('shutter, marked picture, "Concluir": the page receives the marks and shows them', async ({
+      cameraPage: page,
+      app,
+    }) => {
       const frame = await openCamera(page, app.url);
       const road = await recordRoad(page);
       await shutter(page).click();
@@ -107,7 +110,12 @@ for (const [index, sheet] of sheets.entries()) {
       // The preview runs again once the reading is done; its event may come just after the holder's.
       await expect.poll(async () => (await road()).includes('preview runs')).toBe(true);
       const events = await road();
-      expect(events.filter((e) => e !== 'preview runs')).toEqual(['loading', 'sheet loading', 'preview frozen', 'success']);
+      expect(events.filter((e) => e !== 'preview runs')).toEqual([
+        'loading',
+        'sheet loading',
+        'preview frozen',
+        'success',
+      ]);
       expect(events.indexOf('preview runs')).toBeGreaterThan(events.indexOf('preview frozen'));
       await page.getByRole('button', { name: 'Concluir' }).click();
 
@@ -154,19 +162,27 @@ test.describe('correction screen with a sheet photo', () => {
     });
   }
 
-  test('a capture that fails shows the error state, not a sheet that loads forever', async ({ cameraPage: page, app }) => {
+  test('a capture that fails shows the error state, not a sheet that loads forever', async ({
+    cameraPage: page,
+    app,
+  }) => {
     await openCamera(page, app.url);
     // The preview loses its stream, so the camera has no frame to give.
     await page.locator('video').evaluate((video: HTMLVideoElement) => {
       video.srcObject = null;
     });
     await shutter(page).click();
-    await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(page.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
     await expect(page.getByLabel('Corrigindo o gabarito')).toHaveCount(0);
   });
 
-  test('after "Tentar novamente" closed the sheet, a second shutter press reads again', async ({ cameraPage: page, app }) => {
+  test('after "Tentar novamente" closed the sheet, a second shutter press reads again', async ({
+    cameraPage: page,
+    app,
+  }) => {
     const frame = await openCamera(page, app.url);
     await shutter(page).click();
     await expect(page.getByText('Gabarito preenchido')).toBeVisible({ timeout: 20_000 });
@@ -184,10 +200,15 @@ test.describe('correction screen with a sheet photo', () => {
 test.describe('correction screen with a photo that is no answer sheet', () => {
   withCamera(unreadable!.file);
 
-  test('shows the error, and "Tentar novamente" closes only the sheet, leaving the camera ready', async ({ cameraPage: page, app }) => {
+  test('shows the error, and "Tentar novamente" closes only the sheet, leaving the camera ready', async ({
+    cameraPage: page,
+    app,
+  }) => {
     await openCamera(page, app.url);
     await shutter(page).click();
-    await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({
+      timeout: 20_000,
+    });
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(page.getByTestId('bubble-sheet')).toHaveCount(0);
     await expect(page).toHaveURL(`${app.url}correction/20`);
@@ -200,7 +221,10 @@ test.describe('correction screen without the camera permission', () => {
   withCamera(sheets[0]!.file);
   test.use({ cameraAllowed: false });
 
-  test('keeps the progress indicator, shows no buttons, and the back gesture returns to the page', async ({ cameraPage: page, app }) => {
+  test('keeps the progress indicator, shows no buttons, and the back gesture returns to the page', async ({
+    cameraPage: page,
+    app,
+  }) => {
     const lines = collectConsole(page);
     await page.goto(app.url);
     const frame = frontend(page);
@@ -208,7 +232,9 @@ test.describe('correction screen without the camera permission', () => {
     await frame.locator('#send-correction').click();
     await expect(page).toHaveURL(`${app.url}correction/20`);
     await expect(page.getByLabel('Abrindo a câmera')).toBeVisible();
-    await expect.poll(() => lines.some((line) => line.includes('Camera unavailable') && line.includes('CameraAccessDenied'))).toBe(true);
+    await expect
+      .poll(() => lines.some((line) => line.includes('Camera unavailable') && line.includes('CameraAccessDenied')))
+      .toBe(true);
     await expect(page.getByLabel('Abrindo a câmera')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Tirar foto' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Voltar' })).toHaveCount(0);

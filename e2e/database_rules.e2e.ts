@@ -2,7 +2,6 @@ import { test as base, expect } from '@playwright/test';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, ref, set, update, type Database } from 'firebase/database';
 
-
 // The local database's rules, against a server of their own on a free port.
 const test = base.extend<object, { database: { db: Database; tree(): Promise<unknown> } }>({
   database: [
@@ -10,7 +9,10 @@ const test = base.extend<object, { database: { db: Database; tree(): Promise<unk
     async ({}, use) => {
       const { startDatabase } = await import('../devstack/database.mjs');
       const server = await startDatabase({ port: 0, namespace: 'gemka-local' });
-      const app: FirebaseApp = initializeApp({ databaseURL: server.url, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' }, `rules-${Date.now()}`);
+      const app: FirebaseApp = initializeApp(
+        { databaseURL: server.url, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' },
+        `rules-${Date.now()}`,
+      );
       await use({ db: getDatabase(app), tree: () => server.value() });
       await deleteApp(app);
       await server.close();
@@ -20,20 +22,43 @@ const test = base.extend<object, { database: { db: Database; tree(): Promise<unk
 });
 
 type Write = (db: Database, id: string) => Promise<void>;
-const scan = (email: string): Write => (db, id) => update(ref(db, `qrCodeLogin/${id}`), { email, scanStatus: 'scanned' });
+const scan =
+  (email: string): Write =>
+  (db, id) =>
+    update(ref(db, `qrCodeLogin/${id}`), { email, scanStatus: 'scanned' });
 const create: Write = (db, id) => set(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending', device: 'tab' });
 
 const cases: [string, Write[], Write, boolean][] = [
   ['a front end creates a pending login', [], create, true],
-  ['a pending login cannot come with an e-mail', [], (db, id) => set(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending', email: 'x@y' }), false],
+  [
+    'a pending login cannot come with an e-mail',
+    [],
+    (db, id) => set(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending', email: 'x@y' }),
+    false,
+  ],
   ['an existing login cannot be replaced', [create], create, false],
   ['the phone confirms a pending login', [create], scan('a@b.c'), true],
   ['the same confirmation again is accepted', [create, scan('a@b.c')], scan('a@b.c'), true],
   ['a confirmed login cannot take another e-mail', [create, scan('a@b.c')], scan('evil@b.c'), false],
-  ['a confirmed login cannot go back to pending', [create, scan('a@b.c')], (db, id) => update(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending' }), false],
-  ['other children are the front end’s', [create], (db, id) => update(ref(db, `qrCodeLogin/${id}`), { device: 'x' }), false],
+  [
+    'a confirmed login cannot go back to pending',
+    [create, scan('a@b.c')],
+    (db, id) => update(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending' }),
+    false,
+  ],
+  [
+    'other children are the front end’s',
+    [create],
+    (db, id) => update(ref(db, `qrCodeLogin/${id}`), { device: 'x' }),
+    false,
+  ],
   ['no confirmation without a pending login', [], scan('a@b.c'), false],
-  ['an e-mail must be text', [create], (db, id) => update(ref(db, `qrCodeLogin/${id}`), { email: 42, scanStatus: 'scanned' }), false],
+  [
+    'an e-mail must be text',
+    [create],
+    (db, id) => update(ref(db, `qrCodeLogin/${id}`), { email: 42, scanStatus: 'scanned' }),
+    false,
+  ],
   ['nothing outside the logins', [], (db) => set(ref(db, 'other'), 1), false],
 ];
 

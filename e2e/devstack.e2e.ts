@@ -16,11 +16,21 @@ interface RawAnswer {
 }
 
 /** A request with exactly this path and these headers (no client normalises them). */
-function rawRequest(base: string, requestPath: string, options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: string } = {}): Promise<RawAnswer> {
+function rawRequest(
+  base: string,
+  requestPath: string,
+  options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: string } = {},
+): Promise<RawAnswer> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, path: requestPath, method: options.method ?? 'GET', headers: options.headers },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: requestPath,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -58,7 +68,10 @@ test.describe('local stack', () => {
       if (req.url === '/slow') return; // never answers
       if (req.url?.startsWith('/cut')) {
         // Headers, part of the body, then the connection drops.
-        res.writeHead(200, { 'content-type': req.url.endsWith('.html') ? 'text/html' : 'text/plain', 'content-length': '1000' });
+        res.writeHead(200, {
+          'content-type': req.url.endsWith('.html') ? 'text/html' : 'text/plain',
+          'content-length': '1000',
+        });
         res.write('partial');
         setTimeout(() => req.socket.destroy(), 50);
         return;
@@ -94,10 +107,14 @@ test.describe('local stack', () => {
     await new Promise((resolve) => other?.close(resolve));
   });
 
-  test('serves another front end under its own origin, with the channel script first in every page', async ({ request }) => {
+  test('serves another front end under its own origin, with the channel script first in every page', async ({
+    request,
+  }) => {
     const page = await request.get(`${stack.url}frontend/lessons?id=3`);
     const html = await page.text();
-    expect(html).toMatch(/^<!doctype html><html><head><script src="\/__devstack\/webview-channel.js"><\/script><title>/);
+    expect(html).toMatch(
+      /^<!doctype html><html><head><script src="\/__devstack\/webview_channel.js"><\/script><title>/,
+    );
     expect(html).toContain('<body>/lessons?id=3</body>');
 
     const script = await request.get(`${stack.url}frontend/app.js`);
@@ -109,17 +126,28 @@ test.describe('local stack', () => {
   });
 
   // Each path tries to make the proxy fetch another host than the front end's.
-  for (const escape of ['//{other}/x', 'http://{other}/x', 'HTTP://{other}/x', '\\\\{other}/x', '/\\{other}/x', 'https:{other}/x', 'ws://{other}/x', 'http:/{other}/x']) {
+  for (const escape of [
+    '//{other}/x',
+    'http://{other}/x',
+    'HTTP://{other}/x',
+    '\\\\{other}/x',
+    '/\\{other}/x',
+    'https:{other}/x',
+    'ws://{other}/x',
+    'http:/{other}/x',
+  ]) {
     test(`the proxy never leaves the front end's origin: /frontend/${escape}`, async () => {
       otherSaw.length = 0;
       const target = escape.replace('{other}', `127.0.0.1:${portOf(other)}`);
-      const answer = await rawRequest(stack.url, `/frontend/${target}`, { headers: { cookie: 'sid=secret', authorization: 'Bearer secret' } });
+      const answer = await rawRequest(stack.url, `/frontend/${target}`, {
+        headers: { cookie: 'sid=secret', authorization: 'Bearer secret' },
+      });
       expect(answer.body).not.toContain('other site');
       expect(otherSaw).toEqual([]);
     });
   }
 
-  test('forwards only the headers a browser sends to the front end, never this origin\'s cookies', async () => {
+  test("forwards only the headers a browser sends to the front end, never this origin's cookies", async () => {
     upstreamSaw.length = 0;
     const answer = await rawRequest(stack.url, '/frontend/lessons', {
       headers: {
@@ -176,17 +204,67 @@ test.describe('local stack', () => {
   const report = JSON.stringify({ fatal: true, message: 'boom', context: 'test' });
   const json = { 'content-type': 'application/json' };
   for (const [what, request, status] of [
-    ['a report posted by another site', { path: '/__devstack/crashes', headers: { ...json, origin: 'https://evil.example' }, body: report }, 403],
-    ['a text/plain report (a cross-site form)', { path: '/__devstack/crashes', headers: { 'content-type': 'text/plain' }, body: report }, 415],
-    ['a report whose context is not a text', { path: '/__devstack/crashes', headers: json, body: JSON.stringify({ fatal: true, message: 'boom', context: { a: 1 } }) }, 400],
-    ['a report without a message', { path: '/__devstack/crashes', headers: json, body: JSON.stringify({ fatal: true, context: 'test' }) }, 400],
-    ['a report of 100 KB', { path: '/__devstack/crashes', headers: json, body: JSON.stringify({ fatal: true, message: 'x'.repeat(100_000), context: 'test' }) }, 413],
-    ['a remote configuration failing with 99', { method: 'PUT', path: '/__devstack/remote-config', headers: json, body: JSON.stringify({ entries: { flag: 'on' }, failWith: 99 }) }, 400],
-    ['a remote configuration failing with a text', { method: 'PUT', path: '/__devstack/remote-config', headers: json, body: JSON.stringify({ entries: { flag: 'on' }, failWith: '500' }) }, 400],
+    [
+      'a report posted by another site',
+      { path: '/__devstack/crashes', headers: { ...json, origin: 'https://evil.example' }, body: report },
+      403,
+    ],
+    [
+      'a text/plain report (a cross-site form)',
+      { path: '/__devstack/crashes', headers: { 'content-type': 'text/plain' }, body: report },
+      415,
+    ],
+    [
+      'a report whose context is not a text',
+      {
+        path: '/__devstack/crashes',
+        headers: json,
+        body: JSON.stringify({ fatal: true, message: 'boom', context: { a: 1 } }),
+      },
+      400,
+    ],
+    [
+      'a report without a message',
+      { path: '/__devstack/crashes', headers: json, body: JSON.stringify({ fatal: true, context: 'test' }) },
+      400,
+    ],
+    [
+      'a report of 100 KB',
+      {
+        path: '/__devstack/crashes',
+        headers: json,
+        body: JSON.stringify({ fatal: true, message: 'x'.repeat(100_000), context: 'test' }),
+      },
+      413,
+    ],
+    [
+      'a remote configuration failing with 99',
+      {
+        method: 'PUT',
+        path: '/__devstack/remote-config',
+        headers: json,
+        body: JSON.stringify({ entries: { flag: 'on' }, failWith: 99 }),
+      },
+      400,
+    ],
+    [
+      'a remote configuration failing with a text',
+      {
+        method: 'PUT',
+        path: '/__devstack/remote-config',
+        headers: json,
+        body: JSON.stringify({ entries: { flag: 'on' }, failWith: '500' }),
+      },
+      400,
+    ],
   ] as const) {
     test(`refuses ${what} and stores nothing`, async () => {
       await rawRequest(stack.url, '/__devstack/crashes', { method: 'DELETE' });
-      const answer = await rawRequest(stack.url, request.path, { method: 'method' in request ? request.method : 'POST', headers: request.headers, body: request.body });
+      const answer = await rawRequest(stack.url, request.path, {
+        method: 'method' in request ? request.method : 'POST',
+        headers: request.headers,
+        body: request.body,
+      });
       expect(answer.status).toBe(status);
       expect(JSON.parse((await rawRequest(stack.url, '/__devstack/crashes')).body)).toEqual([]);
       expect(JSON.parse((await rawRequest(stack.url, '/__devstack/remote-config')).body).entries).toEqual({});
@@ -197,7 +275,11 @@ test.describe('local stack', () => {
     await rawRequest(stack.url, '/__devstack/crashes', { method: 'DELETE' });
     const origin = stack.url.replace(/\/$/, '');
     for (let i = 0; i < 520; i++) {
-      const answer = await rawRequest(stack.url, '/__devstack/crashes', { method: 'POST', headers: { ...json, origin }, body: JSON.stringify({ fatal: true, message: `n${i}`, context: 'test' }) });
+      const answer = await rawRequest(stack.url, '/__devstack/crashes', {
+        method: 'POST',
+        headers: { ...json, origin },
+        body: JSON.stringify({ fatal: true, message: `n${i}`, context: 'test' }),
+      });
       expect(answer.status).toBe(201);
     }
     const kept = JSON.parse((await rawRequest(stack.url, '/__devstack/crashes')).body) as { message: string }[];
@@ -215,7 +297,29 @@ test.describe('local stack with an https front end', () => {
     certFile = path.join(dir, 'cert.pem');
     const keyFile = path.join(dir, 'key.pem');
     // A local self-signed certificate, as a developer's own front end would have.
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore' },
+    );
     upstream = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(`<!doctype html><html><head></head><body>secure ${req.url}</body></html>`);
@@ -235,7 +339,14 @@ test.describe('local stack with an https front end', () => {
       [undefined, 502, 'front end unreachable'],
       [certFile, 200, '<body>secure /lessons</body>'],
     ] as const) {
-      const stack = await startDevstack({ port: base + 10, oidcPort: base + 11, databasePort: base + 12, quiet: true, frontendUpstream, frontendCa });
+      const stack = await startDevstack({
+        port: base + 10,
+        oidcPort: base + 11,
+        databasePort: base + 12,
+        quiet: true,
+        frontendUpstream,
+        frontendCa,
+      });
       try {
         const answer = await request.get(`${stack.url}frontend/lessons`);
         expect(answer.status()).toBe(status);

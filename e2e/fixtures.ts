@@ -37,14 +37,16 @@ export const test = base.extend<{ app: LocalStack }>({
         expect(response.ok()).toBe(true);
       },
       async remoteConfigFetches() {
-        return ((await (await request.get(`${url}__devstack/remote-config/stats`)).json()) as { fetches: number }).fetches;
+        return ((await (await request.get(`${url}__devstack/remote-config/stats`)).json()) as { fetches: number })
+          .fetches;
       },
       async setNetwork(change) {
         const response = await request.put(`${url}__devstack/network`, { data: change });
         expect(response.ok()).toBe(true);
       },
       async frontendRequests() {
-        return ((await (await request.get(`${url}__devstack/network`)).json()) as { frontendRequests: number }).frontendRequests;
+        return ((await (await request.get(`${url}__devstack/network`)).json()) as { frontendRequests: number })
+          .frontendRequests;
       },
     };
     await stack.resetCrashes();

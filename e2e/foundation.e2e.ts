@@ -22,7 +22,8 @@ test.describe('routes', () => {
   for (const [location, testId, shown] of cases) {
     test(`${location} shows ${testId} with ${shown}`, async ({ page, app }) => {
       await page.goto(location);
-      if (typeof shown === 'number') await expect(page.getByTestId(testId)).toHaveAttribute('data-qnt-questions', String(shown));
+      if (typeof shown === 'number')
+        await expect(page.getByTestId(testId)).toHaveAttribute('data-qnt-questions', String(shown));
       else await expect(page.getByTestId(testId)).toContainText(shown);
       await expect(page.getByTestId('home-view')).toBeAttached();
       expect(await app.crashes()).toEqual([]);
@@ -47,7 +48,9 @@ test.describe('routes', () => {
   });
 });
 
-test('the address bar follows the router, and the browser back button returns from a child to home', async ({ page }) => {
+test('the address bar follows the router, and the browser back button returns from a child to home', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByTestId('home-view')).toBeVisible();
   await page.evaluate(() => window.__gemka.router.go('/correction/12'));

@@ -51,7 +51,10 @@ async function addLink(frame: Frame, href: string, target: string, baseTarget = 
 type Open = (frame: Frame, page: Page, href: string) => Promise<string>;
 
 const clickLink =
-  (target: string, options: { baseTarget?: boolean; modifiers?: ('ControlOrMeta' | 'Shift')[]; button?: 'middle' } = {}): Open =>
+  (
+    target: string,
+    options: { baseTarget?: boolean; modifiers?: ('ControlOrMeta' | 'Shift')[]; button?: 'middle' } = {},
+  ): Open =>
   async (frame, page, href) => {
     await addLink(frame, href, target, options.baseTarget);
     await frontend(page).locator('#added-link').click({ modifiers: options.modifiers, button: options.button });
@@ -97,7 +100,11 @@ const WAYS: [string, Open][] = [
 
 test.describe('new windows from the front end', () => {
   for (const [way, open] of WAYS) {
-    test(`${way} to another host opens it outside, once, and the app stays on its page`, async ({ page, app, context }) => {
+    test(`${way} to another host opens it outside, once, and the app stays on its page`, async ({
+      page,
+      app,
+      context,
+    }) => {
       const opened = await externalTabs(context);
       const frame = await openApp(page, app.url);
       const address = await open(frame, page, `${EXTERNAL}pagina`);

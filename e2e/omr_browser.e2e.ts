@@ -21,7 +21,9 @@ test.beforeAll(() => {
   execFileSync('sh', [path.join(lib, 'build.sh'), 'native', 'wasm'], { stdio: 'ignore' });
   const site = fs.mkdtempSync(path.join(os.tmpdir(), 'gemka-omr-site-'));
   const photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemka-omr-photos-'));
-  execFileSync(path.join(lib, 'build/tools/gen_photos'), [photoDir, '5150', '3', 'mixed', '960x1280'], { stdio: 'ignore' });
+  execFileSync(path.join(lib, 'build/tools/gen_photos'), [photoDir, '5150', '3', 'mixed', '960x1280'], {
+    stdio: 'ignore',
+  });
   photos = fs
     .readFileSync(path.join(photoDir, 'manifest.txt'), 'utf8')
     .trim()
@@ -90,7 +92,9 @@ test('reads sheets and rejects the rest, two readings at once, with the template
   expect(first).toEqual(expected);
   expect(second).toEqual(expected);
   // the rewrite replaced the files in place and left no temporary file behind
-  const same = await page.evaluate(() => window.omrPage.sameBytes('/assets/maps/template_kort_map.txt', '/documents/template_kort_map.txt'));
+  const same = await page.evaluate(() =>
+    window.omrPage.sameBytes('/assets/maps/template_kort_map.txt', '/documents/template_kort_map.txt'),
+  );
   expect(same).toBe(true);
   const names = await page.evaluate(() => window.omrPage.folderNames('/documents'));
   expect(names).toEqual(['Camera', 'template_kort.png', 'template_kort_map.txt']);

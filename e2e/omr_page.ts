@@ -49,7 +49,8 @@ const api = {
     return a.length === b.length && a.every((x, i) => x === b[i]);
   },
   folderNames,
-  read: (photoPath: string) => new OMR('/documents/template_kort_map.txt', '/documents/template_kort.png', 10, 4).getMarks(photoPath),
+  read: (photoPath: string) =>
+    new OMR('/documents/template_kort_map.txt', '/documents/template_kort.png', 10, 4).getMarks(photoPath),
 };
 
 (globalThis as unknown as { omrPage: typeof api }).omrPage = api;

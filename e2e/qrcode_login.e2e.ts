@@ -18,7 +18,10 @@ let db: Database;
 let videoDir: string;
 
 test.beforeAll(() => {
-  dbApp = initializeApp({ databaseURL, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' }, `e2e-${Date.now()}`);
+  dbApp = initializeApp(
+    { databaseURL, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' },
+    `e2e-${Date.now()}`,
+  );
   db = getDatabase(dbApp);
   videoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemka-qr-'));
 });
@@ -67,7 +70,11 @@ async function phone(
   if (texts) {
     const file = path.join(videoDir, `camera-${Date.now()}.y4m`);
     writeQrVideo(file, { texts });
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`);
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    );
   } else {
     args.push('--use-fake-device-for-media-stream', '--deny-permission-prompts');
   }
@@ -100,27 +107,48 @@ test.describe('QR login scanner in the browser build', () => {
     baseURL,
   }) => {
     const id = await pendingLogin({ device: 'Chrome na sala 3', createdAt: 1234 });
-    const { browser, page, console, requests } = await phone(playwright.chromium, launchOptions, [loginPayload({ id })]);
+    const { browser, page, console, requests } = await phone(playwright.chromium, launchOptions, [
+      loginPayload({ id }),
+    ]);
     try {
       await openScanner(page, baseURL!);
       await expect(page).toHaveURL(`${baseURL}/`, { timeout: 20_000 });
-      expect(await record(id)).toEqual({ device: 'Chrome na sala 3', createdAt: 1234, email: EMAIL, scanStatus: 'scanned' });
+      expect(await record(id)).toEqual({
+        device: 'Chrome na sala 3',
+        createdAt: 1234,
+        email: EMAIL,
+        scanStatus: 'scanned',
+      });
       expect(console.find((line) => /_onPermissionSet /.test(line))).toMatch(
         /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}_onPermissionSet true$/,
       );
       // The decoder's WebAssembly came with the app; nothing came from anywhere else.
       expect(requests.some((url) => url.startsWith(`${baseURL}/`) && url.endsWith('.wasm'))).toBe(true);
-      expect(requests.filter((url) => !/^(http|ws):\/\/localhost[:/]/.test(url) && !url.startsWith('data:'))).toEqual([]);
+      expect(requests.filter((url) => !/^(http|ws):\/\/localhost[:/]/.test(url) && !url.startsWith('data:'))).toEqual(
+        [],
+      );
     } finally {
       await browser.close();
     }
   });
 
   const stays = [
-    ['a code carrying a web address', () => Promise.resolve('https://escola.example/login?id=abc'), 'Unreadable QR code'],
-    ['a code whose id would reach another path', () => Promise.resolve(loginPayload({ id: 'a/b' })), 'no usable login id'],
+    [
+      'a code carrying a web address',
+      () => Promise.resolve('https://escola.example/login?id=abc'),
+      'Unreadable QR code',
+    ],
+    [
+      'a code whose id would reach another path',
+      () => Promise.resolve(loginPayload({ id: 'a/b' })),
+      'no usable login id',
+    ],
     ['a code without an id', () => Promise.resolve(loginPayload({ other: 1 })), 'no usable login id'],
-    ['a write the rules refuse (no such pending login)', async () => loginPayload({ id: `missing-${Date.now()}` }), 'Could not confirm the QR login'],
+    [
+      'a write the rules refuse (no such pending login)',
+      async () => loginPayload({ id: `missing-${Date.now()}` }),
+      'Could not confirm the QR login',
+    ],
   ] as const;
   for (const [what, payload, logged] of stays) {
     test(`${what}: nothing is written and the screen stays open`, async ({ playwright, launchOptions, baseURL }) => {
@@ -142,7 +170,11 @@ test.describe('QR login scanner in the browser build', () => {
     });
   }
 
-  test('two results for the same code update the same record and end on "/"', async ({ playwright, launchOptions, baseURL }) => {
+  test('two results for the same code update the same record and end on "/"', async ({
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
     const id = await pendingLogin();
     const payload = loginPayload({ id });
     // Two copies side by side: one frame decodes to two results before the pause takes effect.

@@ -13,7 +13,9 @@ const GOLD: Rgb = [0xff, 0xd7, 0x00];
 /** Opens the result sheet over `location` and, when given marks, hands them to the holder. */
 async function openSheet(page: Page, location: string, marks: string[] | null): Promise<void> {
   await page.goto(location);
-  await page.waitForFunction(() => 'BubbleSheetModal' in (((window as never) as { __gemka?: { modules?: object } }).__gemka?.modules ?? {}));
+  await page.waitForFunction(
+    () => 'BubbleSheetModal' in ((window as never as { __gemka?: { modules?: object } }).__gemka?.modules ?? {}),
+  );
   await page.evaluate(async (marks) => {
     interface Hooks {
       registry: { read(kind: unknown): { loadImageString(marks: string[]): Promise<void> } };
@@ -23,7 +25,12 @@ async function openSheet(page: Page, location: string, marks: string[] | null): 
     }
     const g = (window as unknown as { __gemka: Hooks }).__gemka;
     const r = g.router;
-    const context = { mounted: true, go: (l: string) => r.go(l), pop: () => r.pop(), pushSheet: (f: unknown) => r.pushSheet(f) };
+    const context = {
+      mounted: true,
+      go: (l: string) => r.go(l),
+      pop: () => r.pop(),
+      pushSheet: (f: unknown) => r.pushSheet(f),
+    };
     await g.modules.BubbleSheetModal.open(context);
     if (marks) await g.registry.read(g.holders.BubbleSheetCubit).loadImageString(marks);
   }, marks);
@@ -32,11 +39,14 @@ async function openSheet(page: Page, location: string, marks: string[] | null): 
 
 /** Page coordinates of points given in the picture's own units. */
 function toPage(page: Page, points: Point[]): Promise<Point[]> {
-  return page.getByTestId('bubble-sheet-picture').locator('svg').evaluate((svg, points) => {
-    const ctm = (svg as SVGSVGElement).getScreenCTM();
-    if (!ctm) throw new Error('picture not laid out');
-    return points.map(({ x, y }) => ({ x: ctm.a * x + ctm.c * y + ctm.e, y: ctm.b * x + ctm.d * y + ctm.f }));
-  }, points);
+  return page
+    .getByTestId('bubble-sheet-picture')
+    .locator('svg')
+    .evaluate((svg, points) => {
+      const ctm = (svg as SVGSVGElement).getScreenCTM();
+      if (!ctm) throw new Error('picture not laid out');
+      return points.map(({ x, y }) => ({ x: ctm.a * x + ctm.c * y + ctm.e, y: ctm.b * x + ctm.d * y + ctm.f }));
+    }, points);
 }
 
 /** The colours of a screenshot at page points, decoded by the browser's own PNG decoder. */
@@ -63,10 +73,18 @@ async function pixels(page: Page, points: Point[]): Promise<Rgb[]> {
 
 const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 8);
 const label = (colour: Rgb) =>
-  near(colour, MARKED) ? 'marked' : near(colour, WHITE) ? 'white' : near(colour, GOLD) ? 'gold' : `rgb(${colour.join(',')})`;
+  near(colour, MARKED)
+    ? 'marked'
+    : near(colour, WHITE)
+      ? 'white'
+      : near(colour, GOLD)
+        ? 'gold'
+        : `rgb(${colour.join(',')})`;
 
 test.describe('result sheet picture', () => {
-  test('ten marks on the shipped sheet: marked bubbles dark, the rest empty, rows 11-12 and column E not drawn', async ({ page }) => {
+  test('ten marks on the shipped sheet: marked bubbles dark, the rest empty, rows 11-12 and column E not drawn', async ({
+    page,
+  }) => {
     await openSheet(page, '/', TEN_MARKS);
     await expect(page.getByText('Gabarito preenchido')).toBeVisible();
     // The shipped sheet: columns A..E at x 40..120, row k at y 34 + 17 (k - 1), bubble radius 4.8, row fill white.
@@ -83,9 +101,16 @@ test.describe('result sheet picture', () => {
       probes.push([`${k}E outline`, { x: col('E') - 4.8, y: rowY(k) }, 'white']);
     });
     for (const k of [11, 12]) {
-      for (const letter of 'ABCD') probes.push([`${k}${letter} outline`, { x: col(letter) - 4.8, y: rowY(k) }, 'white']);
+      for (const letter of 'ABCD')
+        probes.push([`${k}${letter} outline`, { x: col(letter) - 4.8, y: rowY(k) }, 'white']);
     }
-    const colours = await pixels(page, await toPage(page, probes.map(([, p]) => p)));
+    const colours = await pixels(
+      page,
+      await toPage(
+        page,
+        probes.map(([, p]) => p),
+      ),
+    );
     const seen = probes.map(([name, , want], i) => {
       const got = label(colours[i]!);
       return [name, want === 'not white' ? (got === 'white' ? 'white' : 'not white') : got];
@@ -100,7 +125,9 @@ test.describe('result sheet picture', () => {
       '<g id="L1" fill="#FFD700"><circle id="1A" cx="20" cy="10" r="6"/><circle id="1B" cx="40" cy="10" r="6"/><circle id="1E" cx="80" cy="10" r="6"/></g>' +
       '<g id="L2" fill="#FFD700"><circle id="2A" cx="20" cy="30" r="6"/><circle id="2B" cx="40" cy="30" r="6"/></g>' +
       '</svg>';
-    await page.route('**/assets/svg/bs*.svg', (route) => route.fulfill({ contentType: 'image/svg+xml', body: picture }));
+    await page.route('**/assets/svg/bs*.svg', (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: picture }),
+    );
     await openSheet(page, '/', ['A']);
     const points = [
       { x: 20, y: 10 },

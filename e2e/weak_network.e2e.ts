@@ -31,7 +31,10 @@ test.describe('start-up on a slow network', () => {
     expect(await readSwitch(page)).toBe(false);
   });
 
-  test('values from a slow configuration server are active once they arrive, with the usual line', async ({ page, app }) => {
+  test('values from a slow configuration server are active once they arrive, with the usual line', async ({
+    page,
+    app,
+  }) => {
     await app.setRemoteConfig({ [SWITCH]: 'true' });
     await app.setNetwork({ configServer: 'slow' });
     const lines = collectConsole(page);
@@ -44,7 +47,10 @@ test.describe('start-up on a slow network', () => {
 });
 
 test.describe('a front end that cannot be reached', () => {
-  test('shows the connection error, and "Tentar novamente" loads the front end with its flags and channel', async ({ page, app }) => {
+  test('shows the connection error, and "Tentar novamente" loads the front end with its flags and channel', async ({
+    page,
+    app,
+  }) => {
     await app.setNetwork({ frontendDown: true });
     await page.goto('/');
     const error = page.getByTestId('connection-error');
@@ -68,15 +74,22 @@ test.describe('a front end that cannot be reached', () => {
     expect(await app.crashes()).toEqual([]);
   });
 
-  test('a server error for the start address shows it too; failures of other pages change nothing', async ({ page, app }) => {
-    await page.route('**/frontend/', (route) => route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' }));
+  test('a server error for the start address shows it too; failures of other pages change nothing', async ({
+    page,
+    app,
+  }) => {
+    await page.route('**/frontend/', (route) =>
+      route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' }),
+    );
     await page.goto('/');
     await expect(page.getByTestId('connection-error')).toBeVisible();
     await page.unroute('**/frontend/');
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
     const frame = await expectFrontendReady(page);
 
-    await page.route('**/frontend/pagina2.html', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' }));
+    await page.route('**/frontend/pagina2.html', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' }),
+    );
     await frame.locator('#link-pagina2').click();
     await expect(frame.locator('h1')).toHaveText('500');
     await expect(page.getByTestId('connection-error')).toHaveCount(0);

@@ -22,7 +22,13 @@ export class _Bindings {
   readonly imread: (path: Pointer) => _Image;
   readonly warp: (photo: _Image, template: _Image) => _Image;
   readonly isValid: (aligned: _Image, template: _Image, mapPath: Pointer) => boolean;
-  readonly getMarks: (aligned: _Image, template: _Image, mapPath: Pointer, questionCount: number, choiceCount: number) => Pointer;
+  readonly getMarks: (
+    aligned: _Image,
+    template: _Image,
+    mapPath: Pointer,
+    questionCount: number,
+    choiceCount: number,
+  ) => Pointer;
 
   /** Opens the library and resolves its five symbols in order; fails, keeping nothing, when one is missing. */
   constructor(runtime: NativeRuntime) {
@@ -34,7 +40,10 @@ export class _Bindings {
     this.warp = (photo, template) => new _Image(warp.call(photo.bytes, template.bytes) as Uint8Array);
     const isValid = library.lookup('isValid', { args: ['image', 'image', 'pointer'], result: 'uint8' });
     this.isValid = (aligned, template, mapPath) => lowestByte(isValid, aligned.bytes, template.bytes, mapPath) !== 0;
-    const getMarks = library.lookup('getmarks', { args: ['image', 'image', 'pointer', 'int32', 'int32'], result: 'pointer' });
+    const getMarks = library.lookup('getmarks', {
+      args: ['image', 'image', 'pointer', 'int32', 'int32'],
+      result: 'pointer',
+    });
     this.getMarks = (aligned, template, mapPath, questionCount, choiceCount) =>
       getMarks.call(aligned.bytes, template.bytes, mapPath, questionCount | 0, choiceCount | 0) as Pointer;
     Object.freeze(this);

@@ -1,6 +1,6 @@
-import type { Pointer } from './ffi/types';
+import { IMAGE_RECORD_SIZE, type Pointer } from './ffi/types';
 
-export const IMAGE_RECORD_SIZE = 16;
+export { IMAGE_RECORD_SIZE };
 
 /**
  * A copy of the library's image record: 8 bytes the library owns the meaning
@@ -10,7 +10,8 @@ export class _Image {
   readonly bytes: Uint8Array;
 
   constructor(record: Uint8Array) {
-    if (record.length !== IMAGE_RECORD_SIZE) throw new Error(`An image record has ${IMAGE_RECORD_SIZE} bytes, not ${record.length}`);
+    if (record.length !== IMAGE_RECORD_SIZE)
+      throw new Error(`An image record has ${IMAGE_RECORD_SIZE} bytes, not ${record.length}`);
     this.bytes = Uint8Array.from(record);
   }
 

@@ -8,7 +8,9 @@ export interface ReadingJob {
 }
 
 /** The worker's answer: the marks, or the message of the error that ended it. */
-export type ReadingOutcome = { readonly marks: string[] } | { readonly error: { readonly name: string; readonly message: string } };
+export type ReadingOutcome =
+  | { readonly marks: string[] }
+  | { readonly error: { readonly name: string; readonly message: string } };
 
 export function outcomeToResult(outcome: ReadingOutcome): string[] {
   if ('marks' in outcome) return outcome.marks;

@@ -69,7 +69,11 @@ interface Started {
 
 function startWorker(library: LoadedLibrary, key: string, ahead: boolean): Started {
   const start: WorkerStart = { libraries: { [LIBRARY_FILE]: library }, ahead };
-  const started: Started = { worker: new Worker(workerCode(), { eval: true, workerData: start }), library: key, dead: false };
+  const started: Started = {
+    worker: new Worker(workerCode(), { eval: true, workerData: start }),
+    library: key,
+    dead: false,
+  };
   // a worker that fails before its reading is not used
   started.worker.on('error', () => (started.dead = true));
   started.worker.on('exit', () => (started.dead = true));

@@ -20,7 +20,10 @@ beforeAll(() => {
 
 const hex = (bytes: Uint8Array | number[]) => Buffer.from(bytes).toString('hex');
 
-function reading(answers: { valid?: number; marks?: Uint8Array | number[] | null }): { job: ReadingJob; log: () => string[] } {
+function reading(answers: { valid?: number; marks?: Uint8Array | number[] | null }): {
+  job: ReadingJob;
+  log: () => string[];
+} {
   const dir = mkdtempSync(path.join(tmpdir(), 'gemkacv-reading-'));
   const job: ReadingJob = {
     templateImagePath: path.join(dir, 'template_kort.png'),
@@ -64,7 +67,15 @@ describe('a reading through the instrumented library', () => {
     const { job, log } = reading({ valid, marks: utf8('AB') });
     await expect(runReadingInNode(job, { libraryDirectory: instrumented })).resolves.toEqual(yes ? ['A', 'B'] : []);
     expect(log().some((line) => line.startsWith('getmarks'))).toBe(yes);
-    expect(appReleases(log())).toEqual([...(yes ? ['free R'] : []), 'free t1', 'free t2', 'free t3', 'free T', 'free P', 'free W']);
+    expect(appReleases(log())).toEqual([
+      ...(yes ? ['free R'] : []),
+      'free t1',
+      'free t2',
+      'free t3',
+      'free T',
+      'free P',
+      'free W',
+    ]);
   });
 
   it.each([
@@ -84,13 +95,23 @@ describe('a reading through the instrumented library', () => {
     const { job, log } = reading({ marks });
     await expect(runReadingInNode(job, { libraryDirectory: instrumented })).rejects.toThrow(message);
     const freed = appReleases(log());
-    expect(freed).toEqual([...(marks ? ['free R'] : []), 'free t1', 'free t2', 'free t3', 'free T', 'free P', 'free W']);
+    expect(freed).toEqual([
+      ...(marks ? ['free R'] : []),
+      'free t1',
+      'free t2',
+      'free t3',
+      'free T',
+      'free P',
+      'free W',
+    ]);
   });
 
   it('fails every reading with the loader error when the library lacks imwrite', async () => {
     for (let i = 0; i < 2; i++) {
       const { job } = reading({ marks: utf8('A') });
-      await expect(runReadingInNode(job, { libraryDirectory: withoutImwrite })).rejects.toThrow('undefined symbol: imwrite');
+      await expect(runReadingInNode(job, { libraryDirectory: withoutImwrite })).rejects.toThrow(
+        'undefined symbol: imwrite',
+      );
     }
   });
 
@@ -101,7 +122,9 @@ describe('a reading through the instrumented library', () => {
       'libgemkacv.so: cannot open shared object file: No such file or directory',
     );
     execFileSync('cp', [path.join(instrumented, 'gemkacv.wasm'), missing]);
-    await expect(runReadingInNode(reading({ marks: utf8('B') }).job, { libraryDirectory: missing })).resolves.toEqual(['B']);
+    await expect(runReadingInNode(reading({ marks: utf8('B') }).job, { libraryDirectory: missing })).resolves.toEqual([
+      'B',
+    ]);
   });
 
   it('starts each reading with a fresh library instance and binding table', async () => {

@@ -4,6 +4,12 @@ import type { ReadingJob } from './job';
 import { splitCodeUnits } from './reading';
 
 export async function runReading(job: ReadingJob): Promise<string[]> {
-  const text = await gemkacvModule().getMarks(job.templateImagePath, job.photoPath, job.mapPath, job.questionCount, job.choiceCount);
+  const text = await gemkacvModule().getMarks(
+    job.templateImagePath,
+    job.photoPath,
+    job.mapPath,
+    job.questionCount,
+    job.choiceCount,
+  );
   return splitCodeUnits(text);
 }

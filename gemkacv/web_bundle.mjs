@@ -11,7 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
 /** What the bundle depends on, for the browser build's staleness check. */
-export const WEB_BUNDLE_INPUTS = ['gemkacv', 'src/platform/documents', 'native/gemkacv/tools/gemkacv-wasm.mjs'];
+export const WEB_BUNDLE_INPUTS = ['gemkacv', 'src/platform/documents', 'native/gemkacv/tools/gemkacv_wasm.mjs'];
 
 export function bundleForWeb(outDir = path.join(root, 'dist')) {
   const target = path.join(outDir, 'gemkacv');
@@ -30,4 +30,5 @@ export function bundleForWeb(outDir = path.join(root, 'dist')) {
 }
 
 // node gemkacv/web_bundle.mjs [OUT_DIR]
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) bundleForWeb(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  bundleForWeb(process.argv[2] ? path.resolve(process.argv[2]) : undefined);

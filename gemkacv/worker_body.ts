@@ -22,8 +22,8 @@ export interface WorkerJob {
 
 /** Instantiates the library for this worker; a failure is kept for the reading to report. */
 export function loadWorkerLibrary(start: WorkerStart, files: HostFiles): Promise<NativeRuntime | Error> {
-  return createWasmRuntime(start.libraries, LIBRARY_FILE, files, { touchMemory: start.ahead }).catch((error: unknown) =>
-    error instanceof Error ? error : new Error(String(error)),
+  return createWasmRuntime(start.libraries, LIBRARY_FILE, files, { touchMemory: start.ahead }).catch(
+    (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
   );
 }
 

@@ -78,24 +78,25 @@ const remoteConfig = {
   setConfigSettings(value: RemoteConfigModule.RemoteConfigSettings): Promise<void>;
 };
 
-export const remoteConfigModule: Pick<typeof RemoteConfigModule, 'getRemoteConfig' | 'fetchAndActivate' | 'getValue'> = {
-  getRemoteConfig: () => remoteConfig,
-  fetchAndActivate: () => {
-    fakeRemoteConfig.fetchCalls += 1;
-    const changed = JSON.stringify(fakeRemoteConfig.serverValues) !== JSON.stringify(fakeRemoteConfig.activeValues);
-    fakeRemoteConfig.activeValues = { ...fakeRemoteConfig.serverValues };
-    return Promise.resolve(changed);
-  },
-  getValue: (_rc, key) => {
-    const value = fakeRemoteConfig.activeValues[key];
-    return {
-      asString: () => value ?? '',
-      asBoolean: () => value === 'true',
-      asNumber: () => Number(value ?? 0),
-      getSource: () => (value === undefined ? 'static' : 'remote'),
-    };
-  },
-};
+export const remoteConfigModule: Pick<typeof RemoteConfigModule, 'getRemoteConfig' | 'fetchAndActivate' | 'getValue'> =
+  {
+    getRemoteConfig: () => remoteConfig,
+    fetchAndActivate: () => {
+      fakeRemoteConfig.fetchCalls += 1;
+      const changed = JSON.stringify(fakeRemoteConfig.serverValues) !== JSON.stringify(fakeRemoteConfig.activeValues);
+      fakeRemoteConfig.activeValues = { ...fakeRemoteConfig.serverValues };
+      return Promise.resolve(changed);
+    },
+    getValue: (_rc, key) => {
+      const value = fakeRemoteConfig.activeValues[key];
+      return {
+        asString: () => value ?? '',
+        asBoolean: () => value === 'true',
+        asNumber: () => Number(value ?? 0),
+        getSource: () => (value === undefined ? 'static' : 'remote'),
+      };
+    },
+  };
 
 export const crashlyticsModule: Pick<typeof CrashlyticsModule, 'getCrashlytics' | 'recordError' | 'setAttribute'> = {
   getCrashlytics: (() => {

@@ -30,7 +30,9 @@ export function buildLibrary(): void {
 export function sheetPhotos(seed: number, count: number, kind: 'sheet' | 'other' | 'mixed'): SheetPhoto[] {
   buildLibrary();
   const dir = fs.mkdtempSync(`${os.tmpdir()}/gemka-photos-`);
-  execFileSync(`${library}/build/tools/gen_photos`, [dir, String(seed), String(count), kind, '960x1280'], { stdio: 'ignore' });
+  execFileSync(`${library}/build/tools/gen_photos`, [dir, String(seed), String(count), kind, '960x1280'], {
+    stdio: 'ignore',
+  });
   return fs
     .readFileSync(`${dir}/manifest.txt`, 'utf8')
     .trim()

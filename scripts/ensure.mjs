@@ -6,12 +6,21 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const APT_PACKAGES = ['chromium', 'emscripten', 'libstb-dev', 'clang', 'libclang-rt-14-dev', 'make', 'cmake', 'g++', 'openjdk-17-jdk-headless', 'openssl'];
+/** The one list of Debian packages: blank lines and `#` comments aside, a name a line. */
+export function debianPackages() {
+  return fs
+    .readFileSync(path.join(root, 'scripts', 'debian_packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim())
+    .filter(Boolean);
+}
 
 function isInstalled(name) {
   try {
-    return execFileSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
-      .includes('install ok installed');
+    return execFileSync('dpkg-query', ['-W', '-f=${Status}', name], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).includes('install ok installed');
   } catch {
     return false;
   }
@@ -22,7 +31,7 @@ function log(line) {
 }
 
 export function ensureSystemPackages() {
-  const missing = APT_PACKAGES.filter((name) => !isInstalled(name));
+  const missing = debianPackages().filter((name) => !isInstalled(name));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     throw new Error(`Missing Debian packages: ${missing.join(' ')} (install them with apt-get as root)`);
@@ -38,7 +47,10 @@ export function ensureNodeModules() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   // Patches of dependencies are applied by npm ci (postinstall): a newer patch makes the tree stale too.
   const patchesDir = path.join(root, 'patches');
-  const inputs = [lock, ...(fs.existsSync(patchesDir) ? fs.readdirSync(patchesDir).map((f) => path.join(patchesDir, f)) : [])];
+  const inputs = [
+    lock,
+    ...(fs.existsSync(patchesDir) ? fs.readdirSync(patchesDir).map((f) => path.join(patchesDir, f)) : []),
+  ];
   const stale =
     !fs.existsSync(installed) ||
     inputs.some((file) => fs.statSync(installed).mtimeMs < fs.statSync(file).mtimeMs - 1000);

@@ -2,8 +2,8 @@
 import { ensureAll } from './ensure.mjs';
 
 ensureAll();
-const { buildNative } = await import('./native-build.mjs');
-const { buildWeb } = await import('./build-web.mjs');
+const { buildNative } = await import('./native_build.mjs');
+const { buildWeb } = await import('./build_web.mjs');
 buildNative();
 const env = buildWeb();
 const { startDevstack } = await import('../devstack/server.mjs');
@@ -11,7 +11,9 @@ const { default: photos } = await import('../devstack/sheet_photos.js');
 const sample = photos.samplePhoto();
 const stack = await startDevstack({ env });
 console.log(`\nOpen the app: ${stack.url}`);
-console.log(`With a generated sheet photo as the camera: ${stack.url}?camera=sample (marks ${sample.expected}; a portrait window, the camera screen is laid out for a phone)`);
+console.log(
+  `With a generated sheet photo as the camera: ${stack.url}?camera=sample (marks ${sample.expected}; a portrait window, the camera screen is laid out for a phone)`,
+);
 console.log(`(local stack controls, camera source included: ${stack.url}__devstack/ · Ctrl-C stops)`);
 const stop = async () => {
   await stack.close();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureAll } from './ensure.mjs';
-import { buildNative, buildTestLibrary } from './native-build.mjs';
+import { buildNative, buildTestLibrary } from './native_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'gemka-test-'));
@@ -62,7 +62,9 @@ function report(result, parsed) {
   const counts = result.code !== 0 && parsed.failed === 0 ? { ...parsed, failed: 1 } : parsed;
   summary.push({ name: result.name, ...counts, seconds: result.seconds });
   const status = counts.failed === 0 ? 'ok' : 'FAILED';
-  console.log(`\n──── ${result.name}: ${status} (${counts.passed} passed, ${counts.failed} failed, ${result.seconds.toFixed(1)} s)`);
+  console.log(
+    `\n──── ${result.name}: ${status} (${counts.passed} passed, ${counts.failed} failed, ${result.seconds.toFixed(1)} s)`,
+  );
   if (counts.failed > 0 || process.env.VERBOSE) console.log(result.output.trimEnd());
   else console.log(result.output.trimEnd().split('\n').slice(-6).join('\n'));
 }
@@ -82,20 +84,28 @@ const nativeTests = path.join(root, 'native', 'gemkacv', 'test.sh');
 
 // Independent checks run side by side; the end-to-end run needs the builds.
 const firstWave = [
-  run('type check (browser build)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']).then((r) => report(r, single(r))),
-  run('type check (Android build)', 'npx', ['tsc', '-p', 'tsconfig.native.json', '--noEmit']).then((r) => report(r, single(r))),
-  run('type check (end-to-end tests)', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']).then((r) => report(r, single(r))),
-  run('lint', 'npx', ['eslint', '--max-warnings', '0', '.']).then((r) => report(r, single(r))),
+  run('type check (browser build)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']).then((r) =>
+    report(r, single(r)),
+  ),
+  run('type check (Android build)', 'npx', ['tsc', '-p', 'tsconfig.native.json', '--noEmit']).then((r) =>
+    report(r, single(r)),
+  ),
+  run('type check (editor config)', 'npx', ['tsc', '-p', '.', '--noEmit']).then((r) => report(r, single(r))),
+  run('type check (end-to-end tests)', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']).then((r) =>
+    report(r, single(r)),
+  ),
+  run('lint', 'npm', ['run', '--silent', 'lint']).then((r) => report(r, single(r))),
   run('unit and component tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]).then((r) =>
     report(r, jestCounts(r, jestJson)),
   ),
-  (fs.existsSync(nativeTests)
+  fs.existsSync(nativeTests)
     ? run('vision library C tests', 'bash', [nativeTests]).then((r) => report(r, closingLine(r)))
-    : Promise.resolve()
+    : Promise.resolve(),
+  run('Android prebuild', 'node', ['scripts/check_android_prebuild.mjs']).then((r) => report(r, closingLine(r))),
+  run('Android module C++ core (host, sanitizers)', 'sh', ['modules/gemkacv/test/run.sh']).then((r) =>
+    report(r, closingLine(r)),
   ),
-  run('Android prebuild', 'node', ['scripts/check-android-prebuild.mjs']).then((r) => report(r, closingLine(r))),
-  run('Android module C++ core (host, sanitizers)', 'sh', ['modules/gemkacv/test/run.sh']).then((r) => report(r, closingLine(r))),
-  run('browser build', 'node', ['scripts/build-web.mjs']).then((r) => {
+  run('browser build', 'node', ['scripts/build_web.mjs']).then((r) => {
     report(r, single(r));
     return r.code === 0;
   }),

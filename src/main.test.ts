@@ -17,24 +17,22 @@ const errorUtils = (globalThis as unknown as { ErrorUtils: RuntimeErrorUtils }).
 
 function recordingSteps(failing: Partial<Record<keyof StartupSteps, Error>> = {}) {
   const order: string[] = [];
-  const step =
-    (name: keyof StartupSteps, async: boolean) =>
-    () => {
-      order.push(name);
-      const error = failing[name];
-      if (!async) {
-        if (error) throw error;
-        return undefined;
-      }
-      // Settles on a later turn, so a step that does not wait shows up out of order.
-      return new Promise<void>((resolve, reject) =>
-        setTimeout(() => {
-          order.push(`${name} settled`);
-          if (error) reject(error);
-          else resolve();
-        }, 0),
-      );
-    };
+  const step = (name: keyof StartupSteps, async: boolean) => () => {
+    order.push(name);
+    const error = failing[name];
+    if (!async) {
+      if (error) throw error;
+      return undefined;
+    }
+    // Settles on a later turn, so a step that does not wait shows up out of order.
+    return new Promise<void>((resolve, reject) =>
+      setTimeout(() => {
+        order.push(`${name} settled`);
+        if (error) reject(error);
+        else resolve();
+      }, 0),
+    );
+  };
   const steps = {
     ensureUiRuntimeInitialized: step('ensureUiRuntimeInitialized', false),
     initializeFirebase: step('initializeFirebase', true),
@@ -88,7 +86,9 @@ describe('main', () => {
       defaultStartupSteps.installCrashHook();
       reportUiError({ error: new Error('bad message'), context: 'FlutterChannel' });
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(fakeCrashlytics.recorded.map((r) => [r.error.message, r.name])).toEqual([['bad message', 'FlutterChannel']]);
+      expect(fakeCrashlytics.recorded.map((r) => [r.error.message, r.name])).toEqual([
+        ['bad message', 'FlutterChannel'],
+      ]);
       expect(fakeCrashlytics.attributes).toEqual({ 'com.firebase.crashlytics.reactnative.fatal': '1700000002' });
       expect(String(errors.mock.calls[0]?.[0])).toContain('EXCEPTION CAUGHT BY FlutterChannel');
     });

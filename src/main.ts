@@ -1,7 +1,7 @@
 import React from 'react';
 
 import { settings } from './config/settings';
-import { App } from './core/app';
+import { App } from './app/app';
 import { reportUiError, setUiErrorHook } from './core/ui_errors';
 import { ensureUiRuntimeInitialized, runApp } from './core/ui_runtime';
 import { crashReporter } from './platform/crash_reporter';

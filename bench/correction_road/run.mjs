@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv-wasm.mjs';
-import { buildNative } from '../../scripts/native-build.mjs';
-import { buildWeb } from '../../scripts/build-web.mjs';
+import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
+import { buildNative } from '../../scripts/native_build.mjs';
+import { buildWeb } from '../../scripts/build_web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const { sheetPhotos, mjpegOf } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');
@@ -38,7 +38,10 @@ const mjpeg = mjpegOf(photo.file);
 // The library alone, on the same photo.
 const template = path.join(root, 'assets/images/template_kort.png');
 const map = path.join(root, 'assets/maps/template_kort_map.txt');
-const lib = await loadGemkacv({ wasm: readFileSync(path.join(root, 'native/gemkacv/build/wasm/gemkacv.wasm')), readFile: (p) => readFileSync(p) });
+const lib = await loadGemkacv({
+  wasm: readFileSync(path.join(root, 'native/gemkacv/build/wasm/gemkacv.wasm')),
+  readFile: (p) => readFileSync(p),
+});
 lib.readSheet(template, photo.file, map);
 const libraryTimes = [];
 let libraryMarks = '';
@@ -175,9 +178,17 @@ for (let i = 0; i < RUNS; i += 1) {
 
 const app = median(appTimes);
 const library = median(libraryTimes);
-console.log(`photo: ${WIDTH}×${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), marks drawn ${photo.expected}, library read ${libraryMarks}, app answered ${answer}`);
-console.log(`shutter press → marked picture on screen (browser build): median ${app.toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`);
-console.log(`  of which the capture alone (frame → canvas → JPEG data URI, quality ${PICTURE_QUALITY}): median ${median(capture).toFixed(0)} ms`);
+console.log(
+  `photo: ${WIDTH}×${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), marks drawn ${photo.expected}, library read ${libraryMarks}, app answered ${answer}`,
+);
+console.log(
+  `shutter press → marked picture on screen (browser build): median ${app.toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`,
+);
+console.log(
+  `  of which the capture alone (frame → canvas → JPEG data URI, quality ${PICTURE_QUALITY}): median ${median(capture).toFixed(0)} ms`,
+);
 console.log(`library read of the same photo (WebAssembly in Node): median ${library.toFixed(0)} ms over ${RUNS} runs`);
-console.log(`library read of the picture as the app took it (JPEG of the frame at quality ${PICTURE_QUALITY}): median ${median(takenTimes).toFixed(0)} ms`);
+console.log(
+  `library read of the picture as the app took it (JPEG of the frame at quality ${PICTURE_QUALITY}): median ${median(takenTimes).toFixed(0)} ms`,
+);
 console.log(`ratio app / library: ${(app / library).toFixed(2)}`);

@@ -5,7 +5,7 @@
 // Uses the local stack at APP_URL, starting one when none is running.
 import { chromium } from 'playwright-core';
 
-import { buildWeb } from '../../scripts/build-web.mjs';
+import { buildWeb } from '../../scripts/build_web.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const FRONTEND_URL = new URL('frontend/', APP_URL).href;
@@ -79,7 +79,10 @@ if (!health?.ok) {
   ownStack = await startDevstack({ env, port: Number(new URL(APP_URL).port), quiet: true });
 }
 
-const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...SANDBOX_ARGS] });
+const browser = await chromium.launch({
+  executablePath: CHROMIUM,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...SANDBOX_ARGS],
+});
 try {
   // One unmeasured round so that the server's first-request costs count for neither.
   await frontendAlone(browser);
@@ -100,7 +103,9 @@ try {
   const silent = [];
   for (let i = 0; i < SILENT_RUNS; i += 1) silent.push(await frontendInApp(browser));
   const c = median(silent);
-  console.log(`front end inside the app, configuration server silent: median ${c.toFixed(1)} ms over ${SILENT_RUNS} runs`);
+  console.log(
+    `front end inside the app, configuration server silent: median ${c.toFixed(1)} ms over ${SILENT_RUNS} runs`,
+  );
   console.log(`silent minus answering: ${(c - b).toFixed(1)} ms`);
 } finally {
   await setConfigServer('normal').catch(() => {});

@@ -3,10 +3,16 @@
 // library's own read of the same photo in this page.
 import { OMR } from '../../gemkacv';
 import { documents } from '../../src/platform/documents/index.web';
-import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv-wasm.mjs';
+import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
 
 interface SheetLibrary {
-  readSheet(template: string, photo: string, map: string, questions?: number, choices?: number): { valid: boolean; marks: string };
+  readSheet(
+    template: string,
+    photo: string,
+    map: string,
+    questions?: number,
+    choices?: number,
+  ): { valid: boolean; marks: string };
 }
 
 async function bytesOf(url: string): Promise<Uint8Array> {

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 
 import deployment from '../../config/deployment_env.js';
 import { loginPayload, writeQrVideo } from '../../e2e/qr_video';
-import { buildWeb } from '../../scripts/build-web.mjs';
+import { buildWeb } from '../../scripts/build_web.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -50,7 +50,10 @@ function watchFrames(spot: { x: number; y: number }) {
 }
 
 const { databaseURL } = deployment.settingsFromEnv({ ...process.env, PORT: new URL(APP_URL).port }).firebase;
-const watcherApp = initializeApp({ databaseURL, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' }, 'bench-watcher');
+const watcherApp = initializeApp(
+  { databaseURL, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' },
+  'bench-watcher',
+);
 const database = getDatabase(watcherApp);
 const videoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemka-qr-bench-'));
 
@@ -87,7 +90,10 @@ async function oneRun(index: number): Promise<number> {
     const page = await browser.newPage({ viewport: { width: 390, height: 700 } });
     await page.addInitScript(watchFrames, whiteSpot);
     await page.goto(new URL('qrcode-login/bench@escola.example', APP_URL).href);
-    const writtenAt = await Promise.race([written, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no write within 30 s')), 30_000))]);
+    const writtenAt = await Promise.race([
+      written,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no write within 30 s')), 30_000)),
+    ]);
     const { shown, atStart } = await page.evaluate(() => {
       const seen = window as unknown as { __codeShownAt?: number; __codeAtStart?: boolean };
       return { shown: seen.__codeShownAt, atStart: seen.__codeAtStart === true };
@@ -114,7 +120,9 @@ async function main(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i += 1) times.push(await oneRun(i));
     console.log(`QR shown to the camera → record written: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`median ${median(times).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+    console.log(
+      `median ${median(times).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+    );
   } finally {
     await deleteApp(watcherApp);
     fs.rmSync(videoDir, { recursive: true, force: true });

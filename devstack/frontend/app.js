@@ -136,7 +136,13 @@
     var eventName = value('correction-event');
     rememberEvent(eventName);
     // Written by hand so the number keeps exactly the form typed in.
-    send('{"type":"openCorrectionCamera","qntQuestions":' + (value('correction-qnt') || '0') + ',"eventName":' + JSON.stringify(eventName) + '}');
+    send(
+      '{"type":"openCorrectionCamera","qntQuestions":' +
+        (value('correction-qnt') || '0') +
+        ',"eventName":' +
+        JSON.stringify(eventName) +
+        '}',
+    );
   });
   onClick('send-raw', function () {
     send(value('raw-message'));

@@ -5,7 +5,9 @@ import { getDatabase, onValue, ref, set } from 'firebase/database';
 import QRCode from 'qrcode';
 
 /* global DATABASE_URL, btoa */
-const database = getDatabase(initializeApp({ databaseURL: DATABASE_URL, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' }));
+const database = getDatabase(
+  initializeApp({ databaseURL: DATABASE_URL, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' }),
+);
 const byId = (id) => document.getElementById(id);
 let stopWatching = () => {};
 

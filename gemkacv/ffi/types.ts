@@ -5,6 +5,9 @@
 /** An address in native memory. */
 export type Pointer = number;
 
+/** The bytes of the library's image record, passed and returned by value. */
+export const IMAGE_RECORD_SIZE = 16;
+
 /**
  * C types that cross the boundary: 'image' is the 16-byte, two-field record
  * passed and returned by value; 'uint8' a one-byte result (a C bool) whose

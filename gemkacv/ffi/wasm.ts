@@ -5,10 +5,17 @@
 // wasm32 C calling convention (clang): a 16-byte record argument is passed as
 // the address of a copy the caller made; a record result is written to an
 // address the caller passes as a hidden first argument.
-import { instantiateWithHost } from '../../native/gemkacv/tools/gemkacv-wasm.mjs';
-import { IMAGE_RECORD_SIZE } from '../image';
+import { instantiateWithHost } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
 import { cannotOpen, type LoadedLibraries } from './libraries';
-import type { CValue, DynamicLibrary, NativeFunction, NativeRuntime, Pointer, Signature } from './types';
+import {
+  IMAGE_RECORD_SIZE,
+  type CValue,
+  type DynamicLibrary,
+  type NativeFunction,
+  type NativeRuntime,
+  type Pointer,
+  type Signature,
+} from './types';
 
 export type { LoadedLibraries, LoadedLibrary } from './libraries';
 
@@ -40,7 +47,11 @@ export async function createWasmRuntime(
   const loaded = Object.hasOwn(libraries, fileName) ? libraries[fileName] : undefined;
   if (!loaded) throw new Error(cannotOpen(fileName));
   if ('error' in loaded) throw new Error(loaded.error);
-  const ex = (await instantiateWithHost({ wasm: loaded.module, readFile: files.readFile, writeFile: files.writeFile })) as WasmExports;
+  const ex = (await instantiateWithHost({
+    wasm: loaded.module,
+    readFile: files.readFile,
+    writeFile: files.writeFile,
+  })) as WasmExports;
   const bytes = () => new Uint8Array(ex.memory.buffer);
   if (options.touchMemory) touchEveryPage(bytes());
 
@@ -90,7 +101,8 @@ function touchEveryPage(memory: Uint8Array): void {
 function wasmFunction(ex: WasmExports, fn: (...args: number[]) => number, signature: Signature): NativeFunction {
   return {
     call(...args: CValue[]): CValue {
-      if (args.length !== signature.args.length) throw new Error(`Expected ${signature.args.length} arguments, got ${args.length}`);
+      if (args.length !== signature.args.length)
+        throw new Error(`Expected ${signature.args.length} arguments, got ${args.length}`);
       const records = signature.args.filter((t) => t === 'image').length + (signature.result === 'image' ? 1 : 0);
       return withFrame(ex, records * IMAGE_RECORD_SIZE, (frame) => {
         const raw: number[] = [];
@@ -104,7 +116,8 @@ function wasmFunction(ex: WasmExports, fn: (...args: number[]) => number, signat
         signature.args.forEach((type, i) => {
           const value = args[i]!;
           if (type === 'image') {
-            if (!(value instanceof Uint8Array) || value.length !== IMAGE_RECORD_SIZE) throw new Error('An image argument is a 16-byte record');
+            if (!(value instanceof Uint8Array) || value.length !== IMAGE_RECORD_SIZE)
+              throw new Error('An image argument is a 16-byte record');
             new Uint8Array(ex.memory.buffer).set(value, next);
             raw.push(next);
             next += IMAGE_RECORD_SIZE;

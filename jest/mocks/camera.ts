@@ -6,10 +6,16 @@ import type { CameraCapability, CameraPreviewProps } from '../../src/platform/ca
 import { FakeCameraController } from '../camera_fakes';
 
 export const fakeCameras = {
-  cameras: [{ id: 'back', facing: 'back' as const }, { id: 'front', facing: 'front' as const }],
+  cameras: [
+    { id: 'back', facing: 'back' as const },
+    { id: 'front', facing: 'front' as const },
+  ],
   controllers: [] as FakeCameraController[],
   reset(): void {
-    this.cameras = [{ id: 'back', facing: 'back' }, { id: 'front', facing: 'front' }];
+    this.cameras = [
+      { id: 'back', facing: 'back' },
+      { id: 'front', facing: 'front' },
+    ];
     this.controllers = [];
   },
 };
@@ -27,7 +33,8 @@ jest.mock('../../src/platform/camera', () => {
       registry.controllers.push(controller);
       return controller;
     },
-    CameraPreview: (props: CameraPreviewProps) => ReactActual.createElement(View, { testID: 'camera-preview' }, props.children),
+    CameraPreview: (props: CameraPreviewProps) =>
+      ReactActual.createElement(View, { testID: 'camera-preview' }, props.children),
   };
   return { ...capability, CameraException, isCameraException };
 });

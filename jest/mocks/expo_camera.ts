@@ -71,6 +71,10 @@ jest.mock('expo-camera', () => {
     __esModule: true,
     ...actual,
     CameraView: FakeCameraView,
-    Camera: { ...actual.Camera, requestCameraPermissionsAsync, getCameraPermissionsAsync: requestCameraPermissionsAsync },
+    Camera: {
+      ...actual.Camera,
+      requestCameraPermissionsAsync,
+      getCameraPermissionsAsync: requestCameraPermissionsAsync,
+    },
   };
 });

@@ -31,7 +31,9 @@ fs.mkdirSync(fakeFileSystem.documentsDirectory, { recursive: true });
 
 function pathOf(parts: (string | { uri: string })[]): string {
   const joined = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
-  return decodeURI(joined.replace(/^file:\/\//, '')).replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+  return decodeURI(joined.replace(/^file:\/\//, ''))
+    .replace(/\/+/g, '/')
+    .replace(/(.)\/$/, '$1');
 }
 
 class FakeFile {
@@ -87,7 +89,11 @@ class FakeDirectory {
 }
 
 jest.mock('expo-file-system', () => {
-  const { fakeFileSystem: files, FakeFile: File, FakeDirectory: Directory } = jest.requireActual<typeof import('./file_system')>('./file_system');
+  const {
+    fakeFileSystem: files,
+    FakeFile: File,
+    FakeDirectory: Directory,
+  } = jest.requireActual<typeof import('./file_system')>('./file_system');
   return {
     File,
     Directory,

@@ -8,7 +8,9 @@ export const fakeGemkacv = {
 };
 
 jest.mock('../../modules/gemkacv', () => {
-  const { runReadingInNode } = jest.requireActual<typeof import('../../gemkacv/node_worker_host')>('../../gemkacv/node_worker_host');
+  const { runReadingInNode } = jest.requireActual<typeof import('../../gemkacv/node_worker_host')>(
+    '../../gemkacv/node_worker_host',
+  );
   const { fakeGemkacv: registry } = jest.requireActual<typeof import('./gemkacv')>('./gemkacv');
   const module: GemkacvNativeModule = {
     async getMarks(templateImagePath, photoPath, mapPath, questionCount, choiceCount) {

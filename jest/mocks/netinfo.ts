@@ -3,21 +3,29 @@
 import type NetInfoModule from '@react-native-community/netinfo';
 import type { NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
 
-const unknown: NetInfoState = { type: 'unknown' as NetInfoStateType.unknown, isConnected: null, isInternetReachable: null, details: null };
+const unknown: NetInfoState = {
+  type: 'unknown' as NetInfoStateType.unknown,
+  isConnected: null,
+  isInternetReachable: null,
+  details: null,
+};
 
 const mockNetInfo = {
   state: unknown as NetInfoState,
   listeners: new Set<(state: NetInfoState) => void>(),
   /** The device goes online (connected, internet reachable), offline, or to a state NetInfo has not checked (null). */
   setOnline(online: boolean | null): void {
-    this.state = online === null ? unknown : online
-      ? {
-          type: 'ethernet' as NetInfoStateType.ethernet,
-          isConnected: true,
-          isInternetReachable: true,
-          details: { isConnectionExpensive: false, ipAddress: null, subnet: null },
-        }
-      : { type: 'none' as NetInfoStateType.none, isConnected: false, isInternetReachable: false, details: null };
+    this.state =
+      online === null
+        ? unknown
+        : online
+          ? {
+              type: 'ethernet' as NetInfoStateType.ethernet,
+              isConnected: true,
+              isInternetReachable: true,
+              details: { isConnectionExpensive: false, ipAddress: null, subnet: null },
+            }
+          : { type: 'none' as NetInfoStateType.none, isConnected: false, isInternetReachable: false, details: null };
     for (const listener of [...this.listeners]) listener(this.state);
   },
   reset(): void {

@@ -9,7 +9,13 @@ export interface GemkacvNativeModule {
    * Resolves to the marks text (decoded from UTF-8; "" when the photo is no
    * readable sheet); rejects with the loader's error, a null result or invalid UTF-8.
    */
-  getMarks(templateImagePath: string, photoPath: string, mapPath: string, questionCount: number, choiceCount: number): Promise<string>;
+  getMarks(
+    templateImagePath: string,
+    photoPath: string,
+    mapPath: string,
+    questionCount: number,
+    choiceCount: number,
+  ): Promise<string>;
 }
 
 let module: GemkacvNativeModule | undefined;

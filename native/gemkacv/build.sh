@@ -4,14 +4,11 @@
 set -eu
 cd "$(dirname "$0")"
 
+# the machine's packages come from the project's one list
 need=""
-command -v gcc >/dev/null 2>&1 || need="$need gcc"
-command -v make >/dev/null 2>&1 || need="$need make"
-command -v clang >/dev/null 2>&1 || need="$need clang"
-[ -f /usr/include/stb/stb_image.h ] || need="$need libstb-dev"
-command -v emcc >/dev/null 2>&1 || need="$need emscripten"
-# libFuzzer's runtime comes with clang's compiler-rt
-ls /usr/lib/llvm-*/lib/clang/*/lib/linux/libclang_rt.fuzzer-x86_64.a >/dev/null 2>&1 || need="$need libclang-rt-14-dev"
+for pkg in $(sed -e 's/#.*//' ../../scripts/debian_packages.txt); do
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need="$need $pkg"
+done
 if [ -n "$need" ]; then
     echo "build.sh: installing$need"
     # wait for another apt run to finish rather than failing on its lock

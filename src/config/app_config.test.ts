@@ -11,7 +11,8 @@ function manifestPermissions(): string[] {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   const config = JSON.parse(out.slice(out.indexOf('{')));
-  const entries: { $: { 'android:name': string } }[] = config._internal.modResults.android.manifest.manifest['uses-permission'];
+  const entries: { $: { 'android:name': string } }[] =
+    config._internal.modResults.android.manifest.manifest['uses-permission'];
   return entries.map((entry) => entry.$['android:name']);
 }
 

@@ -46,18 +46,26 @@ describe('CorrectionController', () => {
     await CorrectionController.create(builtIn);
     expect(fs.readFileSync(`${docs}/template_kort.png`)).toEqual(asset('assets/images/template_kort.png'));
     expect(fs.readFileSync(`${docs}/template_kort_map.txt`)).toEqual(asset('assets/maps/template_kort_map.txt'));
-    expect(fakeFileSystem.moves.map((m) => m.to)).toEqual([`${docs}/template_kort.png`, `${docs}/template_kort_map.txt`]);
+    expect(fakeFileSystem.moves.map((m) => m.to)).toEqual([
+      `${docs}/template_kort.png`,
+      `${docs}/template_kort_map.txt`,
+    ]);
     expect(fakeFileSystem.moves.every((m) => m.from.startsWith(`${m.to}.`) && m.from.endsWith('.part'))).toBe(true);
   });
 
   it('reads two photos at once, each with its own controller, while the template is rewritten', async () => {
-    const [first, second] = await Promise.all([CorrectionController.create(builtIn), CorrectionController.create(builtIn)]);
+    const [first, second] = await Promise.all([
+      CorrectionController.create(builtIn),
+      CorrectionController.create(builtIn),
+    ]);
     const readings = Promise.all([first.getMarks(sheets[0]!.path), second.getMarks(sheets[1]!.path)]);
     await CorrectionController.create(builtIn);
     await expect(readings).resolves.toEqual([[...sheets[0]!.marks!], [...sheets[1]!.marks!]]);
   });
 
   it('fails when the template has no assets', async () => {
-    await expect(CorrectionController.create(new TemplateModel(10, 4, 'no_such_template'))).rejects.toThrow(/no_such_template/);
+    await expect(CorrectionController.create(new TemplateModel(10, 4, 'no_such_template'))).rejects.toThrow(
+      /no_such_template/,
+    );
   });
 });

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 
 import { Cubit } from './cubit';
-import { HolderBuilder, HolderProviders, HolderRegistry, provide, useLocator } from './providers';
+import { HolderProviders, HolderRegistry, provide, useHolderState, useLocator } from './providers';
 
 const LOADING = { label: 'loading' };
 
@@ -19,7 +19,7 @@ class Sheet extends Cubit<{ label: string }> {
   }
 }
 
-function setup() {
+function setup(beside: React.ReactNode = null) {
   const registry = new HolderRegistry([provide(Sheet, () => new Sheet())]);
   const builds: string[] = [];
   let lookerRenders = 0;
@@ -28,22 +28,22 @@ function setup() {
     useLocator().read(Sheet);
     return null;
   }
+  function Label() {
+    const state = useHolderState(Sheet);
+    builds.push(state.label);
+    return <Text testID="label">{state.label}</Text>;
+  }
   render(
     <HolderProviders registry={registry}>
       <Looker />
-      <HolderBuilder<{ label: string }, Sheet>
-        kind={Sheet}
-        builder={(state) => {
-          builds.push(state.label);
-          return <Text testID="label">{state.label}</Text>;
-        }}
-      />
+      <Label />
+      {beside}
     </HolderProviders>,
   );
   return { registry, builds, lookerRenders: () => lookerRenders };
 }
 
-describe('HolderBuilder and the lookup', () => {
+describe('useHolderState and the lookup', () => {
   it('rebuilds for every emitted state, also equal ones, while a plain lookup never rebuilds', () => {
     const { registry, builds, lookerRenders } = setup();
     const sheet = registry.read(Sheet);
@@ -54,6 +54,18 @@ describe('HolderBuilder and the lookup', () => {
     expect(screen.getByTestId('label')).toHaveTextContent('loading');
     expect(builds).toEqual(['loading', 'A', 'A', 'loading']);
     expect(lookerRenders()).toBe(1);
+  });
+
+  it('shows a state emitted after the render and before the subscription', () => {
+    // A sibling's layout effect runs after the label rendered and before it subscribed.
+    function EmitsEarly() {
+      const sheet = useLocator().read(Sheet);
+      useLayoutEffect(() => sheet.show('early'), [sheet]);
+      return null;
+    }
+    const { builds } = setup(<EmitsEarly />);
+    expect(screen.getByTestId('label')).toHaveTextContent('early');
+    expect(builds.at(-1)).toBe('early');
   });
 
   it('fails a lookup for a kind nobody provides', () => {

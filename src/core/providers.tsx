@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useReducer, useRef } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
 
 import { compositionContext, type UiContext } from './ui_context';
 
@@ -15,10 +15,7 @@ export interface Provider<T extends Closable> {
   readonly create: (context: UiContext) => T;
 }
 
-export function provide<T extends Closable>(
-  kind: HolderKind<T>,
-  create: (context: UiContext) => T,
-): Provider<T> {
+export function provide<T extends Closable>(kind: HolderKind<T>, create: (context: UiContext) => T): Provider<T> {
   return { kind, create };
 }
 
@@ -51,10 +48,7 @@ export class HolderRegistry {
 
 const RegistryContext = createContext<HolderRegistry | null>(null);
 
-export function HolderProviders(props: {
-  registry: HolderRegistry;
-  children: React.ReactNode;
-}): React.ReactElement {
+export function HolderProviders(props: { registry: HolderRegistry; children: React.ReactNode }): React.ReactElement {
   const { registry } = props;
   useEffect(
     () => () => {
@@ -72,20 +66,20 @@ export function useLocator(): { read<T>(kind: HolderKind<T>): T } {
   return registry;
 }
 
-/** Rebuilds on every state the holder emits, starting with its current state. */
-export function HolderBuilder<S, T extends { readonly state: S; subscribe(listener: () => void): () => void }>(props: {
-  kind: HolderKind<T>;
-  builder: (state: S) => React.ReactNode;
-}): React.ReactElement {
-  const holder = useLocator().read(props.kind);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(holder.state);
-  shown.current = holder.state;
-  useEffect(() => {
-    const unsubscribe = holder.subscribe(() => rebuild());
-    // A state emitted between this render and the subscription would be lost.
-    if (holder.state !== shown.current) rebuild();
-    return unsubscribe;
-  }, [holder]);
-  return <>{props.builder(holder.state)}</>;
+/** A holder whose state a screen can read: the state now, and a call for each change. */
+export interface StateHolder<S> {
+  readonly state: S;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The holder's current state; the caller rebuilds on every state it emits.
+ * React's external-store hook also catches a state emitted between the
+ * render and the subscription.
+ */
+export function useHolderState<T extends StateHolder<unknown>>(kind: HolderKind<T>): T['state'] {
+  const holder = useLocator().read(kind);
+  const subscribe = useCallback((onChange: () => void) => holder.subscribe(() => onChange()), [holder]);
+  const snapshot = useCallback((): T['state'] => holder.state, [holder]);
+  return useSyncExternalStore(subscribe, snapshot);
 }

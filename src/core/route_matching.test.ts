@@ -1,4 +1,4 @@
-import { matchLocation, parseDecimalInt, pathOf, type RouteDef } from './route_matching';
+import { matchLocation, parseDecimalInt, pathOf, routesByPattern, type RouteDef } from './route_matching';
 
 const table: RouteDef<string> = {
   path: '/',
@@ -15,14 +15,56 @@ const summarise = (location: string) =>
 describe('matchLocation', () => {
   it.each([
     ['/', [['home', {}]]],
-    ['/correction/20', [['home', {}], ['correction', { qntQuestions: '20' }]]],
-    ['/correction/-3', [['home', {}], ['correction', { qntQuestions: '-3' }]]],
-    ['/correction/x', [['home', {}], ['correction', { qntQuestions: 'x' }]]],
-    ['/qrcode-login/a%40b.c', [['home', {}], ['qr', { email: 'a@b.c' }]]],
-    ['/qrcode-login/a@b.c', [['home', {}], ['qr', { email: 'a@b.c' }]]],
-    ['/qrcode-login/x?y=1#z', [['home', {}], ['qr', { email: 'x' }]]],
+    [
+      '/correction/20',
+      [
+        ['home', {}],
+        ['correction', { qntQuestions: '20' }],
+      ],
+    ],
+    [
+      '/correction/-3',
+      [
+        ['home', {}],
+        ['correction', { qntQuestions: '-3' }],
+      ],
+    ],
+    [
+      '/correction/x',
+      [
+        ['home', {}],
+        ['correction', { qntQuestions: 'x' }],
+      ],
+    ],
+    [
+      '/qrcode-login/a%40b.c',
+      [
+        ['home', {}],
+        ['qr', { email: 'a@b.c' }],
+      ],
+    ],
+    [
+      '/qrcode-login/a@b.c',
+      [
+        ['home', {}],
+        ['qr', { email: 'a@b.c' }],
+      ],
+    ],
+    [
+      '/qrcode-login/x?y=1#z',
+      [
+        ['home', {}],
+        ['qr', { email: 'x' }],
+      ],
+    ],
     ['/?tab=2', [['home', {}]]],
-    ['/correction/20#top', [['home', {}], ['correction', { qntQuestions: '20' }]]],
+    [
+      '/correction/20#top',
+      [
+        ['home', {}],
+        ['correction', { qntQuestions: '20' }],
+      ],
+    ],
   ])('%s matches', (location, expected) => {
     expect(summarise(location)).toEqual(expected);
   });
@@ -42,6 +84,24 @@ describe('matchLocation', () => {
 
   it('names each match by its full pattern', () => {
     expect(matchLocation(table, '/correction/5')?.map((m) => m.pattern)).toEqual(['/', '/correction/:qntQuestions']);
+  });
+});
+
+describe('routesByPattern', () => {
+  const nested: RouteDef<string> = {
+    path: '/',
+    build: 'home',
+    children: [{ path: 'class/:id', build: 'class', children: [{ path: 'pupil/:n', build: 'pupil' }] }],
+  };
+
+  it('names every route, nested ones too, by the pattern a match of it carries', () => {
+    const byPattern = routesByPattern(nested);
+    expect([...byPattern]).toEqual([
+      ['/', 'home'],
+      ['/class/:id', 'class'],
+      ['/class/:id/pupil/:n', 'pupil'],
+    ]);
+    for (const m of matchLocation(nested, '/class/7/pupil/3') ?? []) expect(byPattern.get(m.pattern)).toBe(m.build);
   });
 });
 

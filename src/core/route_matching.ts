@@ -18,6 +18,11 @@ export function pathOf(location: string): string {
   return end < 0 ? location : location.slice(0, end);
 }
 
+function patternOf(route: RouteDef<unknown>, parentPattern: string): string {
+  if (route.path === '/') return '/';
+  return `${parentPattern.endsWith('/') ? parentPattern : `${parentPattern}/`}${route.path}`;
+}
+
 function segmentsOf(path: string): string[] {
   return path.split('/').filter((segment, index) => !(index === 0 && segment === ''));
 }
@@ -56,8 +61,7 @@ export function matchLocation<B>(root: RouteDef<B>, location: string): MatchedRo
         return null;
       }
     }
-    const pattern =
-      route.path === '/' ? '/' : `${parentPattern.endsWith('/') ? parentPattern : `${parentPattern}/`}${route.path}`;
+    const pattern = patternOf(route, parentPattern);
     const here: MatchedRoute<B> = { pattern, params: nextParams, build: route.build };
     const consumed = offset + own.length;
     if (consumed === wanted.length) return [here];
@@ -69,6 +73,18 @@ export function matchLocation<B>(root: RouteDef<B>, location: string): MatchedRo
   };
 
   return walk(root, '', 0, {});
+}
+
+/** Every route of the table by its full pattern, outermost first. */
+export function routesByPattern<B>(root: RouteDef<B>): ReadonlyMap<string, B> {
+  const found = new Map<string, B>();
+  const walk = (route: RouteDef<B>, parentPattern: string): void => {
+    const pattern = patternOf(route, parentPattern);
+    found.set(pattern, route.build);
+    for (const child of route.children ?? []) walk(child, pattern);
+  };
+  walk(root, '');
+  return found;
 }
 
 /** Decimal integer with an optional leading minus sign; anything else is an error. */

@@ -49,7 +49,11 @@ describe('scanned payloads', () => {
     ['a web address', 'https://escola.example/login?id=abc', 'unreadable'],
     ['bad base64 (URL-safe alphabet)', b64('{"id":"??>"}').replace(/\//g, '_'), 'unreadable'],
     ['bad base64 (one stray character)', 'e30=x', 'unreadable'],
-    ['bad UTF-8 (lone continuation byte)', b64Bytes([0x7b, 0x22, 0x69, 0x64, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]), 'unreadable'],
+    [
+      'bad UTF-8 (lone continuation byte)',
+      b64Bytes([0x7b, 0x22, 0x69, 0x64, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]),
+      'unreadable',
+    ],
     ['bad UTF-8 (overlong slash)', b64Bytes([...utf8('{"id":"a'), 0xc0, 0xaf, ...utf8('b"}')]), 'unreadable'],
     ['not JSON', b64('{id: abc}'), 'unreadable'],
     ['a JSON number', b64('42'), 'unreadable'],

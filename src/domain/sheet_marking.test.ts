@@ -56,7 +56,8 @@ describe('markSheet', () => {
   });
 
   it('hides a group without id or filter, and still fills the bubbles inside it', () => {
-    const svg = '<svg><g><g id="L1"><circle id="1A"/></g></g><g id="L2" visibility="visible"><circle id="2B"/></g></svg>';
+    const svg =
+      '<svg><g><g id="L1"><circle id="1A"/></g></g><g id="L2" visibility="visible"><circle id="2B"/></g></svg>';
     expect(markSheet(svg, ['A', 'B'])).toBe(
       '<svg><g visibility="hidden"><g id="L1"><circle id="1A" fill="#4A545E"/></g></g>' +
         '<g id="L2" visibility="visible"><circle id="2B" fill="#4A545E"/></g></svg>',

@@ -1,7 +1,8 @@
 import { elementsNamed, getAttribute, hasAttribute, parseXml, serializeXml, setAttribute } from './xml';
+import { colors } from '../theme/colors';
 
 /** The fill of a detected answer's bubble. */
-export const MARKED_FILL = '#4A545E';
+export const MARKED_FILL = colors.slate;
 
 export class SheetMarkingError extends Error {
   override name = 'SheetMarkingError';

@@ -28,7 +28,8 @@ describe('the shipped sheet picture', () => {
 
   it('leaves the bubbles without a fill of their own, and quotes attributes with double quotes', () => {
     const doc = parseXml(svg);
-    for (const c of elementsNamed(doc, 'circle')) expect([getAttribute(c, 'id'), getAttribute(c, 'fill')]).toEqual([getAttribute(c, 'id'), undefined]);
+    for (const c of elementsNamed(doc, 'circle'))
+      expect([getAttribute(c, 'id'), getAttribute(c, 'fill')]).toEqual([getAttribute(c, 'id'), undefined]);
     expect(svg).not.toMatch(/=\s*'/);
   });
 

@@ -24,7 +24,8 @@ function isHidden(element: XmlElement): boolean {
 function dropNoOps(element: XmlElement): void {
   const noOp = (a: XmlAttribute) =>
     (a.name === 'fill' && a.value.trim() === '') || (a.name === 'filter' && a.value.trim() === 'none');
-  if (element.attributes.some(noOp)) element.attributes.splice(0, Infinity, ...element.attributes.filter((a) => !noOp(a)));
+  if (element.attributes.some(noOp))
+    element.attributes.splice(0, Infinity, ...element.attributes.filter((a) => !noOp(a)));
 }
 
 /**

@@ -33,7 +33,10 @@ function camera(): FakeCameraController {
 describe('cameraErrorMessage', () => {
   it.each([
     [{ code: 'CameraAccessDenied' }, 'Error: CameraAccessDenied'],
-    [{ code: 'E_CAPTURE', description: 'Failed to capture image' }, 'Error: E_CAPTURE\nError Message: Failed to capture image'],
+    [
+      { code: 'E_CAPTURE', description: 'Failed to capture image' },
+      'Error: E_CAPTURE\nError Message: Failed to capture image',
+    ],
     [{ code: 'E_CAPTURE', description: '' }, 'Error: E_CAPTURE\nError Message: '],
   ])('%j logs %j', (error, line) => {
     expect(cameraErrorMessage(error)).toBe(line);
@@ -67,7 +70,7 @@ describe('CameraService._takePicture', () => {
     expect(log.mock.calls).toEqual([['Error: E_CAMERA\nError Message: broken']]);
   });
 
-  it('lets an error that is not the camera\'s through', async () => {
+  it("lets an error that is not the camera's through", async () => {
     const controller = camera();
     controller.takePictureStep = () => Promise.reject(new TypeError('bug'));
     await expect(new CameraService(controller)._takePicture()).rejects.toThrow('bug');
@@ -76,13 +79,24 @@ describe('CameraService._takePicture', () => {
 });
 
 describe('CameraService.correctImage', () => {
-  it.each([0, 25])('reads the picture with the built-in template (10, 4) for %i questions and resumes the preview', async (questions) => {
-    const controller = camera();
-    await expect(new CameraService(controller).correctImage(questions)).resolves.toEqual([...sheet.marks!]);
-    expect(fakeGemkacv.calls).toEqual([[expect.stringMatching(/\/template_kort\.png$/), sheet.path, expect.stringMatching(/\/template_kort_map\.txt$/), 10, 4]]);
-    expect(controller.calls).toEqual(['takePicture', 'pausePreview', 'resumePreview']);
-    expect(controller.value.isPreviewPaused).toBe(false);
-  });
+  it.each([0, 25])(
+    'reads the picture with the built-in template (10, 4) for %i questions and resumes the preview',
+    async (questions) => {
+      const controller = camera();
+      await expect(new CameraService(controller).correctImage(questions)).resolves.toEqual([...sheet.marks!]);
+      expect(fakeGemkacv.calls).toEqual([
+        [
+          expect.stringMatching(/\/template_kort\.png$/),
+          sheet.path,
+          expect.stringMatching(/\/template_kort_map\.txt$/),
+          10,
+          4,
+        ],
+      ]);
+      expect(controller.calls).toEqual(['takePicture', 'pausePreview', 'resumePreview']);
+      expect(controller.value.isPreviewPaused).toBe(false);
+    },
+  );
 
   it('fails with "No Image" when no picture was taken', async () => {
     const controller = camera();

@@ -1,10 +1,17 @@
 import { CorrectionController } from '../controllers/correction_controller';
 import { TemplateModel } from '../domain/template_model';
-import { isCameraException, type CameraController, type CameraException, type PictureFile } from '../platform/camera/types';
+import {
+  isCameraException,
+  type CameraController,
+  type CameraException,
+  type PictureFile,
+} from '../platform/camera/types';
 
 /** The console line for a camera failure; a description, even an empty one, adds a second line. */
 export function cameraErrorMessage(error: Pick<CameraException, 'code' | 'description'>): string {
-  return error.description === undefined ? `Error: ${error.code}` : `Error: ${error.code}\nError Message: ${error.description}`;
+  return error.description === undefined
+    ? `Error: ${error.code}`
+    : `Error: ${error.code}\nError Message: ${error.description}`;
 }
 
 /** Takes one picture with the screen's camera, freezes the preview on it and reads the sheet. */

@@ -27,11 +27,16 @@ describe('SignInService', () => {
     ['a cancelled response', () => (fakeGoogleSignIn.outcome = { kind: 'cancelled' })],
     [
       'the platform code "sign_in_canceled"',
-      () => (fakeGoogleSignIn.outcome = { kind: 'error', error: Object.assign(new Error('cancelled'), { code: 'sign_in_canceled' }) }),
+      () =>
+        (fakeGoogleSignIn.outcome = {
+          kind: 'error',
+          error: Object.assign(new Error('cancelled'), { code: 'sign_in_canceled' }),
+        }),
     ],
     [
       'the package code for a cancel',
-      () => (fakeGoogleSignIn.outcome = { kind: 'error', error: Object.assign(new Error('cancelled'), { code: '12501' }) }),
+      () =>
+        (fakeGoogleSignIn.outcome = { kind: 'error', error: Object.assign(new Error('cancelled'), { code: '12501' }) }),
     ],
   ])('a cancel (%s) gives credentials with both tokens absent and prints nothing', async (_case, arrange) => {
     arrange();
@@ -42,7 +47,10 @@ describe('SignInService', () => {
   });
 
   it('any other failure prints its text once and gives nothing', async () => {
-    fakeGoogleSignIn.outcome = { kind: 'error', error: Object.assign(new Error('A network error occurred.'), { code: '7' }) };
+    fakeGoogleSignIn.outcome = {
+      kind: 'error',
+      error: Object.assign(new Error('A network error occurred.'), { code: '7' }),
+    };
     await expect(new SignInService().signInWithGoogle()).resolves.toBeUndefined();
     expect(log.mock.calls).toEqual([['Error: A network error occurred.']]);
   });

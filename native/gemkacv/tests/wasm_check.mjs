@@ -1,13 +1,13 @@
 // The WebAssembly build, loaded from Node the way a browser would load it:
 // it must read generated photos like the native reader and keep the record
-// ABI documented in tools/gemkacv-wasm.mjs. Prints PASS/FAIL lines.
+// ABI documented in tools/gemkacv_wasm.mjs. Prints PASS/FAIL lines.
 // Usage: node tests/wasm_check.mjs TEMPLATE MAP
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadGemkacv } from "../tools/gemkacv-wasm.mjs";
+import { loadGemkacv } from "../tools/gemkacv_wasm.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const [template, map] = process.argv.slice(2);

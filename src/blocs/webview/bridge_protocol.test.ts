@@ -1,13 +1,6 @@
-import {
-  isInDomain,
-  isIntegerToken,
-  jsStringLiteral,
-  loginScript,
-  rawMemberTexts,
-  responseScript,
-  textForm,
-} from './bridge_protocol';
+import { isInDomain, isIntegerToken, loginScript, rawMemberTexts, responseScript, textForm } from './bridge_protocol';
 import { runInPage } from './test_support';
+import { jsStringLiteral } from '../../domain/js_string';
 
 describe('text forms', () => {
   it.each<[string, unknown, string]>([
@@ -41,7 +34,9 @@ describe('scripts run in the page', () => {
 
   it('absent tokens travel as the text "null"', () => {
     const { events } = runInPage(loginScript(undefined, undefined, 'teacher'));
-    expect(events).toEqual([{ type: 'flutterLogin', detail: '{"accessToken":"null","idToken":"null","userType":"teacher"}' }]);
+    expect(events).toEqual([
+      { type: 'flutterLogin', detail: '{"accessToken":"null","idToken":"null","userType":"teacher"}' },
+    ]);
   });
 
   const hostile = [

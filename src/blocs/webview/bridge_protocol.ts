@@ -1,22 +1,11 @@
 // The texts and rules of the front-end bridge that need no web view.
+import { jsStringLiteral } from '../../domain/js_string';
 
 /** Run in the page after every load, in this order. */
 export const PAGE_FINISHED_SCRIPTS: readonly string[] = [
   "localStorage.setItem('is_native_platform', 'yes')",
   "localStorage.setItem('os_platform', 'android')",
 ];
-
-/**
- * A JavaScript string literal for any text. JSON's escaping covers quotes,
- * backslashes and control characters; U+2028/U+2029 are escaped for older
- * engines that end a line there, and "<" so that no "</script>" survives.
- */
-export function jsStringLiteral(text: string): string {
-  return JSON.stringify(text).replace(
-    /[\u2028\u2029<]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
 
 /** Text itself, absent "null", integers in decimal, lists as "[a, b]" with unquoted items. */
 export function textForm(value: unknown): string {

@@ -39,7 +39,11 @@ describe('FrontEndLoad', () => {
     ['a server error for the start address', [status(503), finished], 'failed'],
     ['the same address written differently', [refused('HTTPS://App.Gemka.example'), finished], 'failed'],
     ['a 404 for the start address is the front end’s own page', [status(404), finished], 'shown'],
-    ['another page of the front end failing', [finished, refused(`${START}turmas`), status(500, `${START}notas`)], 'shown'],
+    [
+      'another page of the front end failing',
+      [finished, refused(`${START}turmas`), status(500, `${START}notas`)],
+      'shown',
+    ],
     ['the start address failing later, after a visit elsewhere', [finished, finished, status(502)], 'failed'],
   ])('%s', (_case, steps, expected) => {
     const { load } = started();

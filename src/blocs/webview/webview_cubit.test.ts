@@ -21,7 +21,12 @@ function setUp(options: { launcherAnswer?: boolean | Error } = {}) {
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
   };
-  const cubit = new WebViewCubit(recordingContext(), { controller, launcher, frontendUrl: FRONTEND, frontendDomain: DOMAIN });
+  const cubit = new WebViewCubit(recordingContext(), {
+    controller,
+    launcher,
+    frontendUrl: FRONTEND,
+    frontendDomain: DOMAIN,
+  });
   return { cubit, controller, launched };
 }
 
@@ -113,21 +118,49 @@ describe('WebViewCubit messages', () => {
   }
   // Each case starts after a correction request has stored the event name "previous".
   const cases: [string, string, Outcome][] = [
-    ['the correction camera for 20 questions', '{"type":"openCorrectionCamera","qntQuestions":20,"eventName":"N"}', { locations: ['/correction/20'], eventName: 'N' }],
-    ['a negative count, in decimal', '{"type":"openCorrectionCamera","qntQuestions":-3,"eventName":"N"}', { locations: ['/correction/-3'], eventName: 'N' }],
-    ['members in another order, with unknown ones and blanks', ' { "eventName" : "N", "extra": {"qntQuestions": 1.5}, "qntQuestions" : 12, "type":"openCorrectionCamera" } ', { locations: ['/correction/12'], eventName: 'N' }],
+    [
+      'the correction camera for 20 questions',
+      '{"type":"openCorrectionCamera","qntQuestions":20,"eventName":"N"}',
+      { locations: ['/correction/20'], eventName: 'N' },
+    ],
+    [
+      'a negative count, in decimal',
+      '{"type":"openCorrectionCamera","qntQuestions":-3,"eventName":"N"}',
+      { locations: ['/correction/-3'], eventName: 'N' },
+    ],
+    [
+      'members in another order, with unknown ones and blanks',
+      ' { "eventName" : "N", "extra": {"qntQuestions": 1.5}, "qntQuestions" : 12, "type":"openCorrectionCamera" } ',
+      { locations: ['/correction/12'], eventName: 'N' },
+    ],
     ['20.0', '{"type":"openCorrectionCamera","qntQuestions":20.0,"eventName":"N"}', { throws: true }],
     ['2e1', '{"type":"openCorrectionCamera","qntQuestions":2e1,"eventName":"N"}', { throws: true }],
     ['a fraction', '{"type":"openCorrectionCamera","qntQuestions":20.5,"eventName":"N"}', { throws: true }],
     ['"20" as a string', '{"type":"openCorrectionCamera","qntQuestions":"20","eventName":"N"}', { throws: true }],
     ['no count', '{"type":"openCorrectionCamera","eventName":"N"}', { throws: true }],
-    ['a count beyond exact integers', '{"type":"openCorrectionCamera","qntQuestions":123456789012345678901,"eventName":"N"}', { throws: true }],
-    ['an event name that is a number', '{"type":"openCorrectionCamera","qntQuestions":20,"eventName":5}', { throws: true }],
+    [
+      'a count beyond exact integers',
+      '{"type":"openCorrectionCamera","qntQuestions":123456789012345678901,"eventName":"N"}',
+      { throws: true },
+    ],
+    [
+      'an event name that is a number',
+      '{"type":"openCorrectionCamera","qntQuestions":20,"eventName":5}',
+      { throws: true },
+    ],
     ['no event name', '{"type":"openCorrectionCamera","qntQuestions":20}', { throws: true }],
-    ['the QR login for an e-mail, unchanged', '{"type":"loginWithQrCode","email":"prof+1@escola.br"}', { locations: ['/qrcode-login/prof+1@escola.br'] }],
+    [
+      'the QR login for an e-mail, unchanged',
+      '{"type":"loginWithQrCode","email":"prof+1@escola.br"}',
+      { locations: ['/qrcode-login/prof+1@escola.br'] },
+    ],
     ['the QR login for an empty e-mail', '{"type":"loginWithQrCode","email":""}', { locations: ['/qrcode-login/'] }],
     ['an e-mail that is no text', '{"type":"loginWithQrCode","email":["a@b.c"]}', { throws: true }],
-    ['a link to open outside', '{"type":"launchUrl","url":"https://www.youtube.com/watch?v=1"}', { launched: ['https://www.youtube.com/watch?v=1'] }],
+    [
+      'a link to open outside',
+      '{"type":"launchUrl","url":"https://www.youtube.com/watch?v=1"}',
+      { launched: ['https://www.youtube.com/watch?v=1'] },
+    ],
     ['a link that is no text: tested later, not here', '{"type":"launchUrl","url":7}', {}],
     ['"type" in other letter case', '{"type":"LaunchUrl","url":"https://www.youtube.com/"}', {}],
     ['no "type"', '{"url":"https://www.youtube.com/"}', {}],
@@ -155,18 +188,23 @@ describe('WebViewCubit messages', () => {
     expect(launched).toEqual(outcome.launched ?? []);
   });
 
-  it.each(['../correction/77', 'prof?x=1@escola.br', 'prof#1@escola.br', 'a/b@escola.br', '100%@escola.br', '%41@escola.br', 'prof+1@escola.br'])(
-    'the QR login route gives the screen exactly the posted e-mail: %j',
-    async (email) => {
-      const routes = { path: '/', build: 'home', children: [{ path: 'qrcode-login/:email', build: 'qr' }] };
-      const { cubit, screen } = await setUpReady();
-      post(cubit, JSON.stringify({ type: 'loginWithQrCode', email }));
-      expect(screen.locations).toHaveLength(1);
-      const matched = matchLocation(routes, screen.locations[0] ?? '');
-      expect(matched?.map((m) => m.build)).toEqual(['home', 'qr']);
-      expect(matched?.[1]?.params.email).toBe(email);
-    },
-  );
+  it.each([
+    '../correction/77',
+    'prof?x=1@escola.br',
+    'prof#1@escola.br',
+    'a/b@escola.br',
+    '100%@escola.br',
+    '%41@escola.br',
+    'prof+1@escola.br',
+  ])('the QR login route gives the screen exactly the posted e-mail: %j', async (email) => {
+    const routes = { path: '/', build: 'home', children: [{ path: 'qrcode-login/:email', build: 'qr' }] };
+    const { cubit, screen } = await setUpReady();
+    post(cubit, JSON.stringify({ type: 'loginWithQrCode', email }));
+    expect(screen.locations).toHaveLength(1);
+    const matched = matchLocation(routes, screen.locations[0] ?? '');
+    expect(matched?.map((m) => m.build)).toEqual(['home', 'qr']);
+    expect(matched?.[1]?.params.email).toBe(email);
+  });
 
   const long = 'x'.repeat(30_000);
   it.each([
@@ -216,7 +254,9 @@ describe('WebViewCubit messages', () => {
     ['an unknown sender', ''],
   ])('ignores messages sent by %s, without error', async (_case, sourceUrl) => {
     const { cubit, screen, launched } = await setUpReady();
-    expect(() => post(cubit, '{"type":"openCorrectionCamera","qntQuestions":20,"eventName":"N"}', sourceUrl)).not.toThrow();
+    expect(() =>
+      post(cubit, '{"type":"openCorrectionCamera","qntQuestions":20,"eventName":"N"}', sourceUrl),
+    ).not.toThrow();
     expect(() => post(cubit, '{"type":"launchUrl","url":"https://www.youtube.com/"}', sourceUrl)).not.toThrow();
     expect(() => post(cubit, 'not json', sourceUrl)).not.toThrow();
     await settle();
@@ -358,7 +398,10 @@ describe('WebViewCubit Google sign-in', () => {
     await signIn(cubit, 'coordinator');
     expect(cubit.userType).toBe('coordinator');
     expect(loginEvents(controller.scripts)).toEqual([
-      { type: 'flutterLogin', detail: JSON.stringify({ accessToken: 'ya29.a"b', idToken: 'eyJ.x\\y', userType: 'coordinator' }) },
+      {
+        type: 'flutterLogin',
+        detail: JSON.stringify({ accessToken: 'ya29.a"b', idToken: 'eyJ.x\\y', userType: 'coordinator' }),
+      },
     ]);
   });
 
@@ -426,7 +469,12 @@ describe('WebViewCubit when the front end cannot be loaded', () => {
       },
     };
     const controller = new FakeWebViewController();
-    const cubit = new WebViewCubit(recordingContext(), { controller, connectivity, frontendUrl: FRONTEND, frontendDomain: DOMAIN });
+    const cubit = new WebViewCubit(recordingContext(), {
+      controller,
+      connectivity,
+      frontendUrl: FRONTEND,
+      frontendDomain: DOMAIN,
+    });
     const backOnline = () => restored.forEach((listener) => listener());
     const loads = () => controller.calls.filter((call) => call === `start loadRequest ${FRONTEND}`).length;
     return { cubit, controller, restored, backOnline, loads };

@@ -48,7 +48,8 @@ function member(decoded: Record<string, unknown>, name: string): unknown {
 
 function textMember(decoded: Record<string, unknown>, name: string): string {
   const value = member(decoded, name);
-  if (typeof value !== 'string') throw new TypeError(`"${name}" must be text, got ${capText(JSON.stringify(value) ?? 'nothing')}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`"${name}" must be text, got ${capText(JSON.stringify(value) ?? 'nothing')}`);
   return value;
 }
 
@@ -86,7 +87,9 @@ export class WebViewCubit extends Cubit<WebViewState> {
     this.frontendDomain = options.frontendDomain ?? settings.frontendDomain;
     this.frontEndLoad = new FrontEndLoad(this.frontendUrl, (url) => this.webViewController.loadRequest(url));
     // Back online: the error view, if it is up, tries once by itself.
-    this.stopFollowingConnectivity = (options.connectivity ?? platformConnectivity).onRestored(() => this.frontEndLoad.retry());
+    this.stopFollowingConnectivity = (options.connectivity ?? platformConnectivity).onRestored(() =>
+      this.frontEndLoad.retry(),
+    );
   }
 
   async initializeWebView(context: UiContext): Promise<void> {

@@ -67,7 +67,8 @@ export function serializeXml(document: XmlDocument): string {
       continue;
     }
     const node = top.nodes[top.next++]!;
-    if (writeOpening(node, out) && node.kind === 'element') stack.push({ nodes: node.children, next: 0, close: node.name });
+    if (writeOpening(node, out) && node.kind === 'element')
+      stack.push({ nodes: node.children, next: 0, close: node.name });
   }
   return out.join('');
 }

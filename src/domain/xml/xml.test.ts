@@ -13,13 +13,22 @@ describe('parse and serialise', () => {
     ['whitespace between elements', '<svg>\n  <g>\n\t<circle/>  </g>\n</svg>'],
     ['self-closing and empty pairs as written', '<a><b/><c></c></a>'],
     ['single and double quotes', `<a x='1' y="2" z='say "hi"'/>`],
-    ['XML declaration, comments and PIs in place', '<?xml version="1.0" encoding="UTF-8"?>\n<!-- top --><a><!--in--><?app do  it?></a><?tail?>'],
+    [
+      'XML declaration, comments and PIs in place',
+      '<?xml version="1.0" encoding="UTF-8"?>\n<!-- top --><a><!--in--><?app do  it?></a><?tail?>',
+    ],
     ['CDATA kept as a section', '<a><![CDATA[ <b> & ]]></a>'],
-    ['doctype with an internal subset', '<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd" [<!-- ] > --><!ATTLIST g a CDATA "]>">]>\n<svg/>'],
+    [
+      'doctype with an internal subset',
+      '<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd" [<!-- ] > --><!ATTLIST g a CDATA "]>">]>\n<svg/>',
+    ],
     ['predefined entities stay escaped', '<a t="&lt;&amp;&quot;">1 &lt; 2 &amp;&amp; 3</a>'],
     ['prefixed names', '<svg:svg xmlns:svg="u" xlink:href="#a"><svg:g/></svg:svg>'],
     ['astral characters', '<a t="😀">😀</a>'],
-    ['characters an XML 1.1 document holds only as references', '<?xml version="1.1"?><a t="&#x1;&#x7F;">&#x2;&#x1F;&#x85;&#x9F;&#x2028;</a>'],
+    [
+      'characters an XML 1.1 document holds only as references',
+      '<?xml version="1.1"?><a t="&#x1;&#x7F;">&#x2;&#x1F;&#x85;&#x9F;&#x2028;</a>',
+    ],
   ])('writes back %s unchanged', (_label, text) => {
     expect(roundTrip(text)).toBe(text);
   });
@@ -40,7 +49,7 @@ describe('parse and serialise', () => {
   it('decodes references in text and attribute values', () => {
     const a = only('<a t="&lt;&#x263A;&amp;">x&gt;&#65;&apos;</a>', 'a');
     expect(getAttribute(a, 't')).toBe('<☺&');
-    expect(a.children).toEqual([{ kind: 'text', value: 'x>A\'' }]);
+    expect(a.children).toEqual([{ kind: 'text', value: "x>A'" }]);
   });
 
   it.each([
@@ -72,7 +81,11 @@ describe('selection', () => {
 
   it('reads attributes by exact name', () => {
     const g = only('<g ID="upper" id="lower" xlink:id="prefixed"/>', 'g');
-    expect([getAttribute(g, 'id'), getAttribute(g, 'ID'), getAttribute(g, 'Id')]).toEqual(['lower', 'upper', undefined]);
+    expect([getAttribute(g, 'id'), getAttribute(g, 'ID'), getAttribute(g, 'Id')]).toEqual([
+      'lower',
+      'upper',
+      undefined,
+    ]);
   });
 });
 

@@ -28,7 +28,11 @@ describe('cachingAssetBundle', () => {
   it('reads each text once per process, also for overlapping calls', async () => {
     const fake = countingReader({ a: 'A', b: 'B' });
     const bundle = cachingAssetBundle(fake.reader);
-    expect(await Promise.all([bundle.loadString('a'), bundle.loadString('a'), bundle.loadString('b')])).toEqual(['A', 'A', 'B']);
+    expect(await Promise.all([bundle.loadString('a'), bundle.loadString('a'), bundle.loadString('b')])).toEqual([
+      'A',
+      'A',
+      'B',
+    ]);
     expect(await bundle.loadString('a')).toBe('A');
     expect(fake.reads).toEqual(['a', 'b']);
   });

@@ -7,7 +7,12 @@ import { pictureBytesOfDataUri, pictureName } from './web_picture';
 // The parts of expo-camera's CameraView the controller calls.
 function fakeView() {
   const view = {
-    takePictureAsync: jest.fn(async () => ({ uri: 'file:///data/user/0/app/cache/Camera/a%20b.jpg', width: 4000, height: 3000, format: 'jpg' })),
+    takePictureAsync: jest.fn(async () => ({
+      uri: 'file:///data/user/0/app/cache/Camera/a%20b.jpg',
+      width: 4000,
+      height: 3000,
+      format: 'jpg',
+    })),
     pausePreview: jest.fn(async () => undefined),
     resumePreview: jest.fn(async () => undefined),
     getAvailablePictureSizesAsync: jest.fn(async () => ['1920x1080', '4000x3000', '3264x2448']),
@@ -22,8 +27,14 @@ const platform: PicturePlatform = {
 };
 
 async function readyController() {
-  jest.spyOn(Camera, 'requestCameraPermissionsAsync').mockResolvedValue({ granted: true, status: 'granted' as never, expires: 'never', canAskAgain: true });
-  const controller = new ExpoCameraController({ id: 'back', facing: 'back' }, { resolution: 'max', enableAudio: false }, platform);
+  jest
+    .spyOn(Camera, 'requestCameraPermissionsAsync')
+    .mockResolvedValue({ granted: true, status: 'granted' as never, expires: 'never', canAskAgain: true });
+  const controller = new ExpoCameraController(
+    { id: 'back', facing: 'back' },
+    { resolution: 'max', enableAudio: false },
+    platform,
+  );
   await controller.initialize();
   const { view, asView } = fakeView();
   controller._attach(asView);
@@ -36,8 +47,14 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('ExpoCameraController', () => {
   it('fails to initialise without the permission', async () => {
-    jest.spyOn(Camera, 'requestCameraPermissionsAsync').mockResolvedValue({ granted: false, status: 'denied' as never, expires: 'never', canAskAgain: true });
-    const controller = new ExpoCameraController({ id: 'back', facing: 'back' }, { resolution: 'max', enableAudio: false }, platform);
+    jest
+      .spyOn(Camera, 'requestCameraPermissionsAsync')
+      .mockResolvedValue({ granted: false, status: 'denied' as never, expires: 'never', canAskAgain: true });
+    const controller = new ExpoCameraController(
+      { id: 'back', facing: 'back' },
+      { resolution: 'max', enableAudio: false },
+      platform,
+    );
     await expect(controller.initialize()).rejects.toMatchObject({ code: 'CameraAccessDenied' });
     expect(controller.value.isInitialized).toBe(false);
   });
@@ -53,16 +70,27 @@ describe('ExpoCameraController', () => {
   });
 
   it('refuses to take a picture before the preview is ready, as a camera error', async () => {
-    jest.spyOn(Camera, 'requestCameraPermissionsAsync').mockResolvedValue({ granted: true, status: 'granted' as never, expires: 'never', canAskAgain: true });
-    const controller = new ExpoCameraController({ id: 'back', facing: 'back' }, { resolution: 'max', enableAudio: false }, platform);
+    jest
+      .spyOn(Camera, 'requestCameraPermissionsAsync')
+      .mockResolvedValue({ granted: true, status: 'granted' as never, expires: 'never', canAskAgain: true });
+    const controller = new ExpoCameraController(
+      { id: 'back', facing: 'back' },
+      { resolution: 'max', enableAudio: false },
+      platform,
+    );
     await controller.initialize();
     await expect(controller.takePicture()).rejects.toBeInstanceOf(CameraException);
   });
 
-  it('turns the view\'s coded errors into camera errors and clears the capture flag', async () => {
+  it("turns the view's coded errors into camera errors and clears the capture flag", async () => {
     const { controller, view } = await readyController();
-    view.takePictureAsync.mockRejectedValueOnce(Object.assign(new Error('Failed to capture image'), { code: 'ERR_IMAGE_CAPTURE_FAILED' }));
-    await expect(controller.takePicture()).rejects.toMatchObject({ code: 'ERR_IMAGE_CAPTURE_FAILED', description: 'Failed to capture image' });
+    view.takePictureAsync.mockRejectedValueOnce(
+      Object.assign(new Error('Failed to capture image'), { code: 'ERR_IMAGE_CAPTURE_FAILED' }),
+    );
+    await expect(controller.takePicture()).rejects.toMatchObject({
+      code: 'ERR_IMAGE_CAPTURE_FAILED',
+      description: 'Failed to capture image',
+    });
     expect(controller.value.isTakingPicture).toBe(false);
   });
 
@@ -98,7 +126,7 @@ describe('camera helpers', () => {
     else expect(converted).toBeUndefined();
   });
 
-  it('decodes the browser capture\'s data URI and names the picture by its time', () => {
+  it("decodes the browser capture's data URI and names the picture by its time", () => {
     expect([...pictureBytesOfDataUri('data:image/jpeg;base64,/9j/4A==')]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
     expect(() => pictureBytesOfDataUri('blob:xyz')).toThrow();
     expect(pictureName(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)))).toBe('IMG_20260102_030405_006.jpg');

@@ -99,11 +99,17 @@ export class ExpoCameraController implements CameraController {
 
   async takePicture(): Promise<PictureFile> {
     const view = this.readyView();
-    if (this._value.isTakingPicture) throw new CameraException('captureAlreadyActive', 'A picture is already being taken');
+    if (this._value.isTakingPicture)
+      throw new CameraException('captureAlreadyActive', 'A picture is already being taken');
     this.update({ isTakingPicture: true });
     try {
       // no shutter animation over the frozen frame
-      const picture = await view.takePictureAsync({ quality: this.platform.pictureQuality, imageType: 'jpg', exif: false, shutterSound: false });
+      const picture = await view.takePictureAsync({
+        quality: this.platform.pictureQuality,
+        imageType: 'jpg',
+        exif: false,
+        shutterSound: false,
+      });
       if (!picture) throw new CameraException('CameraNotReady', 'The camera returned no picture');
       return await this.platform.savePicture(picture);
     } catch (error) {
@@ -172,11 +178,18 @@ export class ExpoCameraController implements CameraController {
 
 /** The live image in a box of the camera's aspect ratio (portrait), children over it. */
 export function ExpoCameraPreview({ controller, children }: CameraPreviewProps): React.ReactElement {
-  if (!(controller instanceof ExpoCameraController)) throw new Error('CameraPreview needs a controller made by createCameraController');
+  if (!(controller instanceof ExpoCameraController))
+    throw new Error('CameraPreview needs a controller made by createCameraController');
   return <PreviewBox controller={controller}>{children}</PreviewBox>;
 }
 
-function PreviewBox({ controller, children }: { controller: ExpoCameraController; children?: React.ReactNode }): React.ReactElement {
+function PreviewBox({
+  controller,
+  children,
+}: {
+  controller: ExpoCameraController;
+  children?: React.ReactNode;
+}): React.ReactElement {
   const [, rerender] = React.useReducer((n: number) => n + 1, 0);
   React.useEffect(() => controller.subscribe(rerender), [controller]);
   const size = controller.value.previewSize ?? DEFAULT_PREVIEW;

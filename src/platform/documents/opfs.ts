@@ -31,7 +31,8 @@ export async function readOpfsFile(storage: OpfsStorage, path: string): Promise<
     const handle = await folder.getFileHandle(segments[segments.length - 1]!);
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   } catch (error) {
-    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return null;
+    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError'))
+      return null;
     throw error;
   }
 }
@@ -39,7 +40,12 @@ export async function readOpfsFile(storage: OpfsStorage, path: string): Promise<
 type MovableHandle = FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
 
 /** Writes into a temporary file and moves it over `path` (Chromium's move replaces the target). */
-export async function writeOpfsFile(storage: OpfsStorage, path: string, bytes: Uint8Array, temporaryName: string): Promise<void> {
+export async function writeOpfsFile(
+  storage: OpfsStorage,
+  path: string,
+  bytes: Uint8Array,
+  temporaryName: string,
+): Promise<void> {
   const segments = opfsSegments(path);
   const folder = await folderOf(storage, segments, true);
   const temporary = (await folder.getFileHandle(temporaryName, { create: true })) as MovableHandle;

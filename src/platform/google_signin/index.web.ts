@@ -33,7 +33,9 @@ async function getJson<T>(url: string, init?: RequestInit): Promise<{ ok: boolea
 }
 
 async function discover(issuer: string): Promise<ProviderMetadata> {
-  const { ok, status, body } = await getJson<ProviderMetadata>(`${issuer.replace(/\/$/, '')}/.well-known/openid-configuration`);
+  const { ok, status, body } = await getJson<ProviderMetadata>(
+    `${issuer.replace(/\/$/, '')}/.well-known/openid-configuration`,
+  );
   if (!ok) throw new Error(`OpenID discovery failed with HTTP ${status}`);
   if (body.issuer !== issuer) throw new Error(`The provider at ${issuer} names itself ${String(body.issuer)}`);
   for (const key of ['authorization_endpoint', 'token_endpoint', 'jwks_uri'] as const) {
@@ -93,7 +95,10 @@ class BrowserGoogleSignInClient implements GoogleSignInClient {
       if (!result) return null;
       if (result.state !== state) throw new Error('The sign-in answer does not belong to this sign-in (state)');
       if (result.error === USER_DECLINED) return null;
-      if (result.error !== null) throw new Error(`Google sign-in failed: ${result.error}${result.errorDescription ? ` (${result.errorDescription})` : ''}`);
+      if (result.error !== null)
+        throw new Error(
+          `Google sign-in failed: ${result.error}${result.errorDescription ? ` (${result.errorDescription})` : ''}`,
+        );
       if (!result.code) throw new Error('The sign-in answer carries no authorization code');
 
       const tokens = await getJson<TokenResponse>(provider.token_endpoint, {
@@ -111,12 +116,13 @@ class BrowserGoogleSignInClient implements GoogleSignInClient {
       if (!tokens.ok || tokens.body.error !== undefined) {
         throw new Error(`The token request failed: ${String(tokens.body.error ?? `HTTP ${tokens.status}`)}`);
       }
-      if (typeof accessToken !== 'string' || typeof idToken !== 'string') throw new Error('The token answer lacks the tokens');
+      if (typeof accessToken !== 'string' || typeof idToken !== 'string')
+        throw new Error('The token answer lacks the tokens');
 
       const jwt = decodeJwt(idToken);
       checkIdTokenClaims(jwt.payload, { issuer: provider.issuer, clientId, nonce, now: Date.now() / 1000 });
       const jwks = await getJson<JsonWebKeySet>(provider.jwks_uri);
-      if (!jwks.ok || !Array.isArray(jwks.body.keys)) throw new Error('The provider\'s keys could not be read');
+      if (!jwks.ok || !Array.isArray(jwks.body.keys)) throw new Error("The provider's keys could not be read");
       await verifyJwtSignature(jwt, jwks.body);
 
       return { authentication: () => Promise.resolve({ accessToken, idToken }) };

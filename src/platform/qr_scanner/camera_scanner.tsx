@@ -4,6 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
 import type { QrScannerController, QrScannerViewProps, ScanResult, ScannerOverlay } from './types';
+import { colors } from '../../theme/colors';
 
 export type ScanFormats = (formats: readonly string[]) => BarcodeType[] | undefined;
 
@@ -63,17 +64,28 @@ export function ScannerVeil({ overlay, width, height }: { overlay: ScannerOverla
   const w = overlay.borderWidth;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="scanner-veil">
-    <Svg width={width} height={height}>
-      <Path d={`M0,0 H${width} V${height} H0 Z ${window}`} fill={veil.color} fillOpacity={veil.opacity} fillRule="evenodd" />
-      {l > 0 && w > 0
-        ? [
-            [x, y, l, w], [x, y, w, l], [x + side - l, y, l, w], [x + side - w, y, w, l],
-            [x, y + side - w, l, w], [x, y + side - l, w, l], [x + side - l, y + side - w, l, w], [x + side - w, y + side - l, w, l],
-          ].map(([rx, ry, rw, rh], i) => (
-            <Rect key={i} x={rx} y={ry} width={rw} height={rh} fill={border.color} fillOpacity={border.opacity} />
-          ))
-        : null}
-    </Svg>
+      <Svg width={width} height={height}>
+        <Path
+          d={`M0,0 H${width} V${height} H0 Z ${window}`}
+          fill={veil.color}
+          fillOpacity={veil.opacity}
+          fillRule="evenodd"
+        />
+        {l > 0 && w > 0
+          ? [
+              [x, y, l, w],
+              [x, y, w, l],
+              [x + side - l, y, l, w],
+              [x + side - w, y, w, l],
+              [x, y + side - w, l, w],
+              [x, y + side - l, w, l],
+              [x + side - l, y + side - w, l, w],
+              [x + side - w, y + side - l, w, l],
+            ].map(([rx, ry, rw, rh], i) => (
+              <Rect key={i} x={rx} y={ry} width={rw} height={rh} fill={border.color} fillOpacity={border.opacity} />
+            ))
+          : null}
+      </Svg>
     </View>
   );
 }
@@ -112,7 +124,8 @@ export function CameraQrScanner(props: QrScannerViewProps & { scanFormats: ScanF
 
   const onBarcodeScanned = paused
     ? undefined
-    : (result: BarcodeScanningResult) => controller.deliver({ text: typeof result.data === 'string' ? result.data : null });
+    : (result: BarcodeScanningResult) =>
+        controller.deliver({ text: typeof result.data === 'string' ? result.data : null });
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
@@ -120,7 +133,11 @@ export function CameraQrScanner(props: QrScannerViewProps & { scanFormats: ScanF
   const barcodeTypes = props.scanFormats(props.formats);
 
   return (
-    <View style={[StyleSheet.absoluteFill, styles.dark, { margin: props.overlayMargin }]} onLayout={onLayout} testID="qr-scanner">
+    <View
+      style={[StyleSheet.absoluteFill, styles.dark, { margin: props.overlayMargin }]}
+      onLayout={onLayout}
+      testID="qr-scanner"
+    >
       {granted ? (
         <CameraView
           ref={camera}
@@ -136,4 +153,4 @@ export function CameraQrScanner(props: QrScannerViewProps & { scanFormats: ScanF
   );
 }
 
-const styles = StyleSheet.create({ dark: { backgroundColor: '#000000' } });
+const styles = StyleSheet.create({ dark: { backgroundColor: colors.black } });

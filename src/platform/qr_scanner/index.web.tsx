@@ -12,11 +12,26 @@ export type { QrScannerController, QrScannerViewProps, ScanResult, ScannerOverla
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const readerWasm: number = require('zxing-wasm/reader/zxing_reader.wasm');
 setZXingModuleOverrides({
-  locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? Asset.fromModule(readerWasm).uri : prefix + file),
+  locateFile: (file: string, prefix: string) =>
+    file.endsWith('.wasm') ? Asset.fromModule(readerWasm).uri : prefix + file,
 });
 
 // The browser's scanner runs only when it is given formats: all of them is no restriction.
-const ALL_FORMATS: BarcodeType[] = ['aztec', 'codabar', 'code39', 'code93', 'code128', 'datamatrix', 'ean8', 'ean13', 'itf14', 'pdf417', 'qr', 'upc_a', 'upc_e'];
+const ALL_FORMATS: BarcodeType[] = [
+  'aztec',
+  'codabar',
+  'code39',
+  'code93',
+  'code128',
+  'datamatrix',
+  'ean8',
+  'ean13',
+  'itf14',
+  'pdf417',
+  'qr',
+  'upc_a',
+  'upc_e',
+];
 const scanFormats = (formats: readonly string[]) =>
   formats.length === 0 ? ALL_FORMATS : ALL_FORMATS.filter((format) => formats.includes(format));
 

@@ -100,14 +100,16 @@ describe('Android web view controller', () => {
   it('reports what the channel callback throws as a UI error and keeps going', async () => {
     const { view, received } = await mountedController();
     const post = (message: string) =>
-      view.props.onMessage?.(event<WebViewMessage>({ ...navigation(START), data: JSON.stringify(['FlutterChannel', message]) }));
+      view.props.onMessage?.(
+        event<WebViewMessage>({ ...navigation(START), data: JSON.stringify(['FlutterChannel', message]) }),
+      );
     expect(() => post('throw')).not.toThrow();
     post('after');
     expect(reported.map((r) => [r.context, (r.error as Error).message])).toEqual([['FlutterChannel', 'malformed']]);
     expect(received.map((m) => m.message)).toEqual(['after']);
   });
 
-  it("lets its own start load through, then obeys the delegate for every main-frame navigation", async () => {
+  it('lets its own start load through, then obeys the delegate for every main-frame navigation', async () => {
     const { view, asked } = await mountedController((url) => (url.includes('gemka.example') ? 'navigate' : 'prevent'));
     const shouldStart = (url: string, isTopFrame = true) =>
       view.props.onShouldStartLoadWithRequest?.({ ...navigation(url), isTopFrame });
@@ -124,22 +126,27 @@ describe('Android web view controller', () => {
   it.each([
     ['the late answer came before the load start', true],
     ['the load started before the late answer came', false],
-  ])('a foreign page that got in past a late answer is stopped and left, and launched once (%s)', async (_case, answerFirst) => {
-    const { view, asked } = await mountedController((url) => (new URL(url).hostname.endsWith('gemka.example') ? 'navigate' : 'prevent'));
-    const foreign = 'https://evil.example/?via=app.gemka.example';
-    const lateAnswer = () => view.props.onShouldStartLoadWithRequest?.({ ...navigation(foreign), isTopFrame: true });
-    const loadStart = () => view.props.onLoadStart?.(event(navigation(foreign, { loading: true, canGoBack: true })));
-    if (answerFirst) {
-      expect(lateAnswer()).toBe(false);
-      loadStart();
-    } else {
-      loadStart();
-      expect(lateAnswer()).toBe(false);
-    }
-    expect([view.stopLoadingCalls, view.goBackCalls]).toEqual([1, 1]);
-    // Asked once, so the delegate launched it outside once.
-    expect(asked).toEqual([foreign]);
-  });
+  ])(
+    'a foreign page that got in past a late answer is stopped and left, and launched once (%s)',
+    async (_case, answerFirst) => {
+      const { view, asked } = await mountedController((url) =>
+        new URL(url).hostname.endsWith('gemka.example') ? 'navigate' : 'prevent',
+      );
+      const foreign = 'https://evil.example/?via=app.gemka.example';
+      const lateAnswer = () => view.props.onShouldStartLoadWithRequest?.({ ...navigation(foreign), isTopFrame: true });
+      const loadStart = () => view.props.onLoadStart?.(event(navigation(foreign, { loading: true, canGoBack: true })));
+      if (answerFirst) {
+        expect(lateAnswer()).toBe(false);
+        loadStart();
+      } else {
+        loadStart();
+        expect(lateAnswer()).toBe(false);
+      }
+      expect([view.stopLoadingCalls, view.goBackCalls]).toEqual([1, 1]);
+      // Asked once, so the delegate launched it outside once.
+      expect(asked).toEqual([foreign]);
+    },
+  );
 
   it('leaves alone the load starts of its own load, of pages inside the domain and of pages without a host', async () => {
     const { view, asked } = await mountedController((url) => (url.includes('gemka.example') ? 'navigate' : 'prevent'));
@@ -180,7 +187,11 @@ describe('Android web view controller', () => {
   it('reports main-frame failures, and loads a failed address again by reloading it', async () => {
     const { controller, view, loadErrors } = await mountedController();
     const failed: WebViewError = { ...navigation(START), code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
-    const http: WebViewHttpError = { ...navigation(`${START}turmas`), statusCode: 503, description: 'Service Unavailable' };
+    const http: WebViewHttpError = {
+      ...navigation(`${START}turmas`),
+      statusCode: 503,
+      description: 'Service Unavailable',
+    };
     act(() => view.props.onError?.(event(failed)));
     expect(loadErrors).toEqual([{ url: START, statusCode: null, description: 'net::ERR_NAME_NOT_RESOLVED (-2)' }]);
 

@@ -11,6 +11,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { guardCallback, reportUiError } from '../../core/ui_errors';
+import { jsStringLiteral } from '../../domain/js_string';
 import type {
   JavaScriptMessage,
   JavaScriptMode,
@@ -70,10 +71,6 @@ class RecentDecisions {
   }
 }
 
-function jsString(text: string): string {
-  return JSON.stringify(text).replace(/[\u2028\u2029<]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
 class NativeWebViewController implements WebViewController {
   private readonly channels = new Map<string, ChannelCallback>();
   private readonly listeners = new Set<() => void>();
@@ -93,7 +90,11 @@ class NativeWebViewController implements WebViewController {
    */
   private readonly decidedAtRequest = new RecentDecisions();
   private readonly decidedAtLoadStart = new RecentDecisions();
-  private snapshot: DisplaySnapshot = { javaScriptEnabled: false, source: null, beforeContentScript: channelScript([]) };
+  private snapshot: DisplaySnapshot = {
+    javaScriptEnabled: false,
+    source: null,
+    beforeContentScript: channelScript([]),
+  };
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.update({ javaScriptEnabled: mode === 'unrestricted' });
@@ -122,7 +123,7 @@ class NativeWebViewController implements WebViewController {
     } else if (handle && this.snapshot.javaScriptEnabled) {
       // The native view ignores a new source equal to its current page, so a
       // mounted view is sent there from inside the page instead.
-      handle.injectJavaScript(`window.location.assign(${jsString(url)});true;`);
+      handle.injectJavaScript(`window.location.assign(${jsStringLiteral(url)});true;`);
     } else {
       this.update({ source: url });
     }

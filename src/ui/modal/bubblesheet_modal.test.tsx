@@ -6,7 +6,8 @@ import { Circle } from 'react-native-svg';
 import { fakeRemoteConfig } from '../../../jest/firebase_fakes';
 import { BubbleSheetCubit } from '../../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
-import { AppRoot, createAppComposition, type NavigationRouter } from '../../core/app';
+import { AppRoot, createAppComposition } from '../../app/app';
+import type { NavigationRouter } from '../../app/navigation_router';
 import type { UiContext } from '../../core/ui_context';
 import { BubbleSheetModal } from './bubblesheet_modal';
 
@@ -50,7 +51,9 @@ describe('BubbleSheetModal', () => {
     await act(() => sheet.loadImageString([]));
     expect(screen.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeTruthy();
     expect(buttonLabels()).toEqual(['Tentar novamente']);
-    expect(within(screen.getByTestId('bubble-sheet')).UNSAFE_getByType(MaterialIcons).props.name).toBe('settings-backup-restore');
+    expect(within(screen.getByTestId('bubble-sheet')).UNSAFE_getByType(MaterialIcons).props.name).toBe(
+      'settings-backup-restore',
+    );
     fireEvent.press(button('Tentar novamente'));
     await act(async () => {});
     expect(screen.queryByTestId('bubble-sheet')).toBeNull();

@@ -21,11 +21,12 @@ import {
   type BubbleSheetState,
 } from '../../blocs/bubblesheet_bloc/bubblesheet_state';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
-import { HolderBuilder, useLocator } from '../../core/providers';
+import { useHolderState, useLocator } from '../../core/providers';
 import type { UiContext } from '../../core/ui_context';
 import { prepareSheetForRenderer } from '../../domain/sheet_rendering';
 import { FirebaseRemoteConfigService } from '../../services/remote_config_service';
-import { BRAND_BLUE, PrimaryButton, SecondaryButton } from '../widgets/custom_buttons';
+import { PrimaryButton, SecondaryButton } from '../widgets/custom_buttons';
+import { colors } from '../../theme/colors';
 
 export const MANUAL_CORRECTION_SWITCH = 'is_manual_correction_active';
 
@@ -51,12 +52,15 @@ function BubbleSheet({ sheetContext, remoteConfig }: SheetProps): React.ReactEle
   const close = useSheetClose(sheetContext);
   return (
     <BottomSheet onDismiss={close}>
-      <HolderBuilder
-        kind={BubbleSheetCubit}
-        builder={(state: BubbleSheetState) => contentFor(state, remoteConfig, close)}
-      />
+      <SheetContent remoteConfig={remoteConfig} close={close} />
     </BottomSheet>
   );
+}
+
+/** The sheet's content follows the result holder's state. */
+function SheetContent(props: { remoteConfig: FirebaseRemoteConfigService; close: () => void }): React.ReactNode {
+  const state = useHolderState(BubbleSheetCubit);
+  return contentFor(state, props.remoteConfig, props.close);
 }
 
 /** The sheet closes once: a second pop, say from a tap during its exit animation, would close the screen below. */
@@ -87,7 +91,7 @@ function contentFor(
 function LoadingContent(): React.ReactElement {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="large" color={BRAND_BLUE} accessibilityLabel="Corrigindo o gabarito" />
+      <ActivityIndicator size="large" color={colors.brandBlue} accessibilityLabel="Corrigindo o gabarito" />
     </View>
   );
 }
@@ -153,7 +157,13 @@ function SuccessContent({ state, manualCorrection, onRetry }: SuccessProps): Rea
 }
 
 /** White, at the bottom, as tall as its content up to the whole screen; a tap outside or a drag down closes it. */
-function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children: React.ReactNode }): React.ReactElement {
+function BottomSheet({
+  onDismiss,
+  children,
+}: {
+  onDismiss: () => void;
+  children: React.ReactNode;
+}): React.ReactElement {
   const { height } = useWindowDimensions();
   const drag = useRef(new Animated.Value(0)).current;
   const latestDismiss = useRef(onDismiss);
@@ -207,19 +217,19 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
 
 const styles = StyleSheet.create({
   route: { flex: 1, justifyContent: 'flex-end' },
-  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.barrier },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     overflow: 'hidden',
-    boxShadow: '0px -1px 6px rgba(0, 0, 0, 0.2)',
+    boxShadow: `0px -1px 6px ${colors.shadow}`,
   },
   scroll: { flexGrow: 0 },
   loading: { margin: 50, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 20, alignItems: 'stretch' },
   errorText: { fontSize: 14, fontWeight: '500' },
-  title: { color: '#33CC79', fontSize: 16, fontWeight: '500' },
+  title: { color: colors.green, fontSize: 16, fontWeight: '500' },
   picture: { height: 400, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row' },
   cell: { flex: 1 },

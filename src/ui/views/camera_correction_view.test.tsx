@@ -9,7 +9,7 @@ import { fakeCameras } from '../../../jest/mocks/camera';
 import { BubbleSheetCubit } from '../../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { BubbleSheetErrorState, BubbleSheetLoadingState } from '../../blocs/bubblesheet_bloc/bubblesheet_state';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
-import { AppRoot, createAppComposition } from '../../core/app';
+import { AppRoot, createAppComposition } from '../../app/app';
 import { CameraService } from '../../services/camera_service';
 import { BubbleSheetModal } from '../modal/bubblesheet_modal';
 import { _CameraCorrectionViewState } from './camera_correction_view';
@@ -60,7 +60,10 @@ afterEach(() => {
 describe('CameraCorrectionView', () => {
   it('shows only the progress indicator until the first camera, at its highest resolution and without audio, is initialised', async () => {
     const started = deferred<void>();
-    fakeCameras.cameras = [{ id: 'wide', facing: 'back' }, { id: 'back', facing: 'back' }];
+    fakeCameras.cameras = [
+      { id: 'wide', facing: 'back' },
+      { id: 'back', facing: 'back' },
+    ];
     const composition = createAppComposition('/correction/20');
     const initializing = jest.spyOn(FakeCameraPrototype(), 'initialize');
     initializing.mockImplementationOnce(async function (this: FakeCameraController) {
@@ -106,12 +109,17 @@ describe('CameraCorrectionView', () => {
     jest.spyOn(sheet, 'setLoading').mockImplementation(() => void order.push('setLoading'));
     const open = jest.spyOn(BubbleSheetModal, 'open');
     open.mockImplementation(async () => void order.push('open'));
-    const correct = jest.spyOn(CameraService.prototype, 'correctImage').mockImplementation(async function (this: CameraService, n) {
+    const correct = jest.spyOn(CameraService.prototype, 'correctImage').mockImplementation(async function (
+      this: CameraService,
+      n,
+    ) {
       order.push(`correctImage(${n})`);
       expect(this.cameraController).toBe(controller());
       return marks;
     });
-    const load = jest.spyOn(sheet, 'loadImageString').mockImplementation(async (m) => void order.push(`loadImageString(${m.join('')})`));
+    const load = jest
+      .spyOn(sheet, 'loadImageString')
+      .mockImplementation(async (m) => void order.push(`loadImageString(${m.join('')})`));
     fireEvent.press(shutter());
     await flush();
     expect(order).toEqual(['setLoading', 'open', 'correctImage(12)', 'loadImageString(ADB)']);
@@ -122,7 +130,10 @@ describe('CameraCorrectionView', () => {
   it('does not wait for the sheet, shows the reading in it, and a second press after closing it reads again', async () => {
     const { sheet } = await showScreen();
     const reading = deferred<string[]>();
-    jest.spyOn(CameraService.prototype, 'correctImage').mockReturnValueOnce(reading.promise).mockResolvedValueOnce(['C']);
+    jest
+      .spyOn(CameraService.prototype, 'correctImage')
+      .mockReturnValueOnce(reading.promise)
+      .mockResolvedValueOnce(['C']);
     fireEvent.press(shutter());
     await flush();
     expect(sheet.state).toBe(BubbleSheetLoadingState.instance);
@@ -181,15 +192,18 @@ describe('CameraCorrectionView', () => {
   it.each([
     ['no camera is available', () => (fakeCameras.cameras = []), false],
     ['the camera permission is refused', refuseNextInitialize, true],
-  ])('when %s the progress indicator stays, and leaving releases the controller if one was made', async (_what, arrange, made) => {
-    arrange();
-    const { leave } = await showScreen();
-    expect(screen.getByLabelText('Abrindo a câmera')).toBeTruthy();
-    expect(screen.queryAllByRole('button')).toEqual([]);
-    await leave();
-    expect(fakeCameras.controllers.map((c) => c.disposed)).toEqual(made ? [true] : []);
-    expect(screen.queryByTestId('camera-correction-view')).toBeNull();
-  });
+  ])(
+    'when %s the progress indicator stays, and leaving releases the controller if one was made',
+    async (_what, arrange, made) => {
+      arrange();
+      const { leave } = await showScreen();
+      expect(screen.getByLabelText('Abrindo a câmera')).toBeTruthy();
+      expect(screen.queryAllByRole('button')).toEqual([]);
+      await leave();
+      expect(fakeCameras.controllers.map((c) => c.disposed)).toEqual(made ? [true] : []);
+      expect(screen.queryByTestId('camera-correction-view')).toBeNull();
+    },
+  );
 
   it('releases a ready camera when the screen leaves', async () => {
     const { leave } = await showScreen();
@@ -203,7 +217,8 @@ describe('_CameraCorrectionViewState', () => {
   it('a repeated build reuses the first initialisation: one camera list, one controller, one service', async () => {
     const list = jest.fn(async () => [{ id: 'back', facing: 'back' as const }]);
     const made: FakeCameraController[] = [];
-    const { FakeCameraController: Fake } = jest.requireActual<typeof import('../../../jest/camera_fakes')>('../../../jest/camera_fakes');
+    const { FakeCameraController: Fake } =
+      jest.requireActual<typeof import('../../../jest/camera_fakes')>('../../../jest/camera_fakes');
     const state = new _CameraCorrectionViewState(20, {
       availableCameras: list,
       createCameraController: (camera, options) => {
@@ -229,7 +244,8 @@ describe('_CameraCorrectionViewState', () => {
 
   it('a controller made after the screen left is released at once', async () => {
     const list = deferred<{ id: string; facing: 'back' }[]>();
-    const { FakeCameraController: Fake } = jest.requireActual<typeof import('../../../jest/camera_fakes')>('../../../jest/camera_fakes');
+    const { FakeCameraController: Fake } =
+      jest.requireActual<typeof import('../../../jest/camera_fakes')>('../../../jest/camera_fakes');
     let made: FakeCameraController | undefined;
     const state = new _CameraCorrectionViewState(20, {
       availableCameras: () => list.promise,
@@ -244,7 +260,8 @@ describe('_CameraCorrectionViewState', () => {
 });
 
 function FakeCameraPrototype(): FakeCameraController {
-  const { FakeCameraController: Fake } = jest.requireActual<typeof import('../../../jest/camera_fakes')>('../../../jest/camera_fakes');
+  const { FakeCameraController: Fake } =
+    jest.requireActual<typeof import('../../../jest/camera_fakes')>('../../../jest/camera_fakes');
   return Fake.prototype as FakeCameraController;
 }
 

@@ -13,6 +13,7 @@ import type { CameraCapability, CameraController, PreviewSize } from '../../plat
 import { CameraService } from '../../services/camera_service';
 import { BubbleSheetModal } from '../modal/bubblesheet_modal';
 import { previewScale } from './preview_scale';
+import { colors } from '../../theme/colors';
 
 type Locator = ReturnType<typeof useLocator>;
 
@@ -100,8 +101,16 @@ export function CameraCorrectionView({ qntQuestions }: { readonly qntQuestions: 
 
   return (
     // The count shows nowhere on the screen; the browser build carries it as data-qnt-questions.
-    <View style={styles.page} testID="camera-correction-view" {...({ dataSet: { qntQuestions: String(qntQuestions) } } as object)}>
-      {ready ? <ScaledPreview state={state} /> : <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Abrindo a câmera" />}
+    <View
+      style={styles.page}
+      testID="camera-correction-view"
+      {...({ dataSet: { qntQuestions: String(qntQuestions) } } as object)}
+    >
+      {ready ? (
+        <ScaledPreview state={state} />
+      ) : (
+        <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Abrindo a câmera" />
+      )}
     </View>
   );
 }
@@ -124,7 +133,7 @@ function ScaledPreview({ state }: { state: _CameraCorrectionViewState }): React.
             accessibilityLabel="Voltar"
             hitSlop={8}
           >
-            <MaterialIcons name="arrow-back" size={25} color="#FFFFFF" />
+            <MaterialIcons name="arrow-back" size={25} color={colors.white} />
           </Pressable>
           <Pressable
             style={styles.shutter}
@@ -132,7 +141,7 @@ function ScaledPreview({ state }: { state: _CameraCorrectionViewState }): React.
             accessibilityRole="button"
             accessibilityLabel="Tirar foto"
           >
-            <MaterialCommunityIcons name="camera-outline" size={50} color="#FFFFFF" />
+            <MaterialCommunityIcons name="camera-outline" size={50} color={colors.white} />
           </Pressable>
         </View>
       </camera.CameraPreview>
@@ -151,7 +160,7 @@ function usePreviewSize(controller: CameraController): PreviewSize | undefined {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000', overflow: 'hidden' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black, overflow: 'hidden' },
   scaled: { width: '100%', alignItems: 'center', justifyContent: 'center' },
   overlay: { flex: 1, justifyContent: 'space-between' },
   back: { alignSelf: 'flex-start', marginTop: 25, marginLeft: 25 },

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { FrontEndLoad } from '../../blocs/webview/front_end_load';
 import { PrimaryButton } from '../widgets/custom_buttons';
+import { colors } from '../../theme/colors';
 
 /**
  * Put over the web view while the front end's start page cannot be loaded:
@@ -42,8 +43,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
-  title: { fontSize: 16, color: '#212121', marginBottom: 16, textAlign: 'center' },
+  title: { fontSize: 16, color: colors.text, marginBottom: 16, textAlign: 'center' },
   action: { minHeight: 48, justifyContent: 'center' },
 });

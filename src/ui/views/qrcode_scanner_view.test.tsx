@@ -31,7 +31,12 @@ async function showScreen(email: string | undefined) {
 }
 
 const scanned = (data: unknown): BarcodeScanningResult =>
-  ({ type: 'qr', data, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } } }) as BarcodeScanningResult;
+  ({
+    type: 'qr',
+    data,
+    cornerPoints: [],
+    bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } },
+  }) as BarcodeScanningResult;
 
 /** Plays one decoded code as the camera delivers it. */
 function deliver(data: unknown) {

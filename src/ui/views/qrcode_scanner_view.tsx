@@ -9,10 +9,9 @@ import { QrScannerView, type QrScannerController, type ScanResult } from '../../
 import { realtimeDatabase } from '../../platform/realtime_database';
 import type { RealtimeDatabase } from '../../platform/realtime_database/types';
 import { useSnackBar, type SnackBarMessage } from '../widgets/snack_bar';
+import { colors } from '../../theme/colors';
 
 const NO_PERMISSION = 'Sem permissão para acessar a câmera';
-const WHITE_60 = 'rgba(255, 255, 255, 0.6)';
-const WHITE_38 = 'rgba(255, 255, 255, 0.38)';
 
 /** What the screen's state reaches in its screen: the router from its place, a snack bar, a rebuild. */
 export interface QrScreenContext {
@@ -125,10 +124,10 @@ export function QrCodeScannerView(props: { email: string | undefined }): React.R
         accessibilityLabel="Voltar"
         hitSlop={8}
       >
-        <MaterialIcons name="arrow-back-ios" size={24} color={WHITE_60} />
+        <MaterialIcons name="arrow-back-ios" size={24} color={colors.white60} />
       </Pressable>
       <View style={[styles.row, { top: 170 }]} pointerEvents="none">
-        <MaterialIcons name="qr-code" size={24} color={WHITE_60} />
+        <MaterialIcons name="qr-code" size={24} color={colors.white60} />
       </View>
       <View style={[styles.row, { top: 200 }]} pointerEvents="none">
         <Text style={styles.instruction}>Aponte a câmera para o QR Code</Text>
@@ -144,9 +143,9 @@ export function QrCodeScannerView(props: { email: string | undefined }): React.R
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: colors.black },
   back: { position: 'absolute', top: 60, left: 10, padding: 8 },
   row: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  instruction: { fontSize: 18, color: WHITE_60 },
-  email: { fontSize: 16, color: WHITE_38 },
+  instruction: { fontSize: 18, color: colors.white60 },
+  email: { fontSize: 16, color: colors.white38 },
 });

@@ -3,8 +3,8 @@ import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from 'react
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
-import { SuccessWebViewState, type WebViewState } from '../../blocs/webview/webview_state';
-import { HolderBuilder, useLocator } from '../../core/providers';
+import { SuccessWebViewState } from '../../blocs/webview/webview_state';
+import { useHolderState, useLocator } from '../../core/providers';
 import { useBackGuard, useUiContext } from '../../core/router_context';
 import { WebViewWidget } from '../../platform/webview';
 import { ConnectionErrorView } from './connection_error_view';
@@ -30,25 +30,25 @@ export function WebViewV(): React.ReactElement {
         .catch((error: unknown) => console.warn(String(error)));
     },
   });
-  return (
-    <HolderBuilder<WebViewState, WebViewCubit>
-      kind={WebViewCubit}
-      builder={(state) =>
-        state instanceof SuccessWebViewState ? (
-          <View style={styles.page}>
-            <WebViewWidget controller={locator.read(WebViewCubit).webViewController} />
-            <ConnectionErrorView
-              load={locator.read(WebViewCubit).frontEndLoad}
-              onRetry={() => locator.read(WebViewCubit).retryFrontEnd()}
-            />
-          </View>
-        ) : (
-          <View style={styles.centred} testID="webview-progress">
-            <ActivityIndicator />
-          </View>
-        )
-      }
-    />
+  return <WebViewBody />;
+}
+
+/** What the bridge's state shows: the web view once it is set up, a progress indicator before. */
+function WebViewBody(): React.ReactElement {
+  const locator = useLocator();
+  const state = useHolderState(WebViewCubit);
+  return state instanceof SuccessWebViewState ? (
+    <View style={styles.page}>
+      <WebViewWidget controller={locator.read(WebViewCubit).webViewController} />
+      <ConnectionErrorView
+        load={locator.read(WebViewCubit).frontEndLoad}
+        onRetry={() => locator.read(WebViewCubit).retryFrontEnd()}
+      />
+    </View>
+  ) : (
+    <View style={styles.centred} testID="webview-progress">
+      <ActivityIndicator />
+    </View>
   );
 }
 

@@ -2,8 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 
-export const BRAND_BLUE = '#1C86E3';
-export const SECONDARY_LABEL = '#4A545E';
+import { colors } from '../../theme/colors';
 
 export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -49,8 +48,8 @@ function RaisedButton(props: {
 /** Filled brand-blue raised button: icon, then label, centred on one line. */
 export function PrimaryButton({ label, onPressed, icon }: PrimaryButtonProps): React.ReactElement {
   return (
-    <RaisedButton label={label} onPressed={onPressed} fill={BRAND_BLUE} ripple="rgba(255,255,255,0.24)">
-      <MaterialIcons name={icon} size={14} color="#FFFFFF" style={styles.icon} />
+    <RaisedButton label={label} onPressed={onPressed} fill={colors.brandBlue} ripple={colors.rippleOnBlue}>
+      <MaterialIcons name={icon} size={14} color={colors.white} style={styles.icon} />
       <Text style={styles.primaryLabel} numberOfLines={1}>
         {label}
       </Text>
@@ -61,7 +60,7 @@ export function PrimaryButton({ label, onPressed, icon }: PrimaryButtonProps): R
 /** White raised button with a small grey label. */
 export function SecondaryButton({ label, onPressed }: SecondaryButtonProps): React.ReactElement {
   return (
-    <RaisedButton label={label} onPressed={onPressed} fill="#FFFFFF" ripple="rgba(74,84,94,0.12)">
+    <RaisedButton label={label} onPressed={onPressed} fill={colors.white} ripple={colors.rippleOnWhite}>
       <Text style={styles.secondaryLabel} numberOfLines={1}>
         {label}
       </Text>
@@ -80,10 +79,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    boxShadow: `0px 1px 3px ${colors.buttonShadow}`,
   },
   pressed: { opacity: 0.85 },
   icon: { marginRight: 10 },
-  primaryLabel: { color: '#FFFFFF', fontSize: 14 },
-  secondaryLabel: { color: SECONDARY_LABEL, fontSize: 11, fontWeight: '500' },
+  primaryLabel: { color: colors.white, fontSize: 14 },
+  secondaryLabel: { color: colors.slate, fontSize: 11, fontWeight: '500' },
 });

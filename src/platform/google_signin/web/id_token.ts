@@ -23,7 +23,8 @@ function decodeJsonPart(part: string, what: string): Record<string, unknown> {
   } catch {
     throw new Error(`The id token's ${what} is not base64url JSON`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`The id token's ${what} is not an object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`The id token's ${what} is not an object`);
   return value as Record<string, unknown>;
 }
 
@@ -83,7 +84,8 @@ export async function verifyJwtSignature(
   jwks: JsonWebKeySet,
   subtle: SubtleCrypto = crypto.subtle,
 ): Promise<void> {
-  if (jwt.header.alg !== 'RS256') throw new Error(`Unsupported id token signature algorithm: ${String(jwt.header.alg)}`);
+  if (jwt.header.alg !== 'RS256')
+    throw new Error(`Unsupported id token signature algorithm: ${String(jwt.header.alg)}`);
   const kid = jwt.header.kid;
   const candidates = jwks.keys.filter((key) => key.kty === 'RSA' && (kid === undefined || key.kid === kid));
   if (candidates.length === 0) throw new Error('No key of the provider matches the id token');

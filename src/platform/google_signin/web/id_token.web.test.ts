@@ -14,9 +14,16 @@ const valid = { iss: 'http://localhost:8485', aud: 'gemka-web', nonce: 'n-123', 
 describe('id token claims', () => {
   it.each<[string, Record<string, unknown>, ExpectedClaims?]>([
     ['the issued token', valid],
-    ['an audience list with this client as authorised party', { ...valid, aud: ['other', 'gemka-web'], azp: 'gemka-web' }],
+    [
+      'an audience list with this client as authorised party',
+      { ...valid, aud: ['other', 'gemka-web'], azp: 'gemka-web' },
+    ],
     ['an expiry within the clock skew', { ...valid, exp: NOW - 60 }],
-    ["Google's issuer written without its scheme", { ...valid, iss: 'accounts.google.com' }, { ...expected, issuer: 'https://accounts.google.com' }],
+    [
+      "Google's issuer written without its scheme",
+      { ...valid, iss: 'accounts.google.com' },
+      { ...expected, issuer: 'https://accounts.google.com' },
+    ],
   ])('accept %s', (_what, payload, claims = expected) => {
     expect(() => checkIdTokenClaims(payload, claims)).not.toThrow();
   });
@@ -41,7 +48,9 @@ describe('id token claims', () => {
 const encodeJson = (value: unknown) => base64UrlEncode(new TextEncoder().encode(JSON.stringify(value)));
 const RS256 = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
 
-async function rsaKey(kid: string): Promise<{ sign(text: string): Promise<string>; jwk: JsonWebKey & { kid: string } }> {
+async function rsaKey(
+  kid: string,
+): Promise<{ sign(text: string): Promise<string>; jwk: JsonWebKey & { kid: string } }> {
   const pair = (await subtle.generateKey(
     { ...RS256, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) },
     true,
@@ -101,7 +110,11 @@ describe('id token signature', () => {
 describe('decoding', () => {
   it.each([
     ['two parts', 'a.b', 'not a signed JWT'],
-    ['a payload that is not JSON', `${encodeJson({ alg: 'RS256' })}.${base64UrlEncode(new TextEncoder().encode('{'))}.c2ln`, 'not base64url JSON'],
+    [
+      'a payload that is not JSON',
+      `${encodeJson({ alg: 'RS256' })}.${base64UrlEncode(new TextEncoder().encode('{'))}.c2ln`,
+      'not base64url JSON',
+    ],
     ['a payload that is an array', `${encodeJson({ alg: 'RS256' })}.${encodeJson([1])}.c2ln`, 'not an object'],
     ['a payload with other characters', `${encodeJson({ alg: 'RS256' })}.e30+.c2ln`, 'not base64url JSON'],
   ])('refuses %s', (_what, text, message) => {

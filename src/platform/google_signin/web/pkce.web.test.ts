@@ -74,13 +74,21 @@ describe('authorization request', () => {
 
 describe('callback message', () => {
   it.each([
-    ['a code', { type: 'gemka-oauth-callback', code: 'c', state: 's', error: null }, { code: 'c', state: 's', error: null, errorDescription: null }],
+    [
+      'a code',
+      { type: 'gemka-oauth-callback', code: 'c', state: 's', error: null },
+      { code: 'c', state: 's', error: null, errorDescription: null },
+    ],
     [
       'an error',
       { type: 'gemka-oauth-callback', code: null, state: 's', error: 'access_denied', errorDescription: 'no' },
       { code: null, state: 's', error: 'access_denied', errorDescription: 'no' },
     ],
-    ['members of other kinds', { type: 'gemka-oauth-callback', code: 7, state: ['s'] }, { code: null, state: null, error: null, errorDescription: null }],
+    [
+      'members of other kinds',
+      { type: 'gemka-oauth-callback', code: 7, state: ['s'] },
+      { code: null, state: null, error: null, errorDescription: null },
+    ],
   ])('carrying %s is read', (_what, data, expected) => {
     expect(readCallbackMessage(data)).toEqual(expected);
   });

@@ -241,7 +241,8 @@ export class BrowserWebViewController implements WebViewController {
 
   private onNavigate(event: NavigateEventLike): void {
     const url = event.destination.url;
-    if (event.destination.sameDocument || event.navigationType === 'reload' || event.navigationType === 'traverse') return;
+    if (event.destination.sameDocument || event.navigationType === 'reload' || event.navigationType === 'traverse')
+      return;
     if (event.navigationType === 'replace' && this.ownNavigation === url) {
       this.ownNavigation = null;
       return;
@@ -322,7 +323,10 @@ export class BrowserWebViewController implements WebViewController {
     const delegate = this.delegate;
     const report = delegate?.onPageLoadError?.bind(delegate);
     if (failure && report) guardCallback('NavigationDelegate.onPageLoadError', report)(failure);
-    if (delegate) guardCallback('NavigationDelegate.onPageFinished', (page: string) => delegate.onPageFinished(page))(href ?? this.entries[this.entries.length - 1] ?? '');
+    if (delegate)
+      guardCallback('NavigationDelegate.onPageFinished', (page: string) => delegate.onPageFinished(page))(
+        href ?? this.entries[this.entries.length - 1] ?? '',
+      );
   }
 
   /**
@@ -339,7 +343,9 @@ export class BrowserWebViewController implements WebViewController {
     // Not from inside the load event of the other site's document.
     setTimeout(() => this.replaceDocument(previous ?? 'about:blank'), 0);
     if (href === null && requested !== undefined) {
-      urlLauncher.launchUrl(new URL(requested)).catch((error: unknown) => reportUiError({ error, context: 'web view' }));
+      urlLauncher
+        .launchUrl(new URL(requested))
+        .catch((error: unknown) => reportUiError({ error, context: 'web view' }));
     }
   }
 
@@ -376,11 +382,16 @@ function leavesFrame(win: Window, target: string): boolean {
   if (name === '' || name.toLowerCase() === '_self') return false;
   if (name.startsWith('_')) return true;
   const doc = readDocument(win);
-  return !doc || !Array.from(doc.querySelectorAll('iframe, frame')).some((frame) => (frame as HTMLIFrameElement).name === name);
+  return (
+    !doc ||
+    !Array.from(doc.querySelectorAll('iframe, frame')).some((frame) => (frame as HTMLIFrameElement).name === name)
+  );
 }
 
 function effectiveTarget(element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement): string {
-  return element.getAttribute('target') ?? element.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '';
+  return (
+    element.getAttribute('target') ?? element.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? ''
+  );
 }
 
 /**
@@ -415,7 +426,8 @@ function keepNewWindowsInFrame(win: Window): void {
     const origin = event.target as Element | null;
     const link = origin?.closest?.('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
     if (!link) return;
-    const newWindowGesture = event.type === 'click' ? event.ctrlKey || event.metaKey || event.shiftKey : event.button === 1;
+    const newWindowGesture =
+      event.type === 'click' ? event.ctrlKey || event.metaKey || event.shiftKey : event.button === 1;
     if (newWindowGesture) {
       // A new tab or window by key or middle button: this frame it is.
       event.preventDefault();

@@ -1,6 +1,6 @@
 /**
  * The meeting point between the app's window and the documents in its web
- * view frames. The local stack puts devstack/webview-channel.js first into
+ * view frames. The local stack puts devstack/webview_channel.js first into
  * every front-end page; that script calls `attach` on the parent before the
  * page's own scripts run, which is the only moment early enough to hand the
  * page its channel objects and to start deciding its navigations.

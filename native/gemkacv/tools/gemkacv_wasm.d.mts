@@ -1,4 +1,4 @@
-// Types of gemkacv-wasm.mjs for the TypeScript binding.
+// Types of gemkacv_wasm.mjs for the TypeScript binding.
 export interface WasmHost {
   wasm: BufferSource | WebAssembly.Module;
   readFile: (path: string) => Uint8Array | null;

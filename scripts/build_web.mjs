@@ -9,7 +9,19 @@ import deployment from '../config/deployment_env.js';
 import { bundleForWeb, WEB_BUNDLE_INPUTS } from '../gemkacv/web_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const INPUTS = ['index.ts', 'src', 'assets', 'public', 'config', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'native/gemkacv/build/wasm', ...WEB_BUNDLE_INPUTS];
+const INPUTS = [
+  'index.ts',
+  'src',
+  'assets',
+  'public',
+  'config',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'native/gemkacv/build/wasm',
+  ...WEB_BUNDLE_INPUTS,
+];
 
 function hashInputs(env) {
   const hash = crypto.createHash('sha256');
@@ -47,10 +59,10 @@ export function buildWeb({ force = false } = {}) {
   const stampFile = path.join(root, 'dist', '.build-stamp');
   const stamp = hashInputs(env);
   if (!force && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
-    console.log('[build-web] dist/ is up to date');
+    console.log('[build_web] dist/ is up to date');
     return env;
   }
-  console.log('[build-web] exporting the browser build to dist/');
+  console.log('[build_web] exporting the browser build to dist/');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -19,7 +19,9 @@ const PERMISSIONS = {
   'android.permission.VIBRATE': "the front end's navigator.vibrate() in the web view (a normal permission, no prompt)",
 };
 // Asked for by the prebuild template; removed from the merged manifest too.
-const BLOCKED = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW'].map((p) => `android.permission.${p}`);
+const BLOCKED = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW'].map(
+  (p) => `android.permission.${p}`,
+);
 // Never: the camera takes photos and scans codes, it records no sound.
 const ABSENT = ['android.permission.RECORD_AUDIO'];
 
@@ -34,7 +36,11 @@ const EXPO_MODULES = ['expo-camera', 'expo-web-browser'];
 
 function run(command, args, cwd, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, env: { ...process.env, FORCE_COLOR: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, FORCE_COLOR: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -75,7 +81,9 @@ try {
   const prebuild = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], dir, env);
   const android = path.join(dir, 'android');
   if (prebuild.code !== 0 || !fs.existsSync(path.join(android, 'app', 'build.gradle'))) {
-    check('expo prebuild --platform android', [`exited ${prebuild.code}:\n${(prebuild.stdout + prebuild.stderr).trim()}`]);
+    check('expo prebuild --platform android', [
+      `exited ${prebuild.code}:\n${(prebuild.stdout + prebuild.stderr).trim()}`,
+    ]);
   } else {
     check('expo prebuild --platform android', []);
     const [linked, expoModules, config] = await Promise.all([
@@ -90,7 +98,9 @@ try {
     const removed = permissions.filter((p) => p.removed).map((p) => p.name);
     check('permissions: exactly the ones the app needs', [
       ...granted.filter((p) => !(p in PERMISSIONS)).map((p) => `asks for ${p}, which nothing here needs`),
-      ...Object.keys(PERMISSIONS).filter((p) => !granted.includes(p)).map((p) => `does not ask for ${p} (${PERMISSIONS[p]})`),
+      ...Object.keys(PERMISSIONS)
+        .filter((p) => !granted.includes(p))
+        .map((p) => `does not ask for ${p} (${PERMISSIONS[p]})`),
       ...BLOCKED.filter((p) => !removed.includes(p)).map((p) => `${p} is not blocked (tools:node="remove")`),
       ...ABSENT.filter((p) => permissions.some((e) => e.name === p)).map((p) => `names ${p}`),
     ]);
@@ -103,13 +113,23 @@ try {
     ]);
     const copied = path.join(android, 'app', 'google-services.json');
     check('google-services plugin and registration file', [
-      ...(rootGradle.includes('com.google.gms:google-services') ? [] : ['no google-services classpath in build.gradle']),
-      ...(appGradle.includes("apply plugin: 'com.google.gms.google-services'") ? [] : ['app/build.gradle does not apply google-services']),
-      ...(fs.existsSync(copied) && read(copied) === read(FIXTURE) ? [] : ['app/google-services.json is not the given file']),
+      ...(rootGradle.includes('com.google.gms:google-services')
+        ? []
+        : ['no google-services classpath in build.gradle']),
+      ...(appGradle.includes("apply plugin: 'com.google.gms.google-services'")
+        ? []
+        : ['app/build.gradle does not apply google-services']),
+      ...(fs.existsSync(copied) && read(copied) === read(FIXTURE)
+        ? []
+        : ['app/google-services.json is not the given file']),
     ]);
     check('Crashlytics Gradle plugin', [
-      ...(rootGradle.includes('com.google.firebase:firebase-crashlytics-gradle') ? [] : ['no Crashlytics classpath in build.gradle']),
-      ...(appGradle.includes("apply plugin: 'com.google.firebase.crashlytics'") ? [] : ['app/build.gradle does not apply Crashlytics']),
+      ...(rootGradle.includes('com.google.firebase:firebase-crashlytics-gradle')
+        ? []
+        : ['no Crashlytics classpath in build.gradle']),
+      ...(appGradle.includes("apply plugin: 'com.google.firebase.crashlytics'")
+        ? []
+        : ['app/build.gradle does not apply Crashlytics']),
     ]);
 
     let plugins = [];
@@ -118,9 +138,14 @@ try {
     } catch {
       plugins = null;
     }
-    check('Google sign-in config plugin', plugins === null
-      ? [`expo config failed: ${config.stderr.trim()}`]
-      : plugins.includes('@react-native-google-signin/google-signin') ? [] : ['not among the config plugins']);
+    check(
+      'Google sign-in config plugin',
+      plugins === null
+        ? [`expo config failed: ${config.stderr.trim()}`]
+        : plugins.includes('@react-native-google-signin/google-signin')
+          ? []
+          : ['not among the config plugins'],
+    );
 
     let rnDependencies = null;
     let expoModuleList = null;
@@ -130,17 +155,39 @@ try {
     } catch {
       // reported below
     }
-    check('native modules linked', rnDependencies === null || expoModuleList === null
-      ? [`autolinking failed: ${(linked.stderr + expoModules.stderr).trim()}`]
-      : [
-          ...NATIVE_MODULES.filter((m) => !rnDependencies[m]?.platforms?.android).map((m) => `${m} is not linked`),
-          ...EXPO_MODULES.filter((m) => !expoModuleList.some((e) => e.packageName === m)).map((m) => `${m} is not linked`),
-        ]);
+    check(
+      'native modules linked',
+      rnDependencies === null || expoModuleList === null
+        ? [`autolinking failed: ${(linked.stderr + expoModules.stderr).trim()}`]
+        : [
+            ...NATIVE_MODULES.filter((m) => !rnDependencies[m]?.platforms?.android).map((m) => `${m} is not linked`),
+            ...EXPO_MODULES.filter((m) => !expoModuleList.some((e) => e.packageName === m)).map(
+              (m) => `${m} is not linked`,
+            ),
+          ],
+    );
 
-    const webviewSources = path.join(root, 'node_modules', 'react-native-webview', 'android', 'src', 'main', 'java', 'com', 'reactnativecommunity', 'webview');
+    const webviewSources = path.join(
+      root,
+      'node_modules',
+      'react-native-webview',
+      'android',
+      'src',
+      'main',
+      'java',
+      'com',
+      'reactnativecommunity',
+      'webview',
+    );
     check('web view patch applied (channel at document start)', [
-      ...(read(path.join(webviewSources, 'RNCWebView.java')).includes('WebViewCompat.addDocumentStartJavaScript(') ? [] : ['RNCWebView.java has no document-start script']),
-      ...(read(path.join(webviewSources, 'RNCWebViewManagerImpl.kt')).includes('view.setInjectedJavaScriptBeforeContentLoaded(value)') ? [] : ['RNCWebViewManagerImpl.kt does not register it']),
+      ...(read(path.join(webviewSources, 'RNCWebView.java')).includes('WebViewCompat.addDocumentStartJavaScript(')
+        ? []
+        : ['RNCWebView.java has no document-start script']),
+      ...(read(path.join(webviewSources, 'RNCWebViewManagerImpl.kt')).includes(
+        'view.setInjectedJavaScriptBeforeContentLoaded(value)',
+      )
+        ? []
+        : ['RNCWebViewManagerImpl.kt does not register it']),
     ]);
 
     // The vision library's Android module, once the tree has one.
@@ -153,8 +200,14 @@ try {
       );
       if (!linkedModule) problems.push('modules/gemkacv is not linked as a native module');
       const androidDir = path.join(moduleDir, 'android');
-      const gradleFile = ['build.gradle', 'build.gradle.kts'].map((f) => path.join(androidDir, f)).find((f) => fs.existsSync(f));
-      const cmakePath = gradleFile && /externalNativeBuild[\s\S]*?cmake[\s\S]*?path\s*(?:=\s*)?(?:file\()?\s*["']([^"']+)["']/.exec(read(gradleFile))?.[1];
+      const gradleFile = ['build.gradle', 'build.gradle.kts']
+        .map((f) => path.join(androidDir, f))
+        .find((f) => fs.existsSync(f));
+      const cmakePath =
+        gradleFile &&
+        /externalNativeBuild[\s\S]*?cmake[\s\S]*?path\s*(?:=\s*)?(?:file\()?\s*["']([^"']+)["']/.exec(
+          read(gradleFile),
+        )?.[1];
       if (!cmakePath) {
         problems.push('modules/gemkacv/android has no externalNativeBuild cmake path');
       } else {

@@ -1,6 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors } from '../theme/colors';
+
 export function NotFoundView(props: { location: string }): React.ReactElement {
   return (
     <View style={styles.page} testID="not-found">
@@ -11,7 +13,7 @@ export function NotFoundView(props: { location: string }): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white, padding: 24 },
   title: { fontSize: 18, fontWeight: '500' },
-  detail: { marginTop: 8, color: '#4A545E' },
+  detail: { marginTop: 8, color: colors.slate },
 });

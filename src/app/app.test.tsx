@@ -5,7 +5,7 @@ import { BubbleSheetCubit } from '../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../blocs/webview/webview_cubit';
 import { CameraCorrectionView } from '../ui/views/camera_correction_view';
 import { AppRoot, createAppComposition } from './app';
-import { setUiErrorHook, type UiErrorDetails } from './ui_errors';
+import { setUiErrorHook, type UiErrorDetails } from '../core/ui_errors';
 
 function renderApp(initialLocation = '/') {
   const composition = createAppComposition(initialLocation);

@@ -100,15 +100,25 @@
           video.playsInline = true;
           video.src = URL.createObjectURL(blob);
           return video.play().then(function () {
-            return canvasStream(video.videoWidth, video.videoHeight, function (g) {
-              g.drawImage(video, 0, 0);
-            }, 30);
+            return canvasStream(
+              video.videoWidth,
+              video.videoHeight,
+              function (g) {
+                g.drawImage(video, 0, 0);
+              },
+              30,
+            );
           });
         }
         return createImageBitmap(blob).then(function (bitmap) {
-          return canvasStream(bitmap.width, bitmap.height, function (g) {
-            g.drawImage(bitmap, 0, 0);
-          }, 2);
+          return canvasStream(
+            bitmap.width,
+            bitmap.height,
+            function (g) {
+              g.drawImage(bitmap, 0, 0);
+            },
+            2,
+          );
         });
       });
   }
@@ -127,7 +137,12 @@
         var others = found[1].filter(function (device) {
           return device.kind !== 'videoinput';
         });
-        var stand = { deviceId: DEVICE_ID, groupId: DEVICE_ID, kind: 'videoinput', label: 'Local stack camera (' + found[0] + ')' };
+        var stand = {
+          deviceId: DEVICE_ID,
+          groupId: DEVICE_ID,
+          kind: 'videoinput',
+          label: 'Local stack camera (' + found[0] + ')',
+        };
         stand.toJSON = function () {
           return { deviceId: stand.deviceId, groupId: stand.groupId, kind: stand.kind, label: stand.label };
         };

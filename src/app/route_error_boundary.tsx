@@ -1,7 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { reportUiError } from './ui_errors';
+import { reportUiError } from '../core/ui_errors';
+import { colors } from '../theme/colors';
 
 interface State {
   error: unknown;
@@ -32,6 +33,6 @@ export class RouteErrorBoundary extends React.Component<{ children: React.ReactN
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#B00020', padding: 16 },
-  text: { color: '#FFFF00', fontSize: 14, fontFamily: 'monospace' },
+  page: { flex: 1, backgroundColor: colors.errorPage, padding: 16 },
+  text: { color: colors.errorText, fontSize: 14, fontFamily: 'monospace' },
 });
