@@ -31,7 +31,7 @@
 #define RATIO_DOUBT_LO 0.55
 #define RATIO_DOUBT_HI 0.65
 #define RATIO_NOTICED 0.30
-#define RING_DOUBT 0.6
+#define RING_DOUBT 0.7
 #define RING_LOST 0.5
 #define RING_LOST_DARK 0.05
 #define COVERED_MIN 0.12
@@ -93,8 +93,10 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
             paper = i;
             break;
         }
-    double floor_white = 0.9 * gk_white_at(wm, b->x, b->y);
-    if (paper <= floor_white) { /* a scribble over the annulus: the cell's paper */
+    /* a scribble over the annulus leaves it well under the cell's paper
+     * white (a glare spot's flank less so): then against that paper */
+    double floor_white = 0.8 * gk_white_at(wm, b->x, b->y);
+    if (paper <= floor_white) {
         double ref = floor_white < 8 ? 8 : floor_white, d = 1.0 - sum / n / ref;
         d = d < 0 ? 0 : d > 1 ? 1 : d;
         if (peak) *peak = -1; /* no paper seen round it: no stroke measure */
@@ -193,7 +195,7 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         double ratio = d[i] / (top[i] > 0 ? top[i] : 1);
         /* no paper seen round it (glare or shade over the bubble), or its
          * ring washed out, while it is neither blank nor clearly marked */
-        if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX) sure = 0;
+        if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX && ring[i] < RING_DOUBT) sure = 0;
         else if (ring[i] < RING_LOST && d[i] >= RING_LOST_DARK && d[i] < hi) sure = 0;
         else if (marked[i] && (d[i] >= hi || strokes)) continue;
         else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && ratio >= RATIO_NOTICED) sure = 0;
