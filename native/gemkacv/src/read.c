@@ -236,7 +236,7 @@ static double ring_fit(const View *v, const Circle *k, const Bubble *b, double x
  * for up to a few millimetres from where the markers put them: first the
  * row as a whole, then each bubble a little around that. */
 static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double *dy) {
-    const int far = 14, near = 2;
+    const int far = 14, near = 3;
     Circle k;
     for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
     for (int i = 0; i < m->nbubbles; i++) dx[i] = dy[i] = 0;
