@@ -197,7 +197,11 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
          * ring washed out, while it is neither blank nor clearly marked */
         if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX && ring[i] < RING_DOUBT) sure = 0;
         else if (ring[i] < RING_LOST && d[i] >= RING_LOST_DARK && d[i] < hi) sure = 0;
-        else if (marked[i] && (d[i] >= hi || strokes)) continue;
+        else if (marked[i] && d[i] >= hi) continue;
+        /* counted for its strokes alone: a stray line or a crease's shade
+         * has strokes too, so it must be well clear of them */
+        else if (marked[i] && strokes && d[i] < lo) sure = !(d[i] < STROKE_MIN + NEAR_FLOOR || ring[i] < RING_DOUBT);
+        else if (marked[i] && strokes) continue;
         else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && ratio >= RATIO_NOTICED) sure = 0;
         else if (!marked[i] && d[i] < base + NEAR_BLANK) continue;
         else if (ring[i] < RING_DOUBT && d[i] < hi) sure = 0;

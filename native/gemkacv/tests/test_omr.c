@@ -421,6 +421,7 @@ static void test_mark_decisions(void) {
         {"a second faint mark at 57 % of the first", 0.3, 4, {0, 0, 0.3, 0.17}, 0, 0, 0, ""},
         {"a blot just under the clear-mark line", 0.9, 4, {0, 0, 0, 0.25}, 0, 0, 0, ""},
         {"a light bubble whose ring is washed out", 0.9, 6, {0.9, 0.08, 0, 0}, 0, 0.3, 0, ""},
+        {"a stray line through a bubble a crease shades", 0.9, 8, {0, 0, 0, 0.16}, 0.25, 0, 0, ""},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
