@@ -15,10 +15,10 @@
 //   - each hard condition on its own (--per N sheets each, 100), rejected and
 //     misread counted apart.
 // Seeds: the reader was tuned on the sets made from --seed 20260 (the
-// "tuning" seeds); the default --seed 424242 is a held-out range used for
+// "tuning" seeds); the default --seed 888001 is a held-out range used for
 // the reported figures only.
 // Options: --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (424242).
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (888001).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -42,7 +42,7 @@ const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
 const PER = opt("per", 100);
-const SEED = opt("seed", 424242);
+const SEED = opt("seed", 888001);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 
 const run = (cmd, args) =>

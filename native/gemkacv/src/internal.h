@@ -82,13 +82,22 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath);
 /* The faintest bubble ring against the median ring's contrast (0..1,
  * 0 when unreadable): low when a bubble is washed out or covered. */
 double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath);
-/* Darkness of every bubble in map order, for tools; -1 when unreadable. */
-int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, int max);
+/* Darkness of every bubble in map order, for tools, with (when asked) the
+ * darkness its darkest fifth reaches and its ring's contrast against the
+ * median ring; -1 when unreadable. */
+int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, double *peaks, double *rings, int max);
 
 /* Which bubbles are marked, from every bubble's darkness (map order, rows
  * contiguous): judged against the sheet's own blank bubbles and the
- * strongest mark of each question. */
-void gk_decide_marks(const Bubble *b, const double *d, int n, int *marked);
+ * strongest mark of each question; a bubble with strokes in it (peak: the
+ * darkness its darkest fifth reaches, -1 where no paper shows round it)
+ * counts at a lower darkness. Returns 0 when a bubble sits so close to a
+ * decision, or its ring (against the median ring) is so washed out, that
+ * the answer cannot be trusted; 1 otherwise. */
+int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, int n, int *marked);
+/* 1 when the bubbles of an aligned sheet can be read with confidence
+ * (every empty-looking ring shows and no decision is a close call). */
+int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath);
 
 /* Paper-white estimate per pixel block of an aligned image, for reading it
  * independently of the light. */

@@ -16,6 +16,26 @@
 #define FAINT_OVER_BLANK 0.12
 #define BLANK_SPREADS 6.0
 #define BESIDE_STRONGEST 0.6
+/* On a sheet of dark marks a light blot is more likely a smudge than an
+ * answer: the floor rises to this share of the sheet's mark level. */
+#define MARK_LEVEL_SHARE 0.45
+/* A bubble whose darkest fifth is this much darker than its mean holds
+ * strokes (a cross, a tick), not a wash (an erasure, a smudge). */
+#define STROKES 0.10
+#define STROKE_MIN 0.15
+/* When a bubble sits this close to a line the decision draws, the photo is
+ * not trusted: taking it again is better than a wrong grade. */
+#define NEAR_FLOOR 0.03
+#define NEAR_CLEAR 0.02
+#define NEAR_BLANK 0.10
+#define RATIO_DOUBT_LO 0.55
+#define RATIO_DOUBT_HI 0.65
+#define RATIO_NOTICED 0.30
+#define RING_DOUBT 0.7
+#define RING_LOST 0.5
+#define RING_LOST_DARK 0.05
+#define COVERED_MIN 0.12
+#define COVERED_MAX 0.30
 #define MIN_MATCH 0.40
 #define MIN_RING_SEEN 0.25 /* the faintest ring against the median ring */
 /* The print is compared on CELL x CELL blocks: coarse enough for blur,
@@ -47,7 +67,7 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
  * neighbour's stray line does not move it; a scribble covering most of it
  * falls back on the cell's paper white). Unbiased by noise: pixels are
  * averaged before comparing. */
-static double bubble_darkness(const View *v, const WhiteMap *wm, const Bubble *b) {
+static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak) {
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5;
     unsigned hist[256] = {0}, na = 0;
     double sum = 0;
@@ -64,6 +84,7 @@ static double bubble_darkness(const View *v, const WhiteMap *wm, const Bubble *b
             if (d2 <= ri * ri) sum += p, n++;
             else if (d2 >= ra0 * ra0 && d2 <= ra1 * ra1) hist[p]++, na++;
         }
+    if (peak) *peak = 0;
     if (!n || !na) return 0;
     unsigned acc = 0;
     int paper = 255;
@@ -72,10 +93,14 @@ static double bubble_darkness(const View *v, const WhiteMap *wm, const Bubble *b
             paper = i;
             break;
         }
-    double floor_white = 0.9 * gk_white_at(wm, b->x, b->y);
-    if (paper <= floor_white) { /* a scribble over the annulus: the cell's paper */
+    /* a scribble over the annulus leaves it well under the cell's paper
+     * white (a glare spot's flank less so): then against that paper */
+    double floor_white = 0.8 * gk_white_at(wm, b->x, b->y);
+    if (paper <= floor_white) {
         double ref = floor_white < 8 ? 8 : floor_white, d = 1.0 - sum / n / ref;
-        return d < 0 ? 0 : d > 1 ? 1 : d;
+        d = d < 0 ? 0 : d > 1 ? 1 : d;
+        if (peak) *peak = -1; /* no paper seen round it: no stroke measure */
+        return d;
     }
     /* the paper as a plane through the annulus pixels near its median, so
      * a light gradient across the bubble (a glare spot's flank, a shadow
@@ -98,16 +123,28 @@ static double bubble_darkness(const View *v, const WhiteMap *wm, const Bubble *b
         c0 = mp - gx * mx - gy * my;
     }
     double ratio = 0;
+    unsigned dh[64] = {0};
     for (int y = y0; y <= y1; y++)
         for (int x = x0; x <= x1; x++) {
             double ex = x - b->x, ey = y - b->y;
             if (ex * ex + ey * ey > ri * ri) continue;
-            double ref = c0 + gx * ex + gy * ey;
-            ratio += v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref);
+            double ref = c0 + gx * ex + gy * ey, q = v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref);
+            ratio += q;
+            int k = (int)((1.0 - q) * 64);
+            dh[k < 0 ? 0 : k > 63 ? 63 : k]++;
         }
+    if (peak) { /* the darkness its darkest fifth reaches: strokes, not a wash */
+        unsigned acc2 = 0;
+        for (int k = 63; k >= 0; k--)
+            if ((acc2 += dh[k]) * 5 >= (unsigned)n) {
+                *peak = k / 64.0;
+                break;
+            }
+    }
     double d = 1.0 - ratio / n;
     return d < 0 ? 0 : d > 1 ? 1 : d;
 }
+
 
 static int cmp_double(const void *a, const void *b) {
     double x = *(const double *)a, y = *(const double *)b;
@@ -118,12 +155,12 @@ static double median_of(double *v, int n) {
     return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
 }
 
-void gk_decide_marks(const Bubble *b, const double *d, int n, int *marked) {
+int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, int n, int *marked) {
     double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *top = calloc((size_t)n + 1, sizeof(double));
-    if (!tmp || !top) { /* no statistics: the fixed rule alone */
-        for (int i = 0; i < n; i++) marked[i] = d[i] >= CLEAR_MARK;
+    if (!tmp || !top) { /* no statistics: no answer can be trusted */
+        for (int i = 0; i < n; i++) marked[i] = 0;
         free(tmp), free(top);
-        return;
+        return 0;
     }
     /* the blank level: most bubbles of a sheet are empty */
     for (int i = 0; i < n; i++) tmp[i] = d[i];
@@ -144,13 +181,36 @@ void gk_decide_marks(const Bubble *b, const double *d, int n, int *marked) {
     int nm = 0;
     for (int i = 0; i < n; i++)
         if ((i == 0 || b[i].q != b[i - 1].q) && top[i] >= lo) tmp[nm++] = top[i];
-    /* light marks lower the floor; on a sheet of dark marks a light blot
-     * is more likely a smudge than an answer */
-    if (nm > 0) lo = fmax(lo, base + 0.3 * (median_of(tmp, nm) - base));
+    /* light marks lower the floor; dark ones raise it */
+    if (nm > 0) lo = fmax(lo, base + MARK_LEVEL_SHARE * (median_of(tmp, nm) - base));
     double hi = base + CLEAR_MARK;
     if (lo > hi) lo = hi;
-    for (int i = 0; i < n; i++) marked[i] = d[i] >= hi || (d[i] >= lo && d[i] >= BESIDE_STRONGEST * top[i]);
+    for (int i = 0; i < n; i++) {
+        int strokes = peak && peak[i] >= 0 && peak[i] - d[i] >= STROKES;
+        marked[i] = d[i] >= hi || (d[i] >= lo && d[i] >= BESIDE_STRONGEST * top[i]) || (strokes && d[i] >= STROKE_MIN);
+    }
+    int sure = 1;
+    for (int i = 0; peak && ring && sure && i < n; i++) {
+        int strokes = peak[i] >= 0 && peak[i] - d[i] >= STROKES;
+        double ratio = d[i] / (top[i] > 0 ? top[i] : 1);
+        /* no paper seen round it (glare or shade over the bubble), or its
+         * ring washed out, while it is neither blank nor clearly marked */
+        if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX && ring[i] < RING_DOUBT) sure = 0;
+        else if (ring[i] < RING_LOST && d[i] >= RING_LOST_DARK && d[i] < hi) sure = 0;
+        else if (marked[i] && d[i] >= hi) continue;
+        /* counted for its strokes alone: a stray line or a crease's shade
+         * has strokes too, so it must be well clear of them */
+        else if (marked[i] && strokes && d[i] < lo) sure = !(d[i] < STROKE_MIN + NEAR_FLOOR || ring[i] < RING_DOUBT);
+        else if (marked[i] && strokes) continue;
+        else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && ratio >= RATIO_NOTICED) sure = 0;
+        else if (!marked[i] && d[i] < base + NEAR_BLANK) continue;
+        else if (ring[i] < RING_DOUBT && d[i] < hi) sure = 0;
+        else if (!marked[i] && d[i] >= lo - NEAR_FLOOR && ratio >= RATIO_DOUBT_LO) sure = 0;
+        else if (marked[i] && d[i] < hi && d[i] < lo + NEAR_FLOOR) sure = 0;
+        else if (marked[i] && d[i] < hi && top[i] > d[i] && ratio < RATIO_DOUBT_HI) sure = 0;
+    }
     free(tmp), free(top);
+    return sure;
 }
 
 static double sample(const View *v, double x, double y) {
@@ -180,7 +240,7 @@ static double ring_fit(const View *v, const Circle *k, const Bubble *b, double x
  * for up to a few millimetres from where the markers put them: first the
  * row as a whole, then each bubble a little around that. */
 static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double *dy) {
-    const int far = 14, near = 2;
+    const int far = 14, near = 3;
     Circle k;
     for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
     for (int i = 0; i < m->nbubbles; i++) dx[i] = dy[i] = 0;
@@ -302,65 +362,107 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     return result;
 }
 
+/* Each bubble's ring contrast at its best showing close by, against the
+ * local paper white; dx, dy get where the bubbles were found. */
+static void ring_contrasts(const View *a, const WhiteMap *wm, const SheetMap *m, double *dx, double *dy, double *c) {
+    Circle k;
+    for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
+    locate_bubbles(a, m, dx, dy);
+    for (int i = 0; i < m->nbubbles; i++) {
+        const Bubble *b = &m->bubbles[i];
+        double w = gk_white_at(wm, b->x, b->y);
+        double best = -1e18;
+        for (int oy = -2; oy <= 2; oy++)
+            for (int ox = -2; ox <= 2; ox++) best = fmax(best, ring_fit(a, &k, b, b->x + dx[i] + ox, b->y + dy[i] + oy));
+        c[i] = best / (RING_POINTS * (w < 8 ? 8 : w));
+    }
+}
+
+/* Everything read from the bubbles of an aligned sheet: each bubble's
+ * darkness, the darkness its strokes reach, its ring against the median
+ * ring, and the faintest ring of the bubbles that look empty. */
+typedef struct {
+    int n;
+    double *d, *peak, *ring, rings_seen;
+} BubbleReading;
+
+static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
+    int n = m->nbubbles;
+    r->n = n, r->rings_seen = 0;
+    r->d = malloc(7 * sizeof(double) * (size_t)(n + 1));
+    if (!r->d) return 0;
+    r->peak = r->d + n, r->ring = r->peak + n;
+    double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n;
+    WhiteMap wm;
+    if (!gk_white_map(a, &wm)) {
+        free(r->d);
+        return 0;
+    }
+    ring_contrasts(a, &wm, m, dx, dy, c);
+    memcpy(cs, c, sizeof(double) * (size_t)n);
+    double med = median_of(cs, n), lowest = 1e9;
+    for (int i = 0; i < n; i++) {
+        Bubble at = m->bubbles[i];
+        at.x += dx[i], at.y += dy[i];
+        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i]);
+        r->ring[i] = med > 0.02 ? c[i] / med : 0;
+        /* only bubbles that look empty: a scribble past the ring hides the
+         * ring too, but it reads as the mark it is */
+        if (r->d[i] < FAINT_OVER_BLANK) lowest = fmin(lowest, c[i]);
+    }
+    r->rings_seen = med > 0.02 && n > 0 ? lowest / med : 0;
+    gk_free_white(&wm);
+    return 1;
+}
+
 double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath) {
     View a, t;
     SheetMap m;
+    BubbleReading r;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
     double result = 0;
-    double *dx = malloc(3 * sizeof(double) * (size_t)(m.nbubbles + 1)), *dy = dx + m.nbubbles, *c = dy + m.nbubbles;
-    WhiteMap wm;
-    if (dx && m.nbubbles > 0 && gk_white_map(&a, &wm)) {
-        Circle k;
-        for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
-        locate_bubbles(&a, &m, dx, dy);
-        for (int i = 0; i < m.nbubbles; i++) {
-            const Bubble *b = &m.bubbles[i];
-            double w = gk_white_at(&wm, b->x, b->y);
-            double best = -1e18; /* the ring's best showing close by */
-            for (int oy = -2; oy <= 2; oy++)
-                for (int ox = -2; ox <= 2; ox++) best = fmax(best, ring_fit(&a, &k, b, b->x + dx[i] + ox, b->y + dy[i] + oy));
-            c[i] = best / (RING_POINTS * (w < 8 ? 8 : w));
-        }
-        /* only bubbles that look empty: a scribble past the ring hides the
-         * ring too, but it reads as the mark it is */
-        double lowest = 1e9;
-        for (int i = 0; i < m.nbubbles; i++) {
-            Bubble at = m.bubbles[i];
-            at.x += dx[i], at.y += dy[i];
-            if (bubble_darkness(&a, &wm, &at) < FAINT_OVER_BLANK) lowest = fmin(lowest, c[i]);
-        }
-        double med = median_of(c, m.nbubbles);
-        result = med > 0.02 ? lowest / med : 0;
-        gk_free_white(&wm);
-    }
-    free(dx);
+    if (m.nbubbles > 0 && read_bubbles(&a, &m, &r)) result = r.rings_seen, free(r.d);
     gk_free_map(&m);
     return result;
 }
 
-bool isValid(Image aligned, Image tmpl, const char *mapPath) {
-    /* the print must match, and every bubble's ring must show: a glare spot
-     * or a finger over a bubble leaves it unreadable */
-    return gk_sheet_match(aligned, tmpl, mapPath) >= MIN_MATCH && gk_rings_seen(aligned, tmpl, mapPath) >= MIN_RING_SEEN;
-}
-
-int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, int max) {
+int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
     View a, t;
     SheetMap m;
+    BubbleReading r;
+    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
+    int sure = 0;
+    int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
+    if (marked && m.nbubbles > 0 && read_bubbles(&a, &m, &r)) {
+        sure = r.rings_seen >= MIN_RING_SEEN && gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.n, marked);
+        free(r.d);
+    }
+    free(marked);
+    gk_free_map(&m);
+    return sure;
+}
+
+bool isValid(Image aligned, Image tmpl, const char *mapPath) {
+    /* the print must match, every bubble's ring must show (a glare spot or
+     * a finger over a bubble leaves it unreadable), and no bubble may sit
+     * so close to a decision that the grade could be wrong */
+    return gk_sheet_match(aligned, tmpl, mapPath) >= MIN_MATCH && gk_marks_sure(aligned, tmpl, mapPath);
+}
+
+int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, double *peaks, double *rings, int max) {
+    View a, t;
+    SheetMap m;
+    BubbleReading r;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     int n = 0;
-    WhiteMap wm;
-    double *dx = malloc(2 * sizeof(double) * (size_t)(m.nbubbles + 1)), *dy = dx + m.nbubbles;
-    if (dx && gk_white_map(&a, &wm)) {
-        locate_bubbles(&a, &m, dx, dy);
-        for (int i = 0; i < m.nbubbles && n < max; i++) {
-            Bubble b = m.bubbles[i];
-            b.x += dx[i], b.y += dy[i];
-            scores[n++] = bubble_darkness(&a, &wm, &b);
+    if (read_bubbles(&a, &m, &r)) {
+        for (; n < r.n && n < max; n++) {
+            scores[n] = r.d[n];
+            if (peaks) peaks[n] = r.peak[n];
+            if (rings) rings[n] = r.ring[n];
         }
-        gk_free_white(&wm);
+        free(r.d);
     }
-    free(dx);
     gk_free_map(&m);
     return n;
 }
@@ -368,42 +470,28 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
 char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions, int32_t choices) {
     View a, t;
     SheetMap m;
+    BubbleReading r;
     if (questions < 0) questions = 0;
     if (questions > 4096) questions = 4096;
     if (choices > 26) choices = 26;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return calloc(1, 1);
     char *out = malloc((size_t)questions + 1);
     int *count = calloc((size_t)questions + 1, sizeof *count);
-    double *dx = malloc(2 * sizeof(double) * (size_t)(m.nbubbles + 1)), *dy = dx + m.nbubbles;
-    WhiteMap wm;
-    if (!out || !count || !dx || !gk_white_map(&a, &wm)) {
-        free(out), free(count), free(dx);
+    int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
+    if (!out || !count || !marked || !read_bubbles(&a, &m, &r)) {
+        free(out), free(count), free(marked);
         gk_free_map(&m);
         return calloc(1, 1);
     }
-    locate_bubbles(&a, &m, dx, dy);
     memset(out, '-', (size_t)questions);
     out[questions] = 0;
-    double *d = malloc(sizeof(double) * (size_t)(m.nbubbles + 1));
-    int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
-    if (d && marked) {
-        for (int i = 0; i < m.nbubbles; i++) {
-            Bubble at = m.bubbles[i];
-            at.x += dx[i], at.y += dy[i];
-            d[i] = bubble_darkness(&a, &wm, &at);
-        }
-        gk_decide_marks(m.bubbles, d, m.nbubbles, marked);
-        for (int i = 0; i < m.nbubbles; i++) {
-            const Bubble *b = &m.bubbles[i];
-            if (b->q > questions || b->c >= choices || !marked[i]) continue;
-            out[b->q - 1] = ++count[b->q] > 1 ? '*' : (char)('A' + b->c);
-        }
-    } else {
-        out[0] = 0; /* out of memory: no answer rather than a wrong one */
+    gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.n, marked);
+    for (int i = 0; i < m.nbubbles; i++) {
+        const Bubble *b = &m.bubbles[i];
+        if (b->q > questions || b->c >= choices || !marked[i]) continue;
+        out[b->q - 1] = ++count[b->q] > 1 ? '*' : (char)('A' + b->c);
     }
-    free(d), free(marked);
-    free(count), free(dx);
-    gk_free_white(&wm);
+    free(r.d), free(marked), free(count);
     gk_free_map(&m);
     return out;
 }

@@ -393,42 +393,59 @@ static void test_map_and_counts(void) {
 }
 
 /* Mark decisions from bubble darkness: ten questions of four bubbles,
- * blanks at 0.01-0.03, then the darkness of the bubbles a case sets. */
+ * blanks at 0.01-0.03, then the darkness of the bubbles a case sets; the
+ * bubbles of that question may also hold strokes (their darkest fifth that
+ * much darker than their mean) or show a washed-out ring. A close call
+ * must make the sheet untrusted rather than read. */
 static void test_mark_decisions(void) {
     static const struct {
         const char *name;
         double answer;           /* the darkness of every question's answer (A..D by question) */
         int q;                   /* one question with something else, 1-based */
         double extra[4];         /* all its bubbles, 0 = blank */
-        const char *want;
+        double strokes, ring;    /* for its bubbles; ring 0 = as the others */
+        int sure;
+        const char *want;        /* when sure */
     } table[] = {
-        {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, "AB-DABCDAB"},
-        {"faint pencil counts on a faint sheet", 0.2, 0, {0}, "ABCDABCDAB"},
-        {"erased mark beside a pen mark", 0.9, 2, {0.16, 0.9, 0, 0}, "ABCDABCDAB"},
-        {"erased mark beside faint pencil", 0.22, 2, {0.1, 0.22, 0, 0}, "ABCDABCDAB"},
-        {"two clear marks", 0.9, 5, {0.9, 0, 0.35, 0}, "ABCD*BCDAB"},
-        {"a bold cross beside a pen fill", 0.9, 5, {0.9, 0.3, 0, 0}, "ABCD*BCDAB"},
-        {"a lone smudge on a pen sheet", 0.9, 7, {0, 0, 0.17, 0}, "ABCDAB-DAB"},
-        {"two faint marks", 0.2, 4, {0, 0, 0.2, 0.19}, "ABC*ABCDAB"},
-        {"nothing marked", 0, 0, {0}, "----------"},
+        {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, 0, 0, 1, "AB-DABCDAB"},
+        {"faint pencil counts on a faint sheet", 0.2, 0, {0}, 0, 0, 1, "ABCDABCDAB"},
+        {"erased mark beside a pen mark", 0.9, 2, {0.16, 0.9, 0, 0}, 0, 0, 1, "ABCDABCDAB"},
+        {"erased mark beside faint pencil", 0.22, 2, {0.1, 0.22, 0, 0}, 0, 0, 1, "ABCDABCDAB"},
+        {"two clear marks", 0.9, 5, {0.9, 0, 0.35, 0}, 0, 0, 1, "ABCD*BCDAB"},
+        {"a bold cross beside a pen fill", 0.9, 5, {0.9, 0.3, 0, 0}, 0, 0, 1, "ABCD*BCDAB"},
+        {"a light cross beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.25, 0, 1, "ABCD*BCDAB"},
+        {"a light wash beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.02, 0, 1, "ABCDABCDAB"},
+        {"a lone smudge on a pen sheet", 0.9, 7, {0, 0, 0.17, 0}, 0, 0, 1, "ABCDAB-DAB"},
+        {"two faint marks", 0.2, 4, {0, 0, 0.2, 0.19}, 0, 0, 1, "ABC*ABCDAB"},
+        {"nothing marked", 0, 0, {0}, 0, 0, 1, "----------"},
+        {"a second faint mark at 57 % of the first", 0.3, 4, {0, 0, 0.3, 0.17}, 0, 0, 0, ""},
+        {"a blot just under the clear-mark line", 0.9, 4, {0, 0, 0, 0.25}, 0, 0, 0, ""},
+        {"a light bubble whose ring is washed out", 0.9, 6, {0.9, 0.08, 0, 0}, 0, 0.3, 0, ""},
+        {"a stray line through a bubble a crease shades", 0.9, 8, {0, 0, 0, 0.16}, 0.25, 0, 0, ""},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
-        double d[40];
+        double d[40], peak[40], ring[40];
         int marked[40];
         for (int i = 0; i < 40; i++) {
             b[i].q = i / 4 + 1, b[i].c = i % 4, b[i].x = b[i].y = 0, b[i].r = 10;
             d[i] = 0.01 + 0.02 * ((i * 7) % 5) / 4.0;
             if (table[t].answer > 0 && b[i].c == (b[i].q - 1) % 4) d[i] = table[t].answer;
-            if (b[i].q == table[t].q) d[i] = table[t].extra[b[i].c] > 0 ? table[t].extra[b[i].c] : 0.02;
+            ring[i] = 0.95 + 0.01 * (i % 9);
+            if (b[i].q == table[t].q) {
+                d[i] = table[t].extra[b[i].c] > 0 ? table[t].extra[b[i].c] : 0.02;
+                if (table[t].ring > 0) ring[i] = table[t].ring;
+            }
+            peak[i] = d[i] + (b[i].q == table[t].q ? table[t].strokes : 0.01);
         }
-        gk_decide_marks(b, d, 40, marked);
+        int sure = gk_decide_marks(b, d, peak, ring, 40, marked);
         char got[11];
         int count[10] = {0};
         memset(got, '-', 10), got[10] = 0;
         for (int i = 0; i < 40; i++)
             if (marked[i]) got[b[i].q - 1] = ++count[b[i].q - 1] > 1 ? '*' : (char)('A' + b[i].c);
-        CHECK(!strcmp(got, table[t].want), "%s: %s, want %s", table[t].name, got, table[t].want);
+        CHECK(sure == table[t].sure, "%s: sure %d, want %d (%s)", table[t].name, sure, table[t].sure, got);
+        if (table[t].sure) CHECK(!strcmp(got, table[t].want), "%s: %s, want %s", table[t].name, got, table[t].want);
     }
 }
 

@@ -85,6 +85,7 @@ static const char *explain(Image photo, Image t, Image w, const char *map) {
     }
     if (match < 0.40) return sharp < BLURRED ? "too blurred: the print does not match the sheet" : "not this sheet: the print between the markers does not match";
     if (gk_rings_seen(w, t, map) < 0.25) return "bubbles hidden or washed out (glare or something over the sheet)";
+    if (!gk_marks_sure(w, t, map)) return "marks unclear: a bubble is too close to call (a light mark, a smudge or glare)";
     return "read";
 }
 
@@ -112,11 +113,15 @@ int main(int argc, char **argv) {
             json_string(explain(p, t, w, map));
             printf(",\"sharpness\":%.3f", sharpness(p));
         } else if (verbose) {
-            double sc[256];
-            int n = gk_bubble_scores(w, t, map, sc, 256);
+            double sc[256], pk[256], rg[256];
+            int n = gk_bubble_scores(w, t, map, sc, pk, rg, 256);
             printf(",\"match\":%.3f,\"rings\":%.3f", gk_sheet_match(w, t, map), gk_rings_seen(w, t, map));
             printf(",\"photo\":%s,\"aligned\":%s,\"darkness\":[", p.data ? "true" : "false", w.data ? "true" : "false");
             for (int k = 0; k < n; k++) printf("%s%.3f", k ? "," : "", sc[k]);
+            printf("],\"peak\":[");
+            for (int k = 0; k < n; k++) printf("%s%.3f", k ? "," : "", pk[k]);
+            printf("],\"ring\":[");
+            for (int k = 0; k < n; k++) printf("%s%.3f", k ? "," : "", rg[k]);
             printf("]");
         }
         printf("}\n");
