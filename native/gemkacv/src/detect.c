@@ -255,38 +255,40 @@ typedef struct {
     double pts[4][2];
 } QuadSet;
 
-/* One attempt at a working scale of k photo pixels per pixel; returns the
- * best set's look-alike score against the template (-2 when none). */
-static double find_at_scale(const View *v, const View *tmpl, const double ref[4][3], int k, double out[4][3]) {
-    Gray g = downscale(v, k);
-    if (!g.px || g.w < 32 || g.h < 32) {
-        free(g.px);
-        return -2;
+/* The marker-like squares at a working scale of k photo pixels per pixel.
+ * Returns how many (up to MAX_CANDIDATES) with the working image in *g for
+ * the caller to free, or -1 when that image is too small to search. */
+static int candidates_at_scale(const View *v, int k, Gray *g, Candidate cand[MAX_CANDIDATES]) {
+    *g = downscale(v, k);
+    if (!g->px || g->w < 32 || g->h < 32) {
+        free(g->px);
+        g->px = NULL;
+        return -1;
     }
-    uint8_t *mask = threshold(&g);
-    Candidate cand[MAX_CANDIDATES];
-    int n = mask ? find_candidates(&g, mask, cand, MAX_CANDIDATES) : 0;
+    uint8_t *mask = threshold(g);
+    int n = mask ? find_candidates(g, mask, cand, MAX_CANDIDATES) : 0;
     free(mask);
-    double result = -2;
-    if (!ref) {
-        /* the clean template: the candidate nearest each image corner */
-        const double corner[4][2] = {{0, 0}, {g.w, 0}, {g.w, g.h}, {0, g.h}};
-        int found = n >= 4;
-        for (int i = 0; i < 4 && found; i++) {
-            int best = -1;
-            double bd = 1e18;
-            for (int j = 0; j < n; j++) {
-                double d = hypot(cand[j].x - corner[i][0], cand[j].y - corner[i][1]);
-                if (d < bd) bd = d, best = j;
-            }
-            out[i][0] = (cand[best].x + 0.5) * k - 0.5;
-            out[i][1] = (cand[best].y + 0.5) * k - 0.5;
-            out[i][2] = cand[best].area * k * k;
-        }
-        free(g.px);
-        return found ? 1 : -2;
-    }
-    QuadSet keep[KEEP_SETS];
+    return n;
+}
+
+/* A working-scale point back in photo pixels (pixel centres line up). */
+static double to_photo(double x, int k) { return (x + 0.5) * k - 0.5; }
+
+/* How much H scales a small area around template (x, y): |det J|. */
+static double area_scale(const Homography *H, double x, double y) {
+    const double *h = H->h;
+    double u, v;
+    gk_apply(H, x, y, &u, &v);
+    double w = h[6] * x + h[7] * y + h[8];
+    double j00 = (h[0] - h[6] * u) / w, j01 = (h[1] - h[7] * u) / w;
+    double j10 = (h[3] - h[6] * v) / w, j11 = (h[4] - h[7] * v) / w;
+    return fabs(j00 * j11 - j01 * j10);
+}
+
+/* Every four candidates that form a convex quad whose markers have the
+ * areas the template's markers predict; keeps the KEEP_SETS cheapest in
+ * keep (sorted) and returns how many. */
+static int fitting_sets(const Candidate *cand, int n, const double ref[4][3], QuadSet keep[KEEP_SETS]) {
     int nkeep = 0;
     double src[4][2]; /* template marker centres */
     for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1];
@@ -304,19 +306,12 @@ static double find_at_scale(const View *v, const View *tmpl, const double ref[4]
                     s.cost = 0;
                     int fits = 1;
                     for (int i = 0; i < 4 && fits; i++) {
-                        const double *h = s.H.h;
-                        double x = src[i][0], y = src[i][1];
-                        double w = h[6] * x + h[7] * y + h[8];
-                        double u = (h[0] * x + h[1] * y + h[2]) / w, vv = (h[3] * x + h[4] * y + h[5]) / w;
-                        double j00 = (h[0] - h[6] * u) / w, j01 = (h[1] - h[7] * u) / w;
-                        double j10 = (h[3] - h[6] * vv) / w, j11 = (h[4] - h[7] * vv) / w;
-                        double predicted = fabs(j00 * j11 - j01 * j10) * ref[i][2];
+                        double predicted = area_scale(&s.H, src[i][0], src[i][1]) * ref[i][2];
                         double r = q[idx[i]]->area / predicted;
                         if (r < 0.5 || r > 2.0) fits = 0;
                         s.cost += fabs(log(r)) + q[idx[i]]->quality * 0.2;
                     }
                     if (!fits) continue;
-                    /* keep the KEEP_SETS cheapest, sorted */
                     if (nkeep == KEEP_SETS && keep[KEEP_SETS - 1].cost <= s.cost) continue;
                     int pos = nkeep < KEEP_SETS ? nkeep++ : KEEP_SETS - 1;
                     keep[pos] = s;
@@ -326,54 +321,100 @@ static double find_at_scale(const View *v, const View *tmpl, const double ref[4]
                         keep[i - 1] = t;
                     }
                 }
-    if (nkeep > 0 && tmpl) {
-        /* the set, and which of its corners is top-left, that looks most like
-         * the template: a sheet photographed upside down or sideways (or
-         * stored rotated by the camera) reads as well as an upright one */
-        int lw = tmpl->w / LOW_RES, lh = tmpl->h / LOW_RES;
-        float *low = malloc((size_t)lw * lh * sizeof *low);
-        if (low) {
-            for (int y = 0; y < lh; y++)
-                for (int x = 0; x < lw; x++) {
-                    unsigned s = 0;
-                    for (int j = 0; j < LOW_RES; j++)
-                        for (int i = 0; i < LOW_RES; i++)
-                            s += tmpl->px[(size_t)(y * LOW_RES + j) * tmpl->w + x * LOW_RES + i];
-                    low[y * lw + x] = (float)s / (LOW_RES * LOW_RES);
-                }
-            double bestscore = -2;
-            int best = -1, best_rot = 0;
-            for (int i = 0; i < nkeep; i++)
-                for (int rot = 0; rot < 4; rot++) {
-                    double dst[4][2];
-                    for (int m = 0; m < 4; m++)
-                        dst[m][0] = keep[i].pts[(m + rot) % 4][0], dst[m][1] = keep[i].pts[(m + rot) % 4][1];
-                    Homography Hs; /* template pixels -> working pixels */
-                    if (!gk_homography(src, dst, &Hs)) continue;
-                    double score = verify(&g, low, lw, lh, &Hs);
-                    if (score > bestscore) bestscore = score, best = i, best_rot = rot;
-                }
-            free(low);
-            if (best >= 0) {
-                result = bestscore;
-                for (int m = 0; m < 4; m++) {
-                    out[m][0] = (keep[best].pts[(m + best_rot) % 4][0] + 0.5) * k - 0.5;
-                    out[m][1] = (keep[best].pts[(m + best_rot) % 4][1] + 0.5) * k - 0.5;
-                    out[m][2] = 0;
-                }
-            }
+    return nkeep;
+}
+
+/* The template averaged over LOW_RES x LOW_RES blocks (NULL on failure). */
+static float *low_res(const View *tmpl, int *lw, int *lh) {
+    *lw = tmpl->w / LOW_RES, *lh = tmpl->h / LOW_RES;
+    float *low = malloc((size_t)*lw * *lh * sizeof *low);
+    if (!low) return NULL;
+    for (int y = 0; y < *lh; y++)
+        for (int x = 0; x < *lw; x++) {
+            unsigned s = 0;
+            for (int j = 0; j < LOW_RES; j++)
+                for (int i = 0; i < LOW_RES; i++) s += tmpl->px[(size_t)(y * LOW_RES + j) * tmpl->w + x * LOW_RES + i];
+            low[y * *lw + x] = (float)s / (LOW_RES * LOW_RES);
         }
+    return low;
+}
+
+/* The kept set, and which of its corners is top-left, that looks most like
+ * the template: a sheet photographed upside down or sideways (or stored
+ * rotated by the camera) reads as well as an upright one. Writes the
+ * corners in photo pixels and returns the look-alike score (-2 when none). */
+static double best_looking_set(const Gray *g, int k, const View *tmpl, const double ref[4][3], const QuadSet *keep,
+                               int nkeep, double out[4][3]) {
+    int lw, lh;
+    float *low = low_res(tmpl, &lw, &lh);
+    if (!low) return -2;
+    double src[4][2];
+    for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1];
+    double bestscore = -2;
+    int best = -1, best_rot = 0;
+    for (int i = 0; i < nkeep; i++)
+        for (int rot = 0; rot < 4; rot++) {
+            double dst[4][2];
+            for (int m = 0; m < 4; m++)
+                dst[m][0] = keep[i].pts[(m + rot) % 4][0], dst[m][1] = keep[i].pts[(m + rot) % 4][1];
+            Homography Hs; /* template pixels -> working pixels */
+            if (!gk_homography(src, dst, &Hs)) continue;
+            double score = verify(g, low, lw, lh, &Hs);
+            if (score > bestscore) bestscore = score, best = i, best_rot = rot;
+        }
+    free(low);
+    if (best < 0) return -2;
+    for (int m = 0; m < 4; m++) {
+        out[m][0] = to_photo(keep[best].pts[(m + best_rot) % 4][0], k);
+        out[m][1] = to_photo(keep[best].pts[(m + best_rot) % 4][1], k);
+        out[m][2] = 0;
     }
+    return bestscore;
+}
+
+/* One attempt on a photo at a working scale of k photo pixels per pixel;
+ * returns the best set's look-alike score against the template (-2 when
+ * none). */
+static double photo_markers_at_scale(const View *v, const View *tmpl, const double ref[4][3], int k,
+                                     double out[4][3]) {
+    Gray g;
+    Candidate cand[MAX_CANDIDATES];
+    int n = candidates_at_scale(v, k, &g, cand);
+    if (n < 0) return -2;
+    QuadSet keep[KEEP_SETS];
+    int nkeep = fitting_sets(cand, n, ref, keep);
+    double result = nkeep > 0 ? best_looking_set(&g, k, tmpl, ref, keep, nkeep, out) : -2;
     free(g.px);
     return result;
 }
 
-int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]) {
-    int longest = v->w > v->h ? v->w : v->h;
-    if (!ref) {
-        int k = (longest + 150) / 300;
-        return find_at_scale(v, tmpl, ref, k < 1 ? 1 : k, out) > -2;
+int gk_find_template_markers(const View *t, double out[4][3]) {
+    int longest = t->w > t->h ? t->w : t->h;
+    int k = (longest + 150) / 300;
+    if (k < 1) k = 1;
+    Gray g;
+    Candidate cand[MAX_CANDIDATES];
+    int n = candidates_at_scale(t, k, &g, cand);
+    free(g.px);
+    if (n < 4) return 0;
+    /* the clean template: the candidate nearest each image corner */
+    const double corner[4][2] = {{0, 0}, {g.w, 0}, {g.w, g.h}, {0, g.h}};
+    for (int i = 0; i < 4; i++) {
+        int best = -1;
+        double bd = 1e18;
+        for (int j = 0; j < n; j++) {
+            double d = hypot(cand[j].x - corner[i][0], cand[j].y - corner[i][1]);
+            if (d < bd) bd = d, best = j;
+        }
+        out[i][0] = to_photo(cand[best].x, k);
+        out[i][1] = to_photo(cand[best].y, k);
+        out[i][2] = cand[best].area * k * k;
     }
+    return 1;
+}
+
+int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]) {
+    int longest = v->w > v->h ? v->w : v->h;
     /* about 700 pixels on the long side first; when no set looks enough
      * like the sheet (small markers, a busy background), again at 1.5 and
      * then 2 times the resolution, where markers of a far sheet are still
@@ -385,7 +426,7 @@ int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], dou
     for (int i = 0, last = 0; i < 3 && score < GOOD_LOOK; i++) {
         if (scales[i] < 1 || scales[i] == last) continue;
         last = scales[i];
-        double found[4][3], s2 = find_at_scale(v, tmpl, ref, scales[i], found);
+        double found[4][3], s2 = photo_markers_at_scale(v, tmpl, ref, scales[i], found);
         if (s2 > score) score = s2, memcpy(best, found, sizeof best);
     }
     if (score <= -2) return 0;
@@ -399,15 +440,10 @@ int gk_marker_candidates(const View *v) {
     if (k < 1) k = 1;
     for (int pass = 0; pass < 2; pass++, k /= 2) {
         if (k < 1) break;
-        Gray g = downscale(v, k);
-        if (!g.px || g.w < 32 || g.h < 32) {
-            free(g.px);
-            continue;
-        }
-        uint8_t *mask = threshold(&g);
+        Gray g;
         Candidate cand[MAX_CANDIDATES];
-        int n = mask ? find_candidates(&g, mask, cand, MAX_CANDIDATES) : 0;
-        free(mask), free(g.px);
+        int n = candidates_at_scale(v, k, &g, cand);
+        free(g.px);
         if (n > most) most = n;
     }
     return most;

@@ -42,11 +42,13 @@ static inline void gk_apply(const Homography *H, double x, double y, double *u, 
     *v = (h[3] * x + h[4] * y + h[5]) / w;
 }
 
-/* Finds the four corner markers: out[i] = centre x, y and area of TL, TR,
- * BR, BL in v's pixels. Without ref (the clean template) it takes the marker
- * nearest each image corner; with ref (the template's markers) and tmpl it
- * picks the set whose layout and look fit the template. */
-int gk_find_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]);
+/* The four corner markers: out[i] = centre x, y and area of TL, TR, BR, BL
+ * in the image's pixels. On the clean template, the marker nearest each
+ * image corner. */
+int gk_find_template_markers(const View *t, double out[4][3]);
+/* On a photo, the set whose layout and look fit the template, given the
+ * template's markers ref (out[i][2] is 0: a photo's areas are not kept). */
+int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]);
 
 /* A smooth displacement of template coordinates (cubic in x and y) that
  * the homography alone misses: template (x, y) shows at
