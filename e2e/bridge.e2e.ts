@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import deployment from '../config/deployment_env.js';
-import { expect, test } from './fixtures';
+import { expect, externalTabs, EXTERNAL, test } from './fixtures';
 
 // The same settings the browser build under test was made with.
 const { issuer: ISSUER, webClientId: CLIENT_ID } = deployment.settingsFromEnv(process.env).googleSignIn;
-const EXTERNAL = 'https://example.org/';
 
 const frontend = (page: Page) => page.frameLocator('[data-testid="webview"] iframe');
 
@@ -18,16 +17,6 @@ async function openApp(page: Page, appUrl: string) {
   await expect(frame.locator('#page-title')).toHaveText('Página inicial');
   await expect(frame.locator('#channel-status')).toHaveAttribute('data-channel', 'yes');
   return frame;
-}
-
-/** Serves the external site locally (there is no internet here) and counts the tabs opened. */
-async function externalTabs(context: BrowserContext): Promise<Page[]> {
-  await context.route(`${EXTERNAL}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>externo</title><h1>Site externo</h1>' }),
-  );
-  const opened: Page[] = [];
-  context.on('page', (tab) => opened.push(tab));
-  return opened;
 }
 
 function jwtPart(token: string, index: 0 | 1): Record<string, unknown> {

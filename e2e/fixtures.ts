@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 export interface CrashReport {
   fatal: boolean;
@@ -65,3 +65,16 @@ export function collectConsole(page: Page): string[] {
 }
 
 export { expect };
+
+/** The outside site the tests link to; there is no internet here. */
+export const EXTERNAL = 'https://example.org/';
+
+/** Serves the external site locally and lists the tabs opened. */
+export async function externalTabs(context: BrowserContext): Promise<Page[]> {
+  await context.route(`${EXTERNAL}**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>externo</title><h1>Site externo</h1>' }),
+  );
+  const opened: Page[] = [];
+  context.on('page', (tab) => opened.push(tab));
+  return opened;
+}

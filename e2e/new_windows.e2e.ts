@@ -1,9 +1,8 @@
-import type { BrowserContext, Frame, Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, externalTabs, EXTERNAL, test } from './fixtures';
 
 // Links and scripts of the front end that ask for another window go through the navigation policy.
-const EXTERNAL = 'https://example.org/';
 
 const frontend = (page: Page) => page.frameLocator('[data-testid="webview"] iframe');
 
@@ -15,16 +14,6 @@ async function openApp(page: Page, appUrl: string): Promise<Frame> {
   const handle = page.frames().find((f) => f.url().startsWith(`${appUrl}frontend/`));
   if (!handle) throw new Error('the front end frame is not there');
   return handle;
-}
-
-/** Serves the external site locally and lists the tabs opened with whether each can reach back. */
-async function externalTabs(context: BrowserContext): Promise<Page[]> {
-  await context.route(`${EXTERNAL}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>externo</title><h1>Site externo</h1>' }),
-  );
-  const opened: Page[] = [];
-  context.on('page', (tab) => opened.push(tab));
-  return opened;
 }
 
 /** Puts a link into the front end's page, as its own markup would have it. */

@@ -39,9 +39,9 @@ export function importGraph() {
       const from = folderOf(file);
       if (!graph.has(from)) graph.set(from, new Set());
       for (const m of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
-        const spec = m[1] ?? m[2] ?? m[3];
-        if (!spec?.startsWith('.')) continue;
-        const target = path.resolve(path.dirname(file), spec);
+        const imported = m[1] ?? m[2] ?? m[3];
+        if (!imported?.startsWith('.')) continue;
+        const target = path.resolve(path.dirname(file), imported);
         const rel = path.relative(root, target);
         if (rel.startsWith('..') || !ROOTS.includes(rel.split(path.sep)[0])) continue;
         // An import of a folder names its index; an import of a file, its folder.

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 
 import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
 import { buildNative } from '../../scripts/native_build.mjs';
-import { buildWeb } from '../../scripts/build_web.mjs';
+import { ownLocalStack } from '../local_stack.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const { sheetPhotos, mjpegOf } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');
@@ -51,13 +51,7 @@ for (let i = 0; i < RUNS; i += 1) {
   libraryTimes.push(performance.now() - started);
 }
 
-let ownStack = null;
-const health = await fetch(new URL('__devstack/health', APP_URL)).catch(() => null);
-if (!health?.ok) {
-  const env = buildWeb();
-  const { startDevstack } = await import('../../devstack/server.mjs');
-  ownStack = await startDevstack({ env, port: Number(new URL(APP_URL).port), quiet: true });
-}
+const ownStack = await ownLocalStack(APP_URL);
 
 /* global document, window, requestAnimationFrame, MutationObserver -- in the page */
 /** The preview shows live frames (the camera starts, and runs again after each reading). */

@@ -4,8 +4,7 @@
 // waits out its bound for the remote configuration).
 // Uses the local stack at APP_URL, starting one when none is running.
 import { chromium } from 'playwright-core';
-
-import { buildWeb } from '../../scripts/build_web.mjs';
+import { ownLocalStack } from '../local_stack.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const FRONTEND_URL = new URL('frontend/', APP_URL).href;
@@ -71,13 +70,7 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-let ownStack = null;
-const health = await fetch(new URL('__devstack/health', APP_URL)).catch(() => null);
-if (!health?.ok) {
-  const env = buildWeb();
-  const { startDevstack } = await import('../../devstack/server.mjs');
-  ownStack = await startDevstack({ env, port: Number(new URL(APP_URL).port), quiet: true });
-}
+const ownStack = await ownLocalStack(APP_URL);
 
 const browser = await chromium.launch({
   executablePath: CHROMIUM,

@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 
 import deployment from '../../config/deployment_env.js';
 import { loginPayload, writeQrVideo } from '../../e2e/qr_video';
-import { buildWeb } from '../../scripts/build_web.mjs';
+import { ownLocalStack } from '../local_stack.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -108,13 +108,7 @@ async function oneRun(index: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const health = await fetch(new URL('__devstack/health', APP_URL)).catch(() => null);
-  let ownStack: { close(): Promise<void> } | null = null;
-  if (!health?.ok) {
-    const env = buildWeb();
-    const { startDevstack } = await import('../../devstack/server.mjs');
-    ownStack = await startDevstack({ env, port: Number(new URL(APP_URL).port), quiet: true });
-  }
+  const ownStack = await ownLocalStack(APP_URL);
   try {
     await oneRun(-1); // unmeasured: the server's and the decoder's first-use costs
     const times: number[] = [];

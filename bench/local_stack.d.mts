@@ -1,0 +1,1 @@
+export function ownLocalStack(appUrl: string): Promise<{ close(): Promise<void> } | null>;
