@@ -4,9 +4,10 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <threads.h>
 
 #include "sheet_layout.h"
-#include "stb_easy_font.h"
+#include "stb_truetype.h"
 
 Canvas canvas_new(int w, int h, double pxmm) {
     Canvas c = {w, h, pxmm, malloc((size_t)w * h * sizeof(float))};
@@ -96,21 +97,119 @@ void paint_line(Canvas *c, double x0, double y0, double x1, double y1, double wi
                 fmax(y0, y1) + width, cover_seg, &g, ink);
 }
 
-void paint_text(Canvas *c, double x, double y, double h, const char *text, int align, double ink) {
-    static const int max_quads = 2000;
-    char *buf = malloc((size_t)max_quads * 64);
-    char tmp[256];
-    snprintf(tmp, sizeof tmp, "%s", text);
-    double unit = h / 7.0; /* the font's capitals are 7 units high */
-    double width = (stb_easy_font_width(tmp) - 1) * unit;
-    double left = align < 0 ? x : align == 0 ? x - width / 2 : x - width;
-    int n = stb_easy_font_print(0, 0, tmp, NULL, buf, max_quads * 64);
-    for (int q = 0; q < n; q++) {
-        const float *v = (const float *)(buf + (size_t)q * 64);
-        /* vertices are x, y, z, rgba: 16 bytes each; corners 0 and 2 span the quad */
-        paint_rect(c, left + v[0] * unit, y + v[1] * unit, left + v[8] * unit, y + v[9] * unit, ink);
+/* Fonts come from Debian's fonts-dejavu-core. They are loaded once, on first
+ * use; a missing file stops the tool, since another font would silently
+ * change the generated sheet. */
+static const char *const FONT_PATH[FONT_COUNT] = {
+    "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
+    "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf",
+};
+static struct {
+    unsigned char *data;
+    stbtt_fontinfo info;
+    double cap; /* cap height in font units, from the outline of 'H' */
+} fonts[FONT_COUNT];
+static once_flag fonts_once = ONCE_FLAG_INIT;
+
+static void fonts_load(void) {
+    for (int k = 0; k < FONT_COUNT; k++) {
+        FILE *f = fopen(FONT_PATH[k], "rb");
+        long n = -1;
+        if (f && fseek(f, 0, SEEK_END) == 0) n = ftell(f);
+        unsigned char *data = n > 0 ? malloc((size_t)n) : NULL;
+        int ok = data && fseek(f, 0, SEEK_SET) == 0 && fread(data, 1, (size_t)n, f) == (size_t)n &&
+                 stbtt_InitFont(&fonts[k].info, data, stbtt_GetFontOffsetForIndex(data, 0));
+        if (f) fclose(f);
+        int x0, y0, x1, y1;
+        if (!ok || !stbtt_GetCodepointBox(&fonts[k].info, 'H', &x0, &y0, &x1, &y1) || y1 <= 0) {
+            fprintf(stderr, "cannot load the font %s (Debian package fonts-dejavu-core)\n", FONT_PATH[k]);
+            exit(1);
+        }
+        fonts[k].data = data, fonts[k].cap = y1;
     }
-    free(buf);
+}
+
+/* Next code point of UTF-8 text; a malformed byte gives U+FFFD. */
+static int utf8_next(const char **s) {
+    const unsigned char *p = (const unsigned char *)*s;
+    int n = p[0] < 0x80 ? 0 : (p[0] & 0xE0) == 0xC0 ? 1 : (p[0] & 0xF0) == 0xE0 ? 2 : (p[0] & 0xF8) == 0xF0 ? 3 : -1;
+    int cp = n == 0 ? p[0] : n == 1 ? p[0] & 0x1F : n == 2 ? p[0] & 0x0F : p[0] & 0x07;
+    for (int i = 1; i <= n; i++) {
+        if ((p[i] & 0xC0) != 0x80) n = -1;
+        if (n < 0) break;
+        cp = cp << 6 | (p[i] & 0x3F);
+    }
+    *s += n < 0 ? 1 : n + 1;
+    return n < 0 ? 0xFFFD : cp;
+}
+
+/* Advance of the text in font units, kerning included. */
+static double advance_units(const stbtt_fontinfo *f, const char *text) {
+    double w = 0;
+    for (const char *s = text; *s;) {
+        int cp = utf8_next(&s), adv, lsb;
+        stbtt_GetCodepointHMetrics(f, cp, &adv, &lsb);
+        w += adv;
+        if (*s) {
+            const char *t = s;
+            w += stbtt_GetCodepointKernAdvance(f, cp, utf8_next(&t));
+        }
+    }
+    return w;
+}
+
+double text_width(Font font, double h, const char *text) {
+    call_once(&fonts_once, fonts_load);
+    return advance_units(&fonts[font].info, text) * h / fonts[font].cap;
+}
+
+double font_cap_em(Font font) {
+    call_once(&fonts_once, fonts_load);
+    return fonts[font].cap * stbtt_ScaleForMappingEmToPixels(&fonts[font].info, 1);
+}
+
+void paint_text_in(Canvas *c, Font font, double x, double y, double h, const char *text, int align, double ink) {
+    call_once(&fonts_once, fonts_load);
+    const stbtt_fontinfo *f = &fonts[font].info;
+    const double mm = h / fonts[font].cap;     /* font units to mm */
+    const float scale = (float)(mm * c->pxmm); /* font units to pixels */
+    double width = advance_units(f, text) * mm;
+    double pen = (align < 0 ? x : align == 0 ? x - width / 2 : x - width) * c->pxmm;
+    const double base = (y + h) * c->pxmm; /* baseline in pixels */
+    const int by = (int)floor(base);
+    unsigned char *glyph = NULL;
+    size_t cap = 0;
+    for (const char *s = text; *s;) {
+        int cp = utf8_next(&s), adv, lsb, x0, y0, x1, y1;
+        int bx = (int)floor(pen);
+        float sx = (float)(pen - bx), sy = (float)(base - by);
+        stbtt_GetCodepointBitmapBoxSubpixel(f, cp, scale, scale, sx, sy, &x0, &y0, &x1, &y1);
+        int gw = x1 - x0, gh = y1 - y0;
+        if (gw > 0 && gh > 0) {
+            if ((size_t)gw * gh > cap) glyph = realloc(glyph, cap = (size_t)gw * gh);
+            stbtt_MakeCodepointBitmapSubpixel(f, glyph, gw, gh, gw, scale, scale, sx, sy, cp);
+            for (int j = 0; j < gh; j++) {
+                int py = by + y0 + j;
+                if (py < 0 || py >= c->h) continue;
+                for (int i = 0; i < gw; i++) {
+                    int px = bx + x0 + i;
+                    double a = glyph[(size_t)j * gw + i] / 255.0;
+                    if (px >= 0 && px < c->w && a > 0) c->px[(size_t)py * c->w + px] *= (float)(1.0 - ink * a);
+                }
+            }
+        }
+        stbtt_GetCodepointHMetrics(f, cp, &adv, &lsb);
+        pen += adv * scale;
+        if (*s) {
+            const char *t = s;
+            pen += stbtt_GetCodepointKernAdvance(f, cp, utf8_next(&t)) * scale;
+        }
+    }
+    free(glyph);
+}
+
+void paint_text(Canvas *c, double x, double y, double h, const char *text, int align, double ink) {
+    paint_text_in(c, FONT_REGULAR, x, y, h, text, align, ink);
 }
 
 void paint_sheet(Canvas *c) {
@@ -119,13 +218,16 @@ void paint_sheet(Canvas *c) {
         double cx = MARKER_CENTRE_MM[m][0], cy = MARKER_CENTRE_MM[m][1], h = MARKER_SIDE_MM / 2;
         paint_rect(c, cx - h, cy - h, cx + h, cy + h, ink);
     }
-    paint_text(c, SHEET_W_MM / 2, 30, 7, "GABARITO", 0, ink);
-    paint_text(c, 30, 50, 3.5, "NOME", -1, ink);
-    paint_rect(c, 48, 53.2, 180, 53.7, ink);
-    paint_text(c, 30, 60, 3.5, "TURMA", -1, ink);
-    paint_rect(c, 48, 63.2, 110, 63.7, ink);
-    paint_text(c, 118, 60, 3.5, "DATA", -1, ink);
-    paint_rect(c, 136, 63.2, 180, 63.7, ink);
+    paint_text_in(c, FONT_BOLD, SHEET_W_MM / 2, TITLE_Y_MM, TITLE_CAP_MM, SHEET_TITLE, 0, ink);
+    /* handwriting fields: labels and the lines to write on, on one baseline */
+    static const struct { const char *label; double x, y, end; } field[] = {
+        {"NOME", 30, 49, 180}, {"TURMA", 30, 60, 110}, {"DATA", 118, 60, 180}};
+    for (int k = 0; k < 3; k++) {
+        double base = field[k].y + FIELD_CAP_MM;
+        paint_text(c, field[k].x, field[k].y, FIELD_CAP_MM, field[k].label, -1, ink);
+        double x0 = field[k].x + text_width(FONT_REGULAR, FIELD_CAP_MM, field[k].label) + 2.5;
+        paint_rect(c, x0, base - 0.3, field[k].end, base, ink);
+    }
     /* frame around the answers */
     double fx0 = 45, fx1 = bubble_x_mm(SHEET_CHOICES - 1) + 17;
     double fy0 = bubble_y_mm(0) - 17, fy1 = bubble_y_mm(SHEET_QUESTIONS - 1) + 10;
@@ -135,14 +237,15 @@ void paint_sheet(Canvas *c) {
     paint_rect(c, fx1 - 0.5, fy0, fx1, fy1, ink);
     for (int k = 0; k < SHEET_CHOICES; k++) {
         char s[2] = {(char)('A' + k), 0};
-        paint_text(c, bubble_x_mm(k), bubble_y_mm(0) - 11.5, 4, s, 0, ink);
+        paint_text_in(c, FONT_BOLD, bubble_x_mm(k), bubble_y_mm(0) - LETTER_ABOVE_MM - LETTER_CAP_MM, LETTER_CAP_MM, s, 0, ink);
     }
     for (int q = 0; q < SHEET_QUESTIONS; q++) {
         char s[16];
         snprintf(s, sizeof s, "%d", q + 1);
-        paint_text(c, NUMBER_X_MM, bubble_y_mm(q) - 2.25, 4.5, s, 1, ink);
+        paint_text_in(c, FONT_BOLD, NUMBER_X_MM, bubble_y_mm(q) - NUMBER_CAP_MM / 2, NUMBER_CAP_MM, s, 1, ink);
         for (int k = 0; k < SHEET_CHOICES; k++)
             paint_ring(c, bubble_x_mm(k), bubble_y_mm(q), BUBBLE_R_MM, BUBBLE_STROKE_MM, ink);
     }
-    paint_text(c, SHEET_W_MM / 2, 262, 3, "PREENCHA TODO O CIRCULO COM CANETA OU LAPIS", 0, ink);
+    paint_text(c, SHEET_W_MM / 2, INSTRUCTION_Y_MM, INSTRUCTION_CAP_MM, SHEET_INSTRUCTION, 0, ink);
+    paint_text(c, SHEET_W_MM / 2, NOTICE_Y_MM, NOTICE_CAP_MM, SHEET_NOTICE, 0, ink);
 }

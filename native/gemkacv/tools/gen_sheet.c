@@ -93,16 +93,19 @@ static int write_map(const char *path, int w, int h) {
 /* The result picture: the answer block of the sheet with 12 rows of 5
  * bubbles. Row groups L1..L12 carry the empty-bubble fill that circles
  * inherit; every other group carries a filter attribute so the app leaves it
- * alone. */
+ * alone. Its text is the print's, in the same font and at the same places
+ * relative to the bubbles. */
 static int write_svg(const char *path) {
     FILE *f = fopen(path, "w");
     if (!f) return 0;
     const int rows = 12, cols = 5;
     const double dx = BUBBLE_DX_MM, dy = BUBBLE_DY_MM, r = BUBBLE_R_MM + 1.2;
     const double x0 = 40, y0 = 34, w = x0 + dx * (cols - 1) + 14, h = y0 + dy * (rows - 1) + 16;
+    /* font-size is the em; the print gives cap heights */
+    const double em = 1 / font_cap_em(FONT_REGULAR), em_bold = 1 / font_cap_em(FONT_BOLD);
     fprintf(f, "<svg xmlns=\"http://www.w3.org/2000/svg\" viewBox=\"0 0 %.0f %.0f\" width=\"%.0f\" height=\"%.0f\">\n",
             w, h, w * 2, h * 2);
-    fprintf(f, "<g id=\"sheet\" filter=\"none\" font-family=\"Helvetica, Arial, sans-serif\">\n");
+    fprintf(f, "<g id=\"sheet\" filter=\"none\" font-family=\"DejaVu Sans, sans-serif\">\n");
     fprintf(f, "<rect x=\"1\" y=\"1\" width=\"%.0f\" height=\"%.0f\" rx=\"3\" fill=\"#FFFFFF\" stroke=\"#C9CED3\" stroke-width=\"0.8\"/>\n",
             w - 2, h - 2);
     const double mk[4][2] = {{4, 4}, {w - 10, 4}, {w - 10, h - 10}, {4, h - 10}};
@@ -110,16 +113,20 @@ static int write_svg(const char *path) {
     for (int m = 0; m < 4; m++)
         fprintf(f, "<rect x=\"%.0f\" y=\"%.0f\" width=\"6\" height=\"6\"/>\n", mk[m][0], mk[m][1]);
     fprintf(f, "</g>\n");
-    fprintf(f, "<g id=\"header\" filter=\"none\" fill=\"#4A545E\" font-size=\"7\" font-weight=\"bold\" text-anchor=\"middle\">\n");
-    fprintf(f, "<text x=\"%.1f\" y=\"14\" font-size=\"8\">GABARITO</text>\n", w / 2);
+    fprintf(f, "<g id=\"header\" filter=\"none\" fill=\"#4A545E\" font-size=\"%.2f\" font-weight=\"bold\" text-anchor=\"middle\">\n",
+            LETTER_CAP_MM * em_bold);
+    fprintf(f, "<text x=\"%.1f\" y=\"18\" font-size=\"%.2f\">%s</text>\n", w / 2, TITLE_CAP_MM * em_bold, SHEET_TITLE);
     for (int k = 0; k < SHEET_CHOICES; k++)
-        fprintf(f, "<text x=\"%.1f\" y=\"%.1f\">%c</text>\n", x0 + dx * k, y0 - 10, 'A' + k);
+        fprintf(f, "<text x=\"%.1f\" y=\"%.1f\">%c</text>\n", x0 + dx * k, y0 - LETTER_ABOVE_MM, 'A' + k);
+    /* smaller than on paper: the picture's markers leave less room */
+    fprintf(f, "<text x=\"%.1f\" y=\"%.1f\" font-size=\"%.2f\" font-weight=\"normal\">%s</text>\n", w / 2, h - 5.5,
+            2.6 * em, SHEET_INSTRUCTION);
     fprintf(f, "</g>\n");
     for (int q = 0; q < rows; q++) {
         double y = y0 + dy * q;
         fprintf(f, "<g id=\"L%d\" fill=\"#FFFFFF\" stroke=\"#4A545E\" stroke-width=\"0.9\">\n", q + 1);
-        fprintf(f, "<text x=\"%.1f\" y=\"%.1f\" fill=\"#4A545E\" stroke=\"none\" font-size=\"7\" font-weight=\"bold\" text-anchor=\"end\">%d</text>\n",
-                x0 - 12, y + 2.5, q + 1);
+        fprintf(f, "<text x=\"%.1f\" y=\"%.2f\" fill=\"#4A545E\" stroke=\"none\" font-size=\"%.2f\" font-weight=\"bold\" text-anchor=\"end\">%d</text>\n",
+                x0 - (BUBBLE_X0_MM - NUMBER_X_MM), y + NUMBER_CAP_MM / 2, NUMBER_CAP_MM * em_bold, q + 1);
         for (int k = 0; k < cols; k++)
             fprintf(f, "<circle id=\"%d%c\" cx=\"%.1f\" cy=\"%.1f\" r=\"%.1f\"/>\n", q + 1, 'A' + k,
                     x0 + dx * k, y, r);

@@ -219,8 +219,8 @@ static void paint_other_document(Canvas *c, Rng *r) {
             double cx = MARKER_CENTRE_MM[m][0], cy = MARKER_CENTRE_MM[m][1], h = MARKER_SIDE_MM / 2;
             paint_rect(c, cx - h, cy - h, cx + h, cy + h, ink);
         }
-    paint_text(c, SHEET_W_MM / 2, 30, range(r, 5, 8), uni(r) < 0.5 ? "RELATORIO" : "LISTA DE PRESENCA", 0, ink);
-    static const char *words[] = {"ALUNO", "NOTA", "ESCOLA", "PROVA", "DATA", "TURMA", "MEDIA", "OBS"};
+    paint_text(c, SHEET_W_MM / 2, 30, range(r, 5, 8), uni(r) < 0.5 ? "RELATÓRIO" : "LISTA DE PRESENÇA", 0, ink);
+    static const char *words[] = {"ALUNO", "NOTA", "ESCOLA", "PROVA", "DATA", "TURMA", "MÉDIA", "OBS"};
     if (uni(r) < 0.5) {
         double y0 = 60, rows = irange(r, 8, 20), dy = 190.0 / rows;
         for (int i = 0; i <= rows; i++) paint_rect(c, 25, y0 + i * dy, 185, y0 + i * dy + 0.4, ink);
@@ -232,7 +232,7 @@ static void paint_other_document(Canvas *c, Rng *r) {
             while (x < 175) {
                 const char *w = words[irange(r, 0, 7)];
                 paint_text(c, x, y, 3, w, -1, ink * range(r, 0.6, 1));
-                x += strlen(w) * 2.6 + 3;
+                x += text_width(FONT_REGULAR, 3, w) + 3;
             }
         }
     }
@@ -281,7 +281,7 @@ static void paint_clutter(Canvas *bg, Rng *r, int n) {
         case 2: paint_line(bg, x, y, x + range(r, -s, s), y + range(r, -s, s), size * range(r, 0.002, 0.02), ink); break;
         case 3: paint_disk(bg, x, y, s / 2, ink); break;
         case 4: paint_ring(bg, x, y, s / 3, size * range(r, 0.003, 0.02), ink); break;
-        default: paint_text(bg, x, y, size * range(r, 0.01, 0.04), "CADERNO 2024 MATEMATICA", -1, ink); break;
+        default: paint_text(bg, x, y, size * range(r, 0.01, 0.04), "CADERNO 2024 MATEMÁTICA", -1, ink); break;
         }
     }
 }

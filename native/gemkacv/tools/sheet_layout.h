@@ -27,6 +27,21 @@ static const double MARKER_CENTRE_MM[4][2] = {
 #define BUBBLE_DY_MM 17.0
 #define NUMBER_X_MM 62.0      /* right edge of the question numbers */
 
+/* Print, in DejaVu Sans (sizes are cap heights, y the top of the capitals). */
+#define SHEET_TITLE "GABARITO"
+#define SHEET_INSTRUCTION "PREENCHA TODO O CÍRCULO COM CANETA OU LÁPIS"
+#define SHEET_NOTICE "NÃO DOBRE, NÃO AMASSE E NÃO RASURE ESTA FOLHA"
+#define TITLE_Y_MM 24.0
+#define TITLE_CAP_MM 7.0
+#define FIELD_CAP_MM 3.2
+#define LETTER_CAP_MM 4.0
+#define LETTER_ABOVE_MM 7.5   /* from the baseline of A..D to the centres of row 1 */
+#define NUMBER_CAP_MM 4.5     /* question numbers, bold, centred on their row */
+#define INSTRUCTION_Y_MM 261.0
+#define INSTRUCTION_CAP_MM 3.0
+#define NOTICE_Y_MM 267.0
+#define NOTICE_CAP_MM 2.3
+
 static inline double bubble_x_mm(int choice) { return BUBBLE_X0_MM + BUBBLE_DX_MM * choice; }
 static inline double bubble_y_mm(int question) { return BUBBLE_Y0_MM + BUBBLE_DY_MM * question; }
 
