@@ -226,7 +226,16 @@ void paint_sheet(Canvas *c) {
         double base = field[k].y + FIELD_CAP_MM;
         paint_text(c, field[k].x, field[k].y, FIELD_CAP_MM, field[k].label, -1, ink);
         double x0 = field[k].x + text_width(FONT_REGULAR, FIELD_CAP_MM, field[k].label) + 2.5;
-        paint_rect(c, x0, base - 0.3, field[k].end, base, ink);
+        if (k < 2) {
+            paint_rect(c, x0, base - 0.3, field[k].end, base, ink);
+            continue;
+        }
+        /* the date as day / month / year */
+        double part = (field[k].end - x0) / 3, gap = 1.6;
+        for (int d = 0; d < 3; d++) {
+            paint_rect(c, x0 + d * part + (d ? gap : 0), base - 0.3, x0 + (d + 1) * part - (d < 2 ? gap : 0), base, ink);
+            if (d) paint_text(c, x0 + d * part, field[k].y, FIELD_CAP_MM, "/", 0, ink);
+        }
     }
     /* frame around the answers */
     double fx0 = 45, fx1 = bubble_x_mm(SHEET_CHOICES - 1) + 17;
