@@ -84,6 +84,8 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath);
 /* The faintest bubble ring against the median ring's contrast (0..1,
  * 0 when unreadable): low when a bubble is washed out or covered. */
 double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath);
+/* Under this, a sheet is not read: too little of some ring shows. */
+#define GK_MIN_RING_SEEN 0.25
 /* Darkness of every bubble in map order, for tools, with (when asked) the
  * darkness its darkest fifth reaches and its ring's contrast against the
  * median ring; -1 when unreadable. */

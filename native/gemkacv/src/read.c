@@ -37,10 +37,21 @@
 #define COVERED_MIN 0.12
 #define COVERED_MAX 0.30
 #define MIN_MATCH 0.40
-#define MIN_RING_SEEN 0.25 /* the faintest ring against the median ring */
+/* MIN_RING_SEEN (internal.h): the faintest ring against the median ring */
+#define RING_GAIN_FLOOR 0.1
+#define RING_DIM 0.5
+#define GLARE_BRIGHTER 0.35
 /* The print is compared on CELL x CELL blocks: coarse enough for blur,
  * noise and a few pixels of misalignment, fine enough for the layout. */
 #define CELL 6
+
+/* The gray level under which a share of the n counted pixels lie. */
+static int percentile_of(const unsigned *hist, unsigned n, double share) {
+    unsigned acc = 0;
+    for (int i = 0; i < 256; i++)
+        if ((acc += hist[i]) >= share * n) return i;
+    return 255;
+}
 
 /* Mean darkness (0 white .. 1 black) of the disk, light-normalised. */
 static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double cy, double r) {
@@ -67,12 +78,12 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
  * neighbour's stray line does not move it; a scribble covering most of it
  * falls back on the cell's paper white). Unbiased by noise: pixels are
  * averaged before comparing. */
-static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak) {
-    const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5;
-    unsigned hist[256] = {0}, na = 0;
+static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak, double *local) {
+    const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5, ro0 = b->r + 7, ro1 = b->r + 11;
+    unsigned hist[256] = {0}, outer[256] = {0}, na = 0, no = 0;
     double sum = 0;
     int n = 0;
-    int x0 = (int)floor(b->x - ra1), x1 = (int)ceil(b->x + ra1), y0 = (int)floor(b->y - ra1), y1 = (int)ceil(b->y + ra1);
+    int x0 = (int)floor(b->x - ro1), x1 = (int)ceil(b->x + ro1), y0 = (int)floor(b->y - ro1), y1 = (int)ceil(b->y + ro1);
     if (x0 < 0) x0 = 0;
     if (y0 < 0) y0 = 0;
     if (x1 > v->w - 1) x1 = v->w - 1;
@@ -83,20 +94,18 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
             int p = v->px[(size_t)y * v->w + x];
             if (d2 <= ri * ri) sum += p, n++;
             else if (d2 >= ra0 * ra0 && d2 <= ra1 * ra1) hist[p]++, na++;
+            else if (d2 >= ro0 * ro0 && d2 <= ro1 * ro1) outer[p]++, no++;
         }
     if (peak) *peak = 0;
+    if (local) *local = 0;
     if (!n || !na) return 0;
-    unsigned acc = 0;
-    int paper = 255;
-    for (int i = 0; i < 256; i++)
-        if ((acc += hist[i]) * 2 >= na) {
-            paper = i;
-            break;
-        }
+    int paper = percentile_of(hist, na, 0.5), around = no ? percentile_of(outer, no, 0.5) : 255;
     /* a scribble over the annulus leaves it well under the cell's paper
-     * white (a glare spot's flank less so): then against that paper */
+     * white and under the paper further out; an annulus as light as what
+     * lies beyond it is paper, however much brighter the cell's white is
+     * (a glare spot close by lifts that) */
     double floor_white = 0.8 * gk_white_at(wm, b->x, b->y);
-    if (paper <= floor_white) {
+    if (paper <= floor_white && paper < 0.85 * around) {
         double ref = floor_white < 8 ? 8 : floor_white, d = 1.0 - sum / n / ref;
         d = d < 0 ? 0 : d > 1 ? 1 : d;
         if (peak) *peak = -1; /* no paper seen round it: no stroke measure */
@@ -122,6 +131,7 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
         if (det > 1e-6) gx = (cxp * vyy - cyp * vxy) / det, gy = (cyp * vxx - cxp * vxy) / det;
         c0 = mp - gx * mx - gy * my;
     }
+    if (local) *local = c0 < 8 ? 8 : c0;
     double ratio = 0;
     unsigned dh[64] = {0};
     for (int y = y0; y <= y1; y++)
@@ -362,19 +372,18 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     return result;
 }
 
-/* Each bubble's ring contrast at its best showing close by, against the
- * local paper white; dx, dy get where the bubbles were found. */
-static void ring_contrasts(const View *a, const WhiteMap *wm, const SheetMap *m, double *dx, double *dy, double *c) {
+/* Each bubble's ring contrast at its best showing close by, in gray levels
+ * summed round the ring; dx, dy get where the bubbles were found. */
+static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double *dy, double *c) {
     Circle k;
     for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
     locate_bubbles(a, m, dx, dy);
     for (int i = 0; i < m->nbubbles; i++) {
         const Bubble *b = &m->bubbles[i];
-        double w = gk_white_at(wm, b->x, b->y);
         double best = -1e18;
         for (int oy = -2; oy <= 2; oy++)
             for (int ox = -2; ox <= 2; ox++) best = fmax(best, ring_fit(a, &k, b, b->x + dx[i] + ox, b->y + dy[i] + oy));
-        c[i] = best / (RING_POINTS * (w < 8 ? 8 : w));
+        c[i] = best / RING_POINTS;
     }
 }
 
@@ -389,28 +398,61 @@ typedef struct {
 static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
-    r->d = malloc(7 * sizeof(double) * (size_t)(n + 1));
+    r->d = malloc(9 * sizeof(double) * (size_t)(n + 1));
     if (!r->d) return 0;
     r->peak = r->d + n, r->ring = r->peak + n;
-    double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n;
+    double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n;
     WhiteMap wm;
     if (!gk_white_map(a, &wm)) {
         free(r->d);
         return 0;
     }
-    ring_contrasts(a, &wm, m, dx, dy, c);
-    memcpy(cs, c, sizeof(double) * (size_t)n);
-    double med = median_of(cs, n), lowest = 1e9;
+    ring_contrasts(a, m, dx, dy, c);
     for (int i = 0; i < n; i++) {
         Bubble at = m->bubbles[i];
         at.x += dx[i], at.y += dy[i];
-        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i]);
+        double local;
+        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i], &local);
+        paper[i] = local;
+        /* against the paper right round it, like the darkness: a glare
+         * spot or a shade then dims both alike */
+        if (r->peak[i] < 0 || local <= 0) {
+            double w = gk_white_at(&wm, at.x, at.y);
+            local = w < 8 ? 8 : w;
+        }
+        c[i] /= local;
+    }
+    /* the paper round the bubbles of the rows about each one */
+    for (int i = 0; i < n; i++) {
+        int k = 0;
+        for (int j = 0; j < n; j++)
+            if (abs(m->bubbles[j].q - m->bubbles[i].q) <= 1 && paper[j] > 0) cs[k++] = paper[j];
+        near[i] = median_of(cs, k);
+    }
+    memcpy(cs, c, sizeof(double) * (size_t)n);
+    double med = median_of(cs, n), lowest = 1e9;
+    for (int i = 0; i < n; i++) {
         r->ring[i] = med > 0.02 ? c[i] / med : 0;
+        /* glare and shade dim a mark as much as the ring printed round it:
+         * judged against its ring's contrast, a bubble reads the same under
+         * a washed-out patch as on clean paper. A ring dimmed far is
+         * trusted only where the paper shines brighter than round about,
+         * the more so the dimmer the ring (glare adds light); a crease's
+         * shade or a finger that takes a ring away gets no gain */
+        int glare = paper[i] >= (1 + GLARE_BRIGHTER * (RING_DIM - r->ring[i])) * near[i];
+        int lit = r->peak[i] >= 0 && r->ring[i] < 1 && (r->ring[i] >= RING_DIM || (glare && r->ring[i] >= RING_GAIN_FLOOR));
+        if (lit) {
+            double gain = 1 / r->ring[i];
+            r->d[i] = fmin(1, r->d[i] * gain), r->peak[i] = fmin(1, r->peak[i] * gain);
+        }
+        /* A ring dimmed by glare counts as seen down to the gain's floor:
+         * from here on the ring tells how far a bubble can be trusted. */
+        if (lit && glare) r->ring[i] = fmin(1, r->ring[i] * (GK_MIN_RING_SEEN / RING_GAIN_FLOOR));
         /* only bubbles that look empty: a scribble past the ring hides the
          * ring too, but it reads as the mark it is */
-        if (r->d[i] < FAINT_OVER_BLANK) lowest = fmin(lowest, c[i]);
+        if (r->d[i] < FAINT_OVER_BLANK) lowest = fmin(lowest, r->ring[i]);
     }
-    r->rings_seen = med > 0.02 && n > 0 ? lowest / med : 0;
+    r->rings_seen = med > 0.02 && n > 0 ? lowest : 0;
     gk_free_white(&wm);
     return 1;
 }
@@ -434,7 +476,7 @@ int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
     int sure = 0;
     int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
     if (marked && m.nbubbles > 0 && read_bubbles(&a, &m, &r)) {
-        sure = r.rings_seen >= MIN_RING_SEEN && gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.n, marked);
+        sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.n, marked);
         free(r.d);
     }
     free(marked);

@@ -389,6 +389,19 @@ static void map_pt(const double h[9], double x, double y, double *u, double *v) 
     *u = (h[0] * x + h[1] * y + h[2]) / w, *v = (h[3] * x + h[4] * y + h[5]) / w;
 }
 
+/* Where the lens shows a point of the undistorted scene: render samples the
+ * scene at c + (q - c) k(|q - c|), so invert that by fixed-point steps. */
+static void lens_view(const PhotoPlan *s, double px, double py, double *qx, double *qy) {
+    const double cx = s->width / 2.0, cy = s->height / 2.0;
+    const double half_diag2 = ((double)s->width * s->width + (double)s->height * s->height) / 4;
+    double x = px, y = py;
+    for (int i = 0; s->lens != 0 && i < 50; i++) {
+        double dx = x - cx, dy = y - cy, k = 1 + s->lens * ((dx * dx + dy * dy) / half_diag2 - 1);
+        x = cx + (px - cx) / k, y = cy + (py - cy) / k;
+    }
+    *qx = x, *qy = y;
+}
+
 /* Places the sheet: returns the sheet-mm -> photo-px homography. */
 static void place_sheet(const PhotoPlan *s, Rng *r, double H[9]) {
     const double W = s->width, Hh = s->height;
@@ -420,6 +433,18 @@ static void place_sheet(const PhotoPlan *s, Rng *r, double H[9]) {
         if (x0 < 2 || y0 < 2 || x1 > W - 2 || y1 > Hh - 2) continue;
         /* free room: shift anywhere that keeps the markers in view */
         double tx = range(r, 2 - x0, W - 2 - x1), ty = range(r, 2 - y0, Hh - 2 - y1);
+        if (s->lens != 0 && s->kind != SCENE_CUT_OFF) {
+            /* a lens moves the frame's edges inwards or out: the markers must
+             * stay in view as the lens shows them, or the sheet is cut off */
+            int seen = 1;
+            for (int m = 0; m < 4 && seen; m++) {
+                double u, v, qx, qy;
+                map_pt(H, keep[m][0], keep[m][1], &u, &v);
+                lens_view(s, u + tx, v + ty, &qx, &qy);
+                seen = qx >= 2 && qy >= 2 && qx <= W - 2 && qy <= Hh - 2;
+            }
+            if (!seen) continue;
+        }
         if (s->kind == SCENE_CUT_OFF) {
             /* push one side out until its markers leave the frame */
             /* the keep points lie 8 mm beyond the marker centres: move a

@@ -84,7 +84,7 @@ static const char *explain(Image photo, Image t, Image w, const char *map) {
         return "markers inconsistent: a marker is covered or not dark (a finger or glare over a corner?)";
     }
     if (match < 0.40) return sharp < BLURRED ? "too blurred: the print does not match the sheet" : "not this sheet: the print between the markers does not match";
-    if (gk_rings_seen(w, t, map) < 0.25) return "bubbles hidden or washed out (glare or something over the sheet)";
+    if (gk_rings_seen(w, t, map) < GK_MIN_RING_SEEN) return "bubbles hidden or washed out (glare or something over the sheet)";
     if (!gk_marks_sure(w, t, map)) return "marks unclear: a bubble is too close to call (a light mark, a smudge or glare)";
     return "read";
 }
