@@ -27,10 +27,12 @@
  * not trusted: taking it again is better than a wrong grade. */
 #define NEAR_FLOOR 0.03
 #define NEAR_CLEAR 0.02
+#define NEAR_CLEAR_OVER 0.04
 #define NEAR_BLANK 0.10
 #define RATIO_DOUBT_LO 0.55
 #define RATIO_DOUBT_HI 0.65
 #define RATIO_NOTICED 0.30
+#define LIKE_LIGHTEST 0.75
 #define RING_DOUBT 0.7
 #define RING_LOST 0.5
 #define RING_LOST_DARK 0.05
@@ -192,13 +194,19 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
     for (int i = 0; i < n; i++)
         if ((i == 0 || b[i].q != b[i - 1].q) && top[i] >= lo) tmp[nm++] = top[i];
     /* light marks lower the floor; dark ones raise it */
-    if (nm > 0) lo = fmax(lo, base + MARK_LEVEL_SHARE * (median_of(tmp, nm) - base));
+    double level = nm > 0 ? median_of(tmp, nm) : 0;
+    if (nm > 0) lo = fmax(lo, base + MARK_LEVEL_SHARE * (level - base));
     double hi = base + CLEAR_MARK;
     if (lo > hi) lo = hi;
     for (int i = 0; i < n; i++) {
         int strokes = peak && peak[i] >= 0 && peak[i] - d[i] >= STROKES;
         marked[i] = d[i] >= hi || (d[i] >= lo && d[i] >= BESIDE_STRONGEST * top[i]) || (strokes && d[i] >= STROKE_MIN);
     }
+    /* the lightest clear answer: a bubble just under the clear-mark line
+     * is a close call on a sheet whose answers are about as light */
+    double lightest = 1;
+    for (int i = 0; i < n; i++)
+        if (d[i] >= hi) lightest = fmin(lightest, d[i]);
     int sure = 1;
     for (int i = 0; peak && ring && sure && i < n; i++) {
         int strokes = peak[i] >= 0 && peak[i] - d[i] >= STROKES;
@@ -207,12 +215,18 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
          * ring washed out, while it is neither blank nor clearly marked */
         if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX && ring[i] < RING_DOUBT) sure = 0;
         else if (ring[i] < RING_LOST && d[i] >= RING_LOST_DARK && d[i] < hi) sure = 0;
+        /* just over the clear-mark line, a wash beside a much darker
+         * answer on a sheet of dark marks may be a smudge as well as a
+         * second answer */
+        else if (marked[i] && d[i] >= hi && d[i] < hi + NEAR_CLEAR_OVER && !strokes && top[i] > d[i] && ratio < RATIO_DOUBT_HI &&
+                 d[i] < base + MARK_LEVEL_SHARE * (level - base))
+            sure = 0;
         else if (marked[i] && d[i] >= hi) continue;
         /* counted for its strokes alone: a stray line or a crease's shade
          * has strokes too, so it must be well clear of them */
         else if (marked[i] && strokes && d[i] < lo) sure = !(d[i] < STROKE_MIN + NEAR_FLOOR || ring[i] < RING_DOUBT);
         else if (marked[i] && strokes) continue;
-        else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && ratio >= RATIO_NOTICED) sure = 0;
+        else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && (ratio >= RATIO_NOTICED || d[i] >= LIKE_LIGHTEST * lightest)) sure = 0;
         else if (!marked[i] && d[i] < base + NEAR_BLANK) continue;
         else if (ring[i] < RING_DOUBT && d[i] < hi) sure = 0;
         else if (!marked[i] && d[i] >= lo - NEAR_FLOOR && ratio >= RATIO_DOUBT_LO) sure = 0;
