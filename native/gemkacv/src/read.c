@@ -412,10 +412,10 @@ typedef struct {
 static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
-    r->d = malloc(9 * sizeof(double) * (size_t)(n + 1));
+    r->d = malloc(10 * sizeof(double) * (size_t)(n + 1));
     if (!r->d) return 0;
     r->peak = r->d + n, r->ring = r->peak + n;
-    double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n;
+    double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n;
     WhiteMap wm;
     if (!gk_white_map(a, &wm)) {
         free(r->d);
@@ -430,11 +430,10 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         paper[i] = local;
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
-        if (r->peak[i] < 0 || local <= 0) {
-            double w = gk_white_at(&wm, at.x, at.y);
-            local = w < 8 ? 8 : w;
-        }
-        c[i] /= local;
+        double w = gk_white_at(&wm, at.x, at.y);
+        if (w < 8) w = 8;
+        cw[i] = c[i] / w;
+        c[i] /= r->peak[i] < 0 || local <= 0 ? w : local;
     }
     /* the paper round the bubbles of the rows about each one */
     for (int i = 0; i < n; i++) {
@@ -443,6 +442,8 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
             if (abs(m->bubbles[j].q - m->bubbles[i].q) <= 1 && paper[j] > 0) cs[k++] = paper[j];
         near[i] = median_of(cs, k);
     }
+    memcpy(cs, cw, sizeof(double) * (size_t)n);
+    double medw = median_of(cs, n);
     memcpy(cs, c, sizeof(double) * (size_t)n);
     double med = median_of(cs, n), lowest = 1e9;
     for (int i = 0; i < n; i++) {
@@ -465,6 +466,10 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         /* only bubbles that look empty: a scribble past the ring hides the
          * ring too, but it reads as the mark it is */
         if (r->d[i] < FAINT_OVER_BLANK) lowest = fmin(lowest, r->ring[i]);
+        /* a glare spot on a bubble's middle dims its mark more than its
+         * ring: against the cell's white, which the spot lifts, the ring
+         * shows that, so a bubble that is not blank stays in doubt */
+        if (r->d[i] >= FAINT_OVER_BLANK && medw > 0.02) r->ring[i] = fmin(r->ring[i], cw[i] / medw);
     }
     r->rings_seen = med > 0.02 && n > 0 ? lowest : 0;
     gk_free_white(&wm);
