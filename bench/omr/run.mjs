@@ -14,11 +14,12 @@
 //     margin and how the reader fails (rejecting a photo or misreading it).
 //   - each hard condition on its own (--per N sheets each, 100), rejected and
 //     misread counted apart.
-// Seeds: the reader was tuned on the sets made from --seed 20260 (the
-// "tuning" seeds); the default --seed 888001 is a held-out range used for
-// the reported figures only.
+// Seeds: the reader was tuned on sets made from seeds 20260 and 30000-37007;
+// 777001 and 888001 were the held-out ranges of earlier reports; the default
+// --seed 990001 is the held-out range of the current figures, used for
+// nothing else.
 // Options: --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (888001).
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (990001).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -42,7 +43,8 @@ const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
 const PER = opt("per", 100);
-const SEED = opt("seed", 888001);
+const HELD_OUT = 990001;
+const SEED = opt("seed", HELD_OUT);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 
 const run = (cmd, args) =>
@@ -255,7 +257,7 @@ for (const [label, photos] of Object.entries(timingSets)) {
 
 // ---------------------------------------------------------------- report
 const ms = (x) => `${x.toFixed(1)} ms`;
-console.log(`gemkacv bench (seed ${SEED}${SEED === 20260 ? ", the tuning seeds" : ", held out"}; ${sheets.length} sheets and ${others.length} non-sheets at ${size}, JPEG)`);
+console.log(`gemkacv bench (seed ${SEED}${SEED === HELD_OUT ? ", held out" : ", not the held-out seed"}; ${sheets.length} sheets and ${others.length} non-sheets at ${size}, JPEG)`);
 console.log(`  answers right:              ${pct(sNative.accuracy)}   (target >= 99.9 %)`);
 console.log(`  sheets without any error:   ${pct(sNative.clean)}   (target >= 99 %)`);
 console.log(`  non-sheets rejected:        ${pct(sNative.rejected)} (${sNative.rejectedN}/${sNative.nonSheets}; ` +

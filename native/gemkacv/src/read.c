@@ -27,7 +27,7 @@
  * not trusted: taking it again is better than a wrong grade. */
 #define NEAR_FLOOR 0.03
 #define NEAR_CLEAR 0.02
-#define NEAR_CLEAR_OVER 0.04
+#define NEAR_CLEAR_OVER 0.03
 #define NEAR_BLANK 0.10
 #define RATIO_DOUBT_LO 0.55
 #define RATIO_DOUBT_HI 0.65

@@ -156,6 +156,31 @@ static void test_small_markers(void) {
     }
 }
 
+/* Glare spots over the bubbles: read where the ring still shows through
+ * (judged against it), refused where a spot leaves a second answer or a
+ * bubble too washed out to tell. Seeds as gen_photos makes them. */
+static void test_glare(void) {
+    static const struct { uint64_t seed; int index, valid; } table[] = {
+        {34300, 1, 1}, {34300, 3, 1}, {34300, 6, 1}, {34300, 10, 1},
+        {34300, 9, 0},  /* a second answer dimmed by a spot on its middle */
+        {34300, 20, 0}, /* a spot washes a bubble out */
+    };
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        PhotoPlan s;
+        photo_random_plan(&s, table[i].seed * 1000003ull + (uint64_t)table[i].index, 1200, 1600, SCENE_SHEET);
+        photo_scale_severity(&s, 1);
+        photo_apply_condition(&s, COND_GLARE);
+        char want[SHEET_QUESTIONS + 1];
+        photo_expected(&s, want);
+        CHECK(photo_render(&s, tmp_path("glare.jpg")), "render");
+        Reading r = read_photo(tmp_path("glare.jpg"));
+        if (table[i].valid)
+            CHECK(r.valid && !strcmp(r.marks, want), "glare %d: valid=%d marks=%s, want %s", table[i].index, r.valid, r.marks, want);
+        else
+            CHECK(!r.valid, "glare %d: read as %s (want %s), should be refused", table[i].index, r.marks, want);
+    }
+}
+
 static void test_rejects_non_sheets(void) {
     static const struct { SceneKind kind; const char *name; int seeds; } table[] = {
         {SCENE_NONE, "no sheet", 4}, {SCENE_OTHER_DOC, "another document", 8}, {SCENE_CUT_OFF, "cut-off sheet", 8}};
@@ -422,6 +447,9 @@ static void test_mark_decisions(void) {
         {"a blot just under the clear-mark line", 0.9, 4, {0, 0, 0, 0.25}, 0, 0, 0, ""},
         {"a light bubble whose ring is washed out", 0.9, 6, {0.9, 0.08, 0, 0}, 0, 0.3, 0, ""},
         {"a stray line through a bubble a crease shades", 0.9, 8, {0, 0, 0, 0.16}, 0.25, 0, 0, ""},
+        {"a second answer just under the clear-mark line, light answers", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, ""},
+        {"a wash just over the clear-mark line beside a pen fill", 0.9, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 0, ""},
+        {"the same wash on a sheet of light answers", 0.3, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 1, "ABCD*BCDAB"},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
@@ -519,6 +547,7 @@ int main(int argc, char **argv) {
         run("reads the marks across degradations", test_degradations);
         run("reads random answer sheets", test_random_sheets);
         run("finds small markers on busy backgrounds", test_small_markers);
+        run("reads through glare, refuses what it washes out", test_glare);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);
         run("rejects missing and corrupt files", test_rejects_bad_files);
         run("refuses costly decodes and files that are not regular", test_refuses_costly_inputs);
