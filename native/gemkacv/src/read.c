@@ -461,8 +461,12 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
             r->d[i] = fmin(1, r->d[i] * gain), r->peak[i] = fmin(1, r->peak[i] * gain);
         }
         /* A ring dimmed by glare counts as seen down to the gain's floor:
-         * from here on the ring tells how far a bubble can be trusted. */
-        if (lit && glare) r->ring[i] = fmin(1, r->ring[i] * (GK_MIN_RING_SEEN / RING_GAIN_FLOOR));
+         * from here on the ring tells how far a bubble can be trusted.
+         * Not when strokes show through that the wash does not: a spot on
+         * the bubble's middle lights it more than the paper round it, and
+         * may hide a cross there. */
+        int strokes = r->peak[i] - r->d[i] >= STROKES && r->d[i] < CLEAR_MARK;
+        if (lit && glare && !strokes) r->ring[i] = fmin(1, r->ring[i] * (GK_MIN_RING_SEEN / RING_GAIN_FLOOR));
         /* only bubbles that look empty: a scribble past the ring hides the
          * ring too, but it reads as the mark it is */
         if (r->d[i] < FAINT_OVER_BLANK) lowest = fmin(lowest, r->ring[i]);
