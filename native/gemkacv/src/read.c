@@ -453,9 +453,11 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
          * a washed-out patch as on clean paper. A ring dimmed far is
          * trusted only where the paper shines brighter than round about,
          * the more so the dimmer the ring (glare adds light); a crease's
-         * shade or a finger that takes a ring away gets no gain */
+         * shade or a finger that takes a ring away gets no gain. A ring at
+         * 70 % or more is print the paper's bend moved, not dimmed: no
+         * gain there either, or a crease's line would pass for a stroke */
         int glare = paper[i] >= (1 + GLARE_BRIGHTER * (RING_DIM - r->ring[i])) * near[i];
-        int lit = r->peak[i] >= 0 && r->ring[i] < 1 && (r->ring[i] >= RING_DIM || (glare && r->ring[i] >= RING_GAIN_FLOOR));
+        int lit = r->peak[i] >= 0 && r->ring[i] < RING_DOUBT && (r->ring[i] >= RING_DIM || (glare && r->ring[i] >= RING_GAIN_FLOOR));
         if (lit) {
             double gain = 1 / r->ring[i];
             r->d[i] = fmin(1, r->d[i] * gain), r->peak[i] = fmin(1, r->peak[i] * gain);
