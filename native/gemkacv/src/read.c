@@ -47,6 +47,10 @@
  * noise and a few pixels of misalignment, fine enough for the layout. */
 #define CELL 6
 
+/* Strokes, not a wash: a bubble's darkest fifth well darker than its mean
+ * (no stroke measure, peak < 0, where no paper showed round it). */
+static int holds_strokes(double d, double peak) { return peak >= 0 && peak - d >= STROKES; }
+
 /* The gray level under which a share of the n counted pixels lie. */
 static int percentile_of(const unsigned *hist, unsigned n, double share) {
     unsigned acc = 0;
@@ -199,7 +203,7 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
     double hi = base + CLEAR_MARK;
     if (lo > hi) lo = hi;
     for (int i = 0; i < n; i++) {
-        int strokes = peak && peak[i] >= 0 && peak[i] - d[i] >= STROKES;
+        int strokes = peak && holds_strokes(d[i], peak[i]);
         marked[i] = d[i] >= hi || (d[i] >= lo && d[i] >= BESIDE_STRONGEST * top[i]) || (strokes && d[i] >= STROKE_MIN);
     }
     /* the lightest clear answer: a bubble just under the clear-mark line
@@ -209,7 +213,7 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         if (d[i] >= hi) lightest = fmin(lightest, d[i]);
     int sure = 1;
     for (int i = 0; peak && ring && sure && i < n; i++) {
-        int strokes = peak[i] >= 0 && peak[i] - d[i] >= STROKES;
+        int strokes = holds_strokes(d[i], peak[i]);
         double ratio = d[i] / (top[i] > 0 ? top[i] : 1);
         /* no paper seen round it (glare or shade over the bubble), or its
          * ring washed out, while it is neither blank nor clearly marked */
@@ -467,7 +471,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
          * Not when strokes show through that the wash does not: a spot on
          * the bubble's middle lights it more than the paper round it, and
          * may hide a cross there. */
-        int strokes = r->peak[i] - r->d[i] >= STROKES && r->d[i] < CLEAR_MARK;
+        int strokes = holds_strokes(r->d[i], r->peak[i]) && r->d[i] < CLEAR_MARK;
         if (lit && glare && !strokes) r->ring[i] = fmin(1, r->ring[i] * (GK_MIN_RING_SEEN / RING_GAIN_FLOOR));
         /* only bubbles that look empty: a scribble past the ring hides the
          * ring too, but it reads as the mark it is */

@@ -143,6 +143,11 @@ static int utf8_next(const char **s) {
     return n < 0 ? 0xFFFD : cp;
 }
 
+/* Kerning in font units from cp to the code point that starts s (0 at the end). */
+static int kern_to_next(const stbtt_fontinfo *f, int cp, const char *s) {
+    return *s ? stbtt_GetCodepointKernAdvance(f, cp, utf8_next(&s)) : 0;
+}
+
 /* Advance of the text in font units, kerning included. */
 static double advance_units(const stbtt_fontinfo *f, const char *text) {
     double w = 0;
@@ -150,10 +155,7 @@ static double advance_units(const stbtt_fontinfo *f, const char *text) {
         int cp = utf8_next(&s), adv, lsb;
         stbtt_GetCodepointHMetrics(f, cp, &adv, &lsb);
         w += adv;
-        if (*s) {
-            const char *t = s;
-            w += stbtt_GetCodepointKernAdvance(f, cp, utf8_next(&t));
-        }
+        w += kern_to_next(f, cp, s);
     }
     return w;
 }
@@ -200,10 +202,7 @@ void paint_text_in(Canvas *c, Font font, double x, double y, double h, const cha
         }
         stbtt_GetCodepointHMetrics(f, cp, &adv, &lsb);
         pen += adv * scale;
-        if (*s) {
-            const char *t = s;
-            pen += stbtt_GetCodepointKernAdvance(f, cp, utf8_next(&t)) * scale;
-        }
+        pen += kern_to_next(f, cp, s) * scale;
     }
     free(glyph);
 }
