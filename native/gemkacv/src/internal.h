@@ -97,8 +97,10 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
  * darkness its darkest fifth reaches, -1 where no paper shows round it)
  * counts at a lower darkness. Returns 0 when a bubble sits so close to a
  * decision, or its ring (against the median ring) is so washed out, that
- * the answer cannot be trusted; 1 otherwise. */
-int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, int n, int *marked);
+ * the answer cannot be trusted; 1 otherwise. glare (may be NULL) flags the
+ * bubbles whose ring a glare spot dimmed and whose darkness was scaled up. */
+int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, const unsigned char *glare,
+                    int n, int *marked);
 /* 1 when the bubbles of an aligned sheet can be read with confidence
  * (every empty-looking ring shows and no decision is a close call). */
 int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath);

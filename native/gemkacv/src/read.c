@@ -34,6 +34,7 @@
 #define RATIO_NOTICED 0.30
 #define LIKE_LIGHTEST 0.75
 #define RING_DOUBT 0.7
+#define RING_TRUST 0.85
 #define RING_LOST 0.5
 #define RING_LOST_DARK 0.05
 #define COVERED_MIN 0.12
@@ -41,11 +42,22 @@
 #define MIN_MATCH 0.40
 /* MIN_RING_SEEN (internal.h): the faintest ring against the median ring */
 #define RING_GAIN_FLOOR 0.1
+#define RING_GAIN_FLOOR_UNCLIPPED 0.06
+#define CLIPPED 250
+#define CLIPPED_NONE 0.02
 #define RING_DIM 0.5
 #define GLARE_BRIGHTER 0.35
+#define GLARE_ROOM 0.5
+#define GLARE_LEAST 0.05
 /* The print is compared on CELL x CELL blocks: coarse enough for blur,
  * noise and a few pixels of misalignment, fine enough for the layout. */
 #define CELL 6
+
+/* Glare adds light: the paper under a spot is brighter than the paper
+ * round about by a share of it, or halfway to white where that is near. */
+static int paper_shines(double paper, double around, double share) {
+    return paper >= around + fmin(share * around, GLARE_ROOM * (255 - around));
+}
 
 /* Strokes, not a wash: a bubble's darkest fifth well darker than its mean
  * (no stroke measure, peak < 0, where no paper showed round it). */
@@ -84,11 +96,11 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
  * neighbour's stray line does not move it; a scribble covering most of it
  * falls back on the cell's paper white). Unbiased by noise: pixels are
  * averaged before comparing. */
-static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak, double *local) {
+static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak, double *local, double *clipped) {
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5, ro0 = b->r + 7, ro1 = b->r + 11;
     unsigned hist[256] = {0}, outer[256] = {0}, na = 0, no = 0;
     double sum = 0;
-    int n = 0;
+    int n = 0, white = 0;
     int x0 = (int)floor(b->x - ro1), x1 = (int)ceil(b->x + ro1), y0 = (int)floor(b->y - ro1), y1 = (int)ceil(b->y + ro1);
     if (x0 < 0) x0 = 0;
     if (y0 < 0) y0 = 0;
@@ -98,12 +110,13 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
         for (int x = x0; x <= x1; x++) {
             double d2 = (x - b->x) * (x - b->x) + (y - b->y) * (y - b->y);
             int p = v->px[(size_t)y * v->w + x];
-            if (d2 <= ri * ri) sum += p, n++;
+            if (d2 <= ri * ri) sum += p, n++, white += p >= CLIPPED;
             else if (d2 >= ra0 * ra0 && d2 <= ra1 * ra1) hist[p]++, na++;
             else if (d2 >= ro0 * ro0 && d2 <= ro1 * ro1) outer[p]++, no++;
         }
     if (peak) *peak = 0;
     if (local) *local = 0;
+    if (clipped) *clipped = n ? (double)white / n : 1;
     if (!n || !na) return 0;
     int paper = percentile_of(hist, na, 0.5), around = no ? percentile_of(outer, no, 0.5) : 255;
     /* a scribble over the annulus leaves it well under the cell's paper
@@ -171,25 +184,28 @@ static double median_of(double *v, int n) {
     return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
 }
 
-int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, int n, int *marked) {
-    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *top = calloc((size_t)n + 1, sizeof(double));
+int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, const unsigned char *glare,
+                    int n, int *marked) {
+    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *top = calloc(2 * ((size_t)n + 1), sizeof(double));
     if (!tmp || !top) { /* no statistics: no answer can be trusted */
         for (int i = 0; i < n; i++) marked[i] = 0;
         free(tmp), free(top);
         return 0;
     }
+    double *second = top + n + 1;
     /* the blank level: most bubbles of a sheet are empty */
     for (int i = 0; i < n; i++) tmp[i] = d[i];
     double base = median_of(tmp, n);
     for (int i = 0; i < n; i++) tmp[i] = fabs(d[i] - base);
     double spread = 1.4826 * median_of(tmp, n);
     double lo = base + fmax(FAINT_OVER_BLANK, BLANK_SPREADS * spread);
-    /* the strongest bubble of each question (rows are contiguous) */
+    /* the strongest bubble of each question and the one after it (rows
+     * are contiguous) */
     for (int i = 0, start = 0; i <= n; i++)
         if (i == n || (i > 0 && b[i].q != b[i - 1].q)) {
-            double t = 0;
-            for (int k = start; k < i; k++) t = fmax(t, d[k]);
-            for (int k = start; k < i; k++) top[k] = t;
+            double t = 0, u = 0;
+            for (int k = start; k < i; k++) u = fmax(u, fmin(t, d[k])), t = fmax(t, d[k]);
+            for (int k = start; k < i; k++) top[k] = t, second[k] = u;
             start = i;
         }
     /* how dark this sheet's marks are: the median strongest of the
@@ -206,6 +222,14 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         int strokes = peak && holds_strokes(d[i], peak[i]);
         marked[i] = d[i] >= hi || (d[i] >= lo && d[i] >= BESIDE_STRONGEST * top[i]) || (strokes && d[i] >= STROKE_MIN);
     }
+    /* under a glare spot that washed its ring out, a mark keeps little of
+     * its darkness even scaled up; standing alone in its question, well
+     * over the blanks, it is that question's answer */
+    int *lone = calloc((size_t)n + 1, sizeof *lone);
+    for (int i = 0; glare && lone && ring && i < n; i++)
+        if (glare[i] && ring[i] < RING_DOUBT && d[i] < hi && d[i] >= base + FAINT_OVER_BLANK && d[i] >= top[i] &&
+            second[i] < base + NEAR_BLANK)
+            lone[i] = marked[i] = 1;
     /* the lightest clear answer: a bubble just under the clear-mark line
      * is a close call on a sheet whose answers are about as light */
     double lightest = 1;
@@ -215,6 +239,7 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
     for (int i = 0; peak && ring && sure && i < n; i++) {
         int strokes = holds_strokes(d[i], peak[i]);
         double ratio = d[i] / (top[i] > 0 ? top[i] : 1);
+        if (lone && lone[i]) continue;
         /* no paper seen round it (glare or shade over the bubble), or its
          * ring washed out, while it is neither blank nor clearly marked */
         if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX && ring[i] < RING_DOUBT) sure = 0;
@@ -233,12 +258,16 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && (ratio >= RATIO_NOTICED || d[i] >= LIKE_LIGHTEST * lightest)) sure = 0;
         else if (!marked[i] && d[i] < base + NEAR_BLANK) continue;
         else if (ring[i] < RING_DOUBT && d[i] < hi) sure = 0;
+        /* a ring dimmed a little gets no gain, yet a mark in it may be
+         * dimmed as much: one that would then cross the clear-mark line
+         * is a close call */
+        else if (!marked[i] && ring[i] < RING_TRUST && d[i] >= (hi - NEAR_CLEAR) * ring[i]) sure = 0;
         else if (!marked[i] && d[i] >= lo - NEAR_FLOOR && ratio >= RATIO_DOUBT_LO) sure = 0;
         else if (marked[i] && d[i] < hi && d[i] < lo + NEAR_FLOOR) sure = 0;
         else if (marked[i] && d[i] < hi && top[i] > d[i] && ratio < RATIO_DOUBT_HI) sure = 0;
     }
-    free(tmp), free(top);
-    return sure;
+    free(tmp), free(top), free(lone);
+    return sure && lone;
 }
 
 static double sample(const View *v, double x, double y) {
@@ -411,15 +440,16 @@ static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double 
 typedef struct {
     int n;
     double *d, *peak, *ring, rings_seen;
+    unsigned char *glare; /* the ring dimmed by a glare spot, the darkness scaled up */
 } BubbleReading;
 
 static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
-    r->d = malloc(10 * sizeof(double) * (size_t)(n + 1));
+    r->d = malloc(11 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
     if (!r->d) return 0;
-    r->peak = r->d + n, r->ring = r->peak + n;
-    double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n;
+    r->peak = r->d + n, r->ring = r->peak + n, r->glare = (unsigned char *)(r->d + 11 * (size_t)(n + 1));
+    double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
     WhiteMap wm;
     if (!gk_white_map(a, &wm)) {
         free(r->d);
@@ -430,7 +460,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         Bubble at = m->bubbles[i];
         at.x += dx[i], at.y += dy[i];
         double local;
-        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i], &local);
+        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i], &local, &clipped[i]);
         paper[i] = local;
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
@@ -456,12 +486,20 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
          * judged against its ring's contrast, a bubble reads the same under
          * a washed-out patch as on clean paper. A ring dimmed far is
          * trusted only where the paper shines brighter than round about,
-         * the more so the dimmer the ring (glare adds light); a crease's
+         * the more so the dimmer the ring (glare adds light), or halfway to
+         * white where the paper round about is already near it; a crease's
          * shade or a finger that takes a ring away gets no gain. A ring at
          * 70 % or more is print the paper's bend moved, not dimmed: no
          * gain there either, or a crease's line would pass for a stroke */
-        int glare = paper[i] >= (1 + GLARE_BRIGHTER * (RING_DIM - r->ring[i])) * near[i];
-        int lit = r->peak[i] >= 0 && r->ring[i] < RING_DOUBT && (r->ring[i] >= RING_DIM || (glare && r->ring[i] >= RING_GAIN_FLOOR));
+        int glare = paper_shines(paper[i], near[i], GLARE_BRIGHTER * (RING_DIM - r->ring[i]));
+        /* where no pixel of the bubble's inside is burnt out to white, the
+         * spot scaled what it shows down without losing it: a fainter ring
+         * still tells */
+        double gain_floor = clipped[i] <= CLIPPED_NONE ? RING_GAIN_FLOOR_UNCLIPPED : RING_GAIN_FLOOR;
+        int lit = r->peak[i] >= 0 && r->ring[i] < RING_DOUBT && (r->ring[i] >= RING_DIM || (glare && r->ring[i] >= gain_floor));
+        /* the decisions take a lone light mark under such a ring for an
+         * answer: there the paper must shine, however little the ring dims */
+        r->glare[i] = (unsigned char)(lit && paper_shines(paper[i], near[i], GLARE_BRIGHTER * fmax(RING_DIM - r->ring[i], GLARE_LEAST)));
         if (lit) {
             double gain = 1 / r->ring[i];
             r->d[i] = fmin(1, r->d[i] * gain), r->peak[i] = fmin(1, r->peak[i] * gain);
@@ -472,7 +510,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
          * the bubble's middle lights it more than the paper round it, and
          * may hide a cross there. */
         int strokes = holds_strokes(r->d[i], r->peak[i]) && r->d[i] < CLEAR_MARK;
-        if (lit && glare && !strokes) r->ring[i] = fmin(1, r->ring[i] * (GK_MIN_RING_SEEN / RING_GAIN_FLOOR));
+        if (lit && glare && !strokes) r->ring[i] = fmin(1, r->ring[i] * (GK_MIN_RING_SEEN / gain_floor));
         /* only bubbles that look empty: a scribble past the ring hides the
          * ring too, but it reads as the mark it is */
         if (r->d[i] < FAINT_OVER_BLANK) lowest = fmin(lowest, r->ring[i]);
@@ -505,7 +543,7 @@ int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
     int sure = 0;
     int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
     if (marked && m.nbubbles > 0 && read_bubbles(&a, &m, &r)) {
-        sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.n, marked);
+        sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.glare, r.n, marked);
         free(r.d);
     }
     free(marked);
@@ -556,7 +594,7 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     }
     memset(out, '-', (size_t)questions);
     out[questions] = 0;
-    gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.n, marked);
+    gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.glare, r.n, marked);
     for (int i = 0; i < m.nbubbles; i++) {
         const Bubble *b = &m.bubbles[i];
         if (b->q > questions || b->c >= choices || !marked[i]) continue;

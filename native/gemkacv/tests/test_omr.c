@@ -162,8 +162,12 @@ static void test_small_markers(void) {
 static void test_glare(void) {
     static const struct { uint64_t seed; int index, valid; } table[] = {
         {34300, 1, 1}, {34300, 3, 1}, {34300, 6, 1}, {34300, 10, 1},
+        {34300, 196, 1}, /* the paper round about already near white */
+        {34300, 220, 1}, {34300, 232, 1}, /* a lone mark under a washed-out ring */
+        {34300, 107, 1}, /* a fainter ring, nothing burnt out to white */
         {34300, 9, 0},  /* a second answer dimmed by a spot on its middle */
         {34300, 20, 0}, /* a spot washes a bubble out */
+        {34300004, 6, 0}, /* a pencil second answer a spot dims a little, beside a pen fill */
     };
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
         PhotoPlan s;
@@ -420,8 +424,8 @@ static void test_map_and_counts(void) {
 /* Mark decisions from bubble darkness: ten questions of four bubbles,
  * blanks at 0.01-0.03, then the darkness of the bubbles a case sets; the
  * bubbles of that question may also hold strokes (their darkest fifth that
- * much darker than their mean) or show a washed-out ring. A close call
- * must make the sheet untrusted rather than read. */
+ * much darker than their mean) or show a washed-out ring, dimmed by glare
+ * or not. A close call must make the sheet untrusted rather than read. */
 static void test_mark_decisions(void) {
     static const struct {
         const char *name;
@@ -431,6 +435,7 @@ static void test_mark_decisions(void) {
         double strokes, ring;    /* for its bubbles; ring 0 = as the others */
         int sure;
         const char *want;        /* when sure */
+        int glare;               /* its ring dimmed by a glare spot */
     } table[] = {
         {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, 0, 0, 1, "AB-DABCDAB"},
         {"faint pencil counts on a faint sheet", 0.2, 0, {0}, 0, 0, 1, "ABCDABCDAB"},
@@ -450,10 +455,16 @@ static void test_mark_decisions(void) {
         {"a second answer just under the clear-mark line, light answers", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, ""},
         {"a wash just over the clear-mark line beside a pen fill", 0.9, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 0, ""},
         {"the same wash on a sheet of light answers", 0.3, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 1, "ABCD*BCDAB"},
+        {"a lone light mark under a ring glare washed out", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 1, "ABCDABCDAB", 1},
+        {"the same mark under a ring dimmed otherwise", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 0, ""},
+        {"two light marks under a ring glare washed out", 0.9, 6, {0, 0.18, 0.15, 0}, 0, 0.3, 0, "", 1},
+        {"an erasure under a ring glare washed out", 0.9, 6, {0, 0.1, 0, 0}, 0, 0.3, 0, "", 1},
+        {"a light blot under a ring dimmed a little", 0.9, 7, {0, 0, 0.9, 0.2}, 0, 0.75, 0, ""},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
         double d[40], peak[40], ring[40];
+        unsigned char glare[40];
         int marked[40];
         for (int i = 0; i < 40; i++) {
             b[i].q = i / 4 + 1, b[i].c = i % 4, b[i].x = b[i].y = 0, b[i].r = 10;
@@ -465,8 +476,9 @@ static void test_mark_decisions(void) {
                 if (table[t].ring > 0) ring[i] = table[t].ring;
             }
             peak[i] = d[i] + (b[i].q == table[t].q ? table[t].strokes : 0.01);
+            glare[i] = (unsigned char)(b[i].q == table[t].q && table[t].glare);
         }
-        int sure = gk_decide_marks(b, d, peak, ring, 40, marked);
+        int sure = gk_decide_marks(b, d, peak, ring, glare, 40, marked);
         char got[11];
         int count[10] = {0};
         memset(got, '-', 10), got[10] = 0;
