@@ -39,6 +39,7 @@
 #define RING_LOST_DARK 0.05
 #define COVERED_MIN 0.12
 #define COVERED_MAX 0.30
+#define COVERED_RING 0.6
 #define MIN_MATCH 0.40
 /* MIN_RING_SEEN (internal.h): the faintest ring against the median ring */
 #define RING_GAIN_FLOOR 0.1
@@ -241,8 +242,10 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         double ratio = d[i] / (top[i] > 0 ? top[i] : 1);
         if (lone && lone[i]) continue;
         /* no paper seen round it (glare or shade over the bubble), or its
-         * ring washed out, while it is neither blank nor clearly marked */
-        if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX && ring[i] < RING_DOUBT) sure = 0;
+         * ring washed out, while it is neither blank nor clearly marked. A
+         * scribble past the ring hides the paper just outside it too and
+         * so dims the ring to about 70 %: only a fainter one is in doubt */
+        if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX && ring[i] < COVERED_RING) sure = 0;
         else if (ring[i] < RING_LOST && d[i] >= RING_LOST_DARK && d[i] < hi) sure = 0;
         /* just over the clear-mark line, a wash beside a much darker
          * answer on a sheet of dark marks may be a smudge as well as a

@@ -158,22 +158,24 @@ static void test_small_markers(void) {
 
 /* Glare spots over the bubbles: read where the ring still shows through
  * (judged against it), refused where a spot leaves a second answer or a
- * bubble too washed out to tell. Seeds as gen_photos makes them. */
-static void test_glare(void) {
-    static const struct { uint64_t seed; int index, valid; } table[] = {
-        {34300, 1, 1}, {34300, 3, 1}, {34300, 6, 1}, {34300, 10, 1},
-        {34300, 196, 1}, /* the paper round about already near white */
-        {34300, 220, 1}, {34300, 232, 1}, /* a lone mark under a washed-out ring */
-        {34300, 107, 1}, /* a fainter ring, nothing burnt out to white */
-        {34300, 9, 0},  /* a second answer dimmed by a spot on its middle */
-        {34300, 20, 0}, /* a spot washes a bubble out */
-        {34300004, 6, 0}, /* a pencil second answer a spot dims a little, beside a pen fill */
+ * bubble too washed out to tell; light ink scribbled past the ring still
+ * reads. Seeds as gen_photos makes them. */
+static void test_glare_and_light_ink(void) {
+    static const struct { uint64_t seed; int index, valid, cond; } table[] = {
+        {38005, 41, 1, COND_BLUE_INK}, {38007, 25, 1, COND_BLUE_INK}, /* a scribble past the ring */
+        {34300, 1, 1, COND_GLARE}, {34300, 3, 1, COND_GLARE}, {34300, 6, 1, COND_GLARE}, {34300, 10, 1, COND_GLARE},
+        {34300, 196, 1, COND_GLARE}, /* the paper round about already near white */
+        {34300, 220, 1, COND_GLARE}, {34300, 232, 1, COND_GLARE}, /* a lone mark under a washed-out ring */
+        {34300, 107, 1, COND_GLARE}, /* a fainter ring, nothing burnt out to white */
+        {34300, 9, 0, COND_GLARE},  /* a second answer dimmed by a spot on its middle */
+        {34300, 20, 0, COND_GLARE}, /* a spot washes a bubble out */
+        {34300004, 6, 0, COND_GLARE}, /* a pencil second answer a spot dims a little, beside a pen fill */
     };
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
         PhotoPlan s;
         photo_random_plan(&s, table[i].seed * 1000003ull + (uint64_t)table[i].index, 1200, 1600, SCENE_SHEET);
         photo_scale_severity(&s, 1);
-        photo_apply_condition(&s, COND_GLARE);
+        photo_apply_condition(&s, table[i].cond);
         char want[SHEET_QUESTIONS + 1];
         photo_expected(&s, want);
         CHECK(photo_render(&s, tmp_path("glare.jpg")), "render");
@@ -437,29 +439,29 @@ static void test_mark_decisions(void) {
         const char *want;        /* when sure */
         int glare;               /* its ring dimmed by a glare spot */
     } table[] = {
-        {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, 0, 0, 1, "AB-DABCDAB"},
-        {"faint pencil counts on a faint sheet", 0.2, 0, {0}, 0, 0, 1, "ABCDABCDAB"},
-        {"erased mark beside a pen mark", 0.9, 2, {0.16, 0.9, 0, 0}, 0, 0, 1, "ABCDABCDAB"},
-        {"erased mark beside faint pencil", 0.22, 2, {0.1, 0.22, 0, 0}, 0, 0, 1, "ABCDABCDAB"},
-        {"two clear marks", 0.9, 5, {0.9, 0, 0.35, 0}, 0, 0, 1, "ABCD*BCDAB"},
-        {"a bold cross beside a pen fill", 0.9, 5, {0.9, 0.3, 0, 0}, 0, 0, 1, "ABCD*BCDAB"},
-        {"a light cross beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.25, 0, 1, "ABCD*BCDAB"},
-        {"a light wash beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.02, 0, 1, "ABCDABCDAB"},
-        {"a lone smudge on a pen sheet", 0.9, 7, {0, 0, 0.17, 0}, 0, 0, 1, "ABCDAB-DAB"},
-        {"two faint marks", 0.2, 4, {0, 0, 0.2, 0.19}, 0, 0, 1, "ABC*ABCDAB"},
-        {"nothing marked", 0, 0, {0}, 0, 0, 1, "----------"},
-        {"a second faint mark at 57 % of the first", 0.3, 4, {0, 0, 0.3, 0.17}, 0, 0, 0, ""},
-        {"a blot just under the clear-mark line", 0.9, 4, {0, 0, 0, 0.25}, 0, 0, 0, ""},
-        {"a light bubble whose ring is washed out", 0.9, 6, {0.9, 0.08, 0, 0}, 0, 0.3, 0, ""},
-        {"a stray line through a bubble a crease shades", 0.9, 8, {0, 0, 0, 0.16}, 0.25, 0, 0, ""},
-        {"a second answer just under the clear-mark line, light answers", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, ""},
-        {"a wash just over the clear-mark line beside a pen fill", 0.9, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 0, ""},
-        {"the same wash on a sheet of light answers", 0.3, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 1, "ABCD*BCDAB"},
+        {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, 0, 0, 1, "AB-DABCDAB", 0},
+        {"faint pencil counts on a faint sheet", 0.2, 0, {0}, 0, 0, 1, "ABCDABCDAB", 0},
+        {"erased mark beside a pen mark", 0.9, 2, {0.16, 0.9, 0, 0}, 0, 0, 1, "ABCDABCDAB", 0},
+        {"erased mark beside faint pencil", 0.22, 2, {0.1, 0.22, 0, 0}, 0, 0, 1, "ABCDABCDAB", 0},
+        {"two clear marks", 0.9, 5, {0.9, 0, 0.35, 0}, 0, 0, 1, "ABCD*BCDAB", 0},
+        {"a bold cross beside a pen fill", 0.9, 5, {0.9, 0.3, 0, 0}, 0, 0, 1, "ABCD*BCDAB", 0},
+        {"a light cross beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.25, 0, 1, "ABCD*BCDAB", 0},
+        {"a light wash beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.02, 0, 1, "ABCDABCDAB", 0},
+        {"a lone smudge on a pen sheet", 0.9, 7, {0, 0, 0.17, 0}, 0, 0, 1, "ABCDAB-DAB", 0},
+        {"two faint marks", 0.2, 4, {0, 0, 0.2, 0.19}, 0, 0, 1, "ABC*ABCDAB", 0},
+        {"nothing marked", 0, 0, {0}, 0, 0, 1, "----------", 0},
+        {"a second faint mark at 57 % of the first", 0.3, 4, {0, 0, 0.3, 0.17}, 0, 0, 0, "", 0},
+        {"a blot just under the clear-mark line", 0.9, 4, {0, 0, 0, 0.25}, 0, 0, 0, "", 0},
+        {"a light bubble whose ring is washed out", 0.9, 6, {0.9, 0.08, 0, 0}, 0, 0.3, 0, "", 0},
+        {"a stray line through a bubble a crease shades", 0.9, 8, {0, 0, 0, 0.16}, 0.25, 0, 0, "", 0},
+        {"a second answer just under the clear-mark line, light answers", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, "", 0},
+        {"a wash just over the clear-mark line beside a pen fill", 0.9, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 0, "", 0},
+        {"the same wash on a sheet of light answers", 0.3, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 1, "ABCD*BCDAB", 0},
         {"a lone light mark under a ring glare washed out", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 1, "ABCDABCDAB", 1},
-        {"the same mark under a ring dimmed otherwise", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 0, ""},
+        {"the same mark under a ring dimmed otherwise", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 0, "", 0},
         {"two light marks under a ring glare washed out", 0.9, 6, {0, 0.18, 0.15, 0}, 0, 0.3, 0, "", 1},
         {"an erasure under a ring glare washed out", 0.9, 6, {0, 0.1, 0, 0}, 0, 0.3, 0, "", 1},
-        {"a light blot under a ring dimmed a little", 0.9, 7, {0, 0, 0.9, 0.2}, 0, 0.75, 0, ""},
+        {"a light blot under a ring dimmed a little", 0.9, 7, {0, 0, 0.9, 0.2}, 0, 0.75, 0, "", 0},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
@@ -559,7 +561,7 @@ int main(int argc, char **argv) {
         run("reads the marks across degradations", test_degradations);
         run("reads random answer sheets", test_random_sheets);
         run("finds small markers on busy backgrounds", test_small_markers);
-        run("reads through glare, refuses what it washes out", test_glare);
+        run("reads through glare and light ink, refuses what glare washes out", test_glare_and_light_ink);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);
         run("rejects missing and corrupt files", test_rejects_bad_files);
         run("refuses costly decodes and files that are not regular", test_refuses_costly_inputs);
