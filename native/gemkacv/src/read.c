@@ -258,6 +258,9 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
          * has strokes too, so it must be well clear of them */
         else if (marked[i] && strokes && d[i] < lo) sure = !(d[i] < STROKE_MIN + NEAR_FLOOR || ring[i] < RING_DOUBT);
         else if (marked[i] && strokes) continue;
+        /* strokes just short of counting: a light cross as likely as a
+         * crease's line */
+        else if (!marked[i] && strokes && d[i] >= STROKE_MIN - NEAR_FLOOR) sure = 0;
         else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && (ratio >= RATIO_NOTICED || d[i] >= LIKE_LIGHTEST * lightest)) sure = 0;
         else if (!marked[i] && d[i] < base + NEAR_BLANK) continue;
         else if (ring[i] < RING_DOUBT && d[i] < hi) sure = 0;
