@@ -188,9 +188,10 @@ static double median_of(double *v, int n) {
 int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, const unsigned char *glare,
                     int n, int *marked) {
     double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *top = calloc(2 * ((size_t)n + 1), sizeof(double));
-    if (!tmp || !top) { /* no statistics: no answer can be trusted */
+    int *lone = calloc((size_t)n + 1, sizeof *lone);
+    if (!tmp || !top || !lone) { /* no statistics: no answer can be trusted */
         for (int i = 0; i < n; i++) marked[i] = 0;
-        free(tmp), free(top);
+        free(tmp), free(top), free(lone);
         return 0;
     }
     double *second = top + n + 1;
@@ -226,8 +227,7 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
     /* under a glare spot that washed its ring out, a mark keeps little of
      * its darkness even scaled up; standing alone in its question, well
      * over the blanks, it is that question's answer */
-    int *lone = calloc((size_t)n + 1, sizeof *lone);
-    for (int i = 0; glare && lone && ring && i < n; i++)
+    for (int i = 0; glare && ring && i < n; i++)
         if (glare[i] && ring[i] < RING_DOUBT && d[i] < hi && d[i] >= base + FAINT_OVER_BLANK && d[i] >= top[i] &&
             second[i] < base + NEAR_BLANK)
             lone[i] = marked[i] = 1;
@@ -240,7 +240,7 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
     for (int i = 0; peak && ring && sure && i < n; i++) {
         int strokes = holds_strokes(d[i], peak[i]);
         double ratio = d[i] / (top[i] > 0 ? top[i] : 1);
-        if (lone && lone[i]) continue;
+        if (lone[i]) continue;
         /* no paper seen round it (glare or shade over the bubble), or its
          * ring washed out, while it is neither blank nor clearly marked. A
          * scribble past the ring hides the paper just outside it too and
@@ -273,7 +273,7 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         else if (marked[i] && d[i] < hi && top[i] > d[i] && ratio < RATIO_DOUBT_HI) sure = 0;
     }
     free(tmp), free(top), free(lone);
-    return sure && lone;
+    return sure;
 }
 
 static double sample(const View *v, double x, double y) {
@@ -465,15 +465,13 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     for (int i = 0; i < n; i++) {
         Bubble at = m->bubbles[i];
         at.x += dx[i], at.y += dy[i];
-        double local;
-        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i], &local, &clipped[i]);
-        paper[i] = local;
+        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i], &paper[i], &clipped[i]);
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
         double w = gk_white_at(&wm, at.x, at.y);
         if (w < 8) w = 8;
         cw[i] = c[i] / w;
-        c[i] /= r->peak[i] < 0 || local <= 0 ? w : local;
+        c[i] /= r->peak[i] < 0 || paper[i] <= 0 ? w : paper[i];
     }
     /* the paper round the bubbles of the rows about each one */
     for (int i = 0; i < n; i++) {
