@@ -10,6 +10,13 @@
 #define MAX_CANDIDATES 24
 #define KEEP_SETS 4
 #define GOOD_LOOK 0.5 /* a set this much like the template needs no second look */
+#define KEEP_TRIPLES 12      /* three-marker sets looked at with the affine guess of the fourth */
+#define PLACE_CHEAPEST 2     /* of those, the cheapest and */
+#define PLACE_BEST_LOOKING 2 /* the best looking get their fourth corner placed */
+#define HIDDEN_GRID 6        /* grid steps either way when placing it */
+#define HIDDEN_MARGIN 0.75   /* marker sides from a hidden marker's centre to the picture's edge */
+#define TRY_THREE_BELOW 0.4  /* four markers that look this much like the sheet are the sheet's */
+#define THREE_MARGIN 0.05    /* three markers must look this much better than the best four */
 #define LOW_RES 8 /* template pixels per verification pixel */
 #define GK_PI 3.14159265358979323846
 
@@ -194,45 +201,62 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
     return n;
 }
 
-/* Orders four points TL, TR, BR, BL by angle about their centre; false when
- * they do not form a convex quadrilateral. */
-static int order_quad(const Candidate *c[4], int idx[4]) {
+/* Four points in TL, TR, BR, BL order: a convex quadrilateral whose corner
+ * angles lie within 44..136 degrees, as a sheet at any sensible angle. */
+static int plausible_quad(const double p[4][2]) {
+    for (int i = 0; i < 4; i++) {
+        const double *a = p[i], *b = p[(i + 1) % 4], *d = p[(i + 2) % 4];
+        double cross = (b[0] - a[0]) * (d[1] - b[1]) - (b[1] - a[1]) * (d[0] - b[0]);
+        if (cross <= 0) return 0;
+        double ux = a[0] - b[0], uy = a[1] - b[1], vx = d[0] - b[0], vy = d[1] - b[1];
+        double cosang = (ux * vx + uy * vy) / (hypot(ux, uy) * hypot(vx, vy));
+        if (!(fabs(cosang) <= 0.72)) return 0;
+    }
+    return 1;
+}
+
+/* Indices of n points sorted by angle about their centre (clockwise on the
+ * picture, as TL, TR, BR, BL). */
+static void by_angle(const Candidate *const *c, int n, int *o) {
     double mx = 0, my = 0, ang[4];
-    for (int i = 0; i < 4; i++) mx += c[i]->x / 4, my += c[i]->y / 4;
-    for (int i = 0; i < 4; i++) ang[i] = atan2(c[i]->y - my, c[i]->x - mx);
-    int o[4] = {0, 1, 2, 3};
-    for (int i = 1; i < 4; i++)
+    for (int i = 0; i < n; i++) mx += c[i]->x / n, my += c[i]->y / n;
+    for (int i = 0; i < n; i++) ang[i] = atan2(c[i]->y - my, c[i]->x - mx), o[i] = i;
+    for (int i = 1; i < n; i++)
         for (int j = i; j > 0 && ang[o[j]] < ang[o[j - 1]]; j--) {
             int t = o[j];
             o[j] = o[j - 1];
             o[j - 1] = t;
         }
+}
+
+/* Orders four points TL, TR, BR, BL by angle about their centre; false when
+ * they do not form a plausible quadrilateral. */
+static int order_quad(const Candidate *c[4], int idx[4]) {
+    int o[4];
+    by_angle(c, 4, o);
+    double mx = 0, my = 0;
+    for (int i = 0; i < 4; i++) mx += c[i]->x / 4, my += c[i]->y / 4;
     /* top-left sits at -135 degrees (y grows downwards) */
     int first = 0;
     double best = 1e9;
     for (int i = 0; i < 4; i++) {
-        double d = fabs(remainder(ang[o[i]] + 3 * GK_PI / 4, 2 * GK_PI));
+        double d = fabs(remainder(atan2(c[o[i]]->y - my, c[o[i]]->x - mx) + 3 * GK_PI / 4, 2 * GK_PI));
         if (d < best) best = d, first = i;
     }
-    for (int i = 0; i < 4; i++) idx[i] = o[(first + i) % 4];
-    for (int i = 0; i < 4; i++) {
-        const Candidate *a = c[idx[i]], *b = c[idx[(i + 1) % 4]], *d = c[idx[(i + 2) % 4]];
-        double cross = (b->x - a->x) * (d->y - b->y) - (b->y - a->y) * (d->x - b->x);
-        if (cross <= 0) return 0;
-        double ux = a->x - b->x, uy = a->y - b->y, vx = d->x - b->x, vy = d->y - b->y;
-        double cosang = (ux * vx + uy * vy) / (hypot(ux, uy) * hypot(vx, vy));
-        if (fabs(cosang) > 0.72) return 0; /* corner angle outside 44..136 degrees */
-    }
-    return 1;
+    double p[4][2];
+    for (int i = 0; i < 4; i++) idx[i] = o[(first + i) % 4], p[i][0] = c[idx[i]]->x, p[i][1] = c[idx[i]]->y;
+    return plausible_quad(p);
 }
 
 /* Normalised cross-correlation between the template at low resolution and
- * the photo sampled through H (template -> working pixels). */
-static double verify(const Gray *g, const float *low, int lw, int lh, const Homography *H) {
+ * the photo sampled through H (template -> working pixels), on every
+ * step-th sample each way. */
+static double verify_every(const Gray *g, const float *low, int lw, int lh, const Homography *H, int step) {
     double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
-    int n = 0;
-    for (int y = 0; y < lh; y++)
-        for (int x = 0; x < lw; x++) {
+    int n = 0, total = 0;
+    for (int y = 0; y < lh; y += step)
+        for (int x = 0; x < lw; x += step) {
+            total++;
             double u, v;
             gk_apply(H, (x + 0.5) * LOW_RES - 0.5, (y + 0.5) * LOW_RES - 0.5, &u, &v);
             if (!(u >= 0 && v >= 0 && u < g->w - 1 && v < g->h - 1)) continue;
@@ -243,17 +267,30 @@ static double verify(const Gray *g, const float *low, int lw, int lh, const Homo
             double a = low[y * lw + x];
             sa += a, sb += b, saa += a * a, sbb += b * b, sab += a * b, n++;
         }
-    if (n < lw * lh / 2) return -1;
+    if (n < total / 2) return -1;
     double va = saa - sa * sa / n, vb = sbb - sb * sb / n, cov = sab - sa * sb / n;
     if (va <= 0 || vb <= 0) return -1;
     return cov / sqrt(va * vb);
+}
+
+static double verify(const Gray *g, const float *low, int lw, int lh, const Homography *H) {
+    return verify_every(g, low, lw, lh, H, 1);
 }
 
 typedef struct {
     double cost;
     Homography H;
     double pts[4][2];
+    int hidden;  /* the corner no marker was seen at (its point estimated), or -1 */
+    double side; /* the hidden marker's expected side */
 } QuadSet;
+
+/* The hidden marker's square and a margin round it lie inside the picture:
+ * a marker the picture's edge cuts means a sheet cut off, not covered. */
+static int hidden_in_view(const QuadSet *s, double margin, int gw, int gh) {
+    double reach = margin * s->side, x = s->pts[s->hidden][0], y = s->pts[s->hidden][1];
+    return x - reach >= 0 && y - reach >= 0 && x + reach < gw && y + reach < gh;
+}
 
 /* The marker-like squares at a working scale of k photo pixels per pixel.
  * Returns how many (up to MAX_CANDIDATES) with the working image in *g for
@@ -300,6 +337,7 @@ static int fitting_sets(const Candidate *cand, int n, const double ref[4][3], Qu
                     int idx[4];
                     if (!order_quad(q, idx)) continue;
                     QuadSet s;
+                    s.hidden = -1, s.side = 0;
                     for (int i = 0; i < 4; i++) s.pts[i][0] = q[idx[i]]->x, s.pts[i][1] = q[idx[i]]->y;
                     if (!gk_homography(src, s.pts, &s.H)) continue;
                     /* each marker's area must be what H predicts at its place */
@@ -372,19 +410,195 @@ static double best_looking_set(const Gray *g, int k, const View *tmpl, const dou
     return bestscore;
 }
 
-/* One attempt on a photo at a working scale of k photo pixels per pixel;
- * returns the best set's look-alike score against the template (-2 when
- * none). */
-static double photo_markers_at_scale(const View *v, const View *tmpl, const double ref[4][3], int k,
-                                     double out[4][3]) {
+/* Three markers and a hidden fourth (a finger or a glare spot over a
+ * corner): every three candidates, each way they can stand for three of the
+ * sheet's corners, with the fourth where the affine map of the three puts
+ * it. That corner must lie inside the picture, the quadrilateral be
+ * plausible and the three areas fit the map. The map of a wrong assignment
+ * stretches the sheet one way (its sides are 2:3), which costs as much as a
+ * misfitting area. Keeps the cheapest. */
+static int fitting_triples(const Candidate *cand, int n, const double ref[4][3], int gw, int gh,
+                           QuadSet keep[KEEP_TRIPLES]) {
+    int nkeep = 0;
+    for (int a = 0; a < n; a++)
+        for (int b = a + 1; b < n; b++)
+            for (int c = b + 1; c < n; c++) {
+                const Candidate *q[3] = {&cand[a], &cand[b], &cand[c]};
+                int o[3];
+                by_angle(q, 3, o);
+                for (int hidden = 0; hidden < 4; hidden++)
+                    for (int r = 0; r < 3; r++) {
+                        int tc[3];
+                        const Candidate *pc[3];
+                        for (int j = 0; j < 3; j++) tc[j] = (hidden + 1 + j) % 4, pc[j] = q[o[(r + j) % 3]];
+                        /* photo = p0 + M (template - t0) */
+                        double tx1 = ref[tc[1]][0] - ref[tc[0]][0], ty1 = ref[tc[1]][1] - ref[tc[0]][1];
+                        double tx2 = ref[tc[2]][0] - ref[tc[0]][0], ty2 = ref[tc[2]][1] - ref[tc[0]][1];
+                        double px1 = pc[1]->x - pc[0]->x, py1 = pc[1]->y - pc[0]->y;
+                        double px2 = pc[2]->x - pc[0]->x, py2 = pc[2]->y - pc[0]->y;
+                        double det = tx1 * ty2 - tx2 * ty1;
+                        if (fabs(det) < 1e-9) continue;
+                        double m00 = (px1 * ty2 - px2 * ty1) / det, m01 = (px2 * tx1 - px1 * tx2) / det;
+                        double m10 = (py1 * ty2 - py2 * ty1) / det, m11 = (py2 * tx1 - py1 * tx2) / det;
+                        double scale = fabs(m00 * m11 - m01 * m10);
+                        QuadSet s;
+                        s.hidden = hidden;
+                        for (int j = 0; j < 3; j++) s.pts[tc[j]][0] = pc[j]->x, s.pts[tc[j]][1] = pc[j]->y;
+                        double hx = ref[hidden][0] - ref[tc[0]][0], hy = ref[hidden][1] - ref[tc[0]][1];
+                        s.pts[hidden][0] = pc[0]->x + m00 * hx + m01 * hy;
+                        s.pts[hidden][1] = pc[0]->y + m10 * hx + m11 * hy;
+                        /* only roughly here: perspective moves the corner off the guess */
+                        s.side = sqrt(scale * ref[hidden][2]);
+                        if (!hidden_in_view(&s, 0, gw, gh)) continue;
+                        if (!plausible_quad(s.pts)) continue;
+                        s.cost = 0;
+                        int fits = 1;
+                        for (int j = 0; j < 3 && fits; j++) {
+                            double ratio = pc[j]->area / (scale * ref[tc[j]][2]);
+                            if (ratio < 0.5 || ratio > 2.0) fits = 0;
+                            s.cost += fabs(log(ratio)) + pc[j]->quality * 0.2;
+                        }
+                        if (!fits) continue;
+                        /* singular values of M: how unevenly it stretches */
+                        double e = (m00 * m00 + m01 * m01 + m10 * m10 + m11 * m11) / 2;
+                        double lo = e - sqrt(fmax(0, e * e - scale * scale)), hi = e + sqrt(fmax(0, e * e - scale * scale));
+                        if (!(lo > 0)) continue;
+                        s.cost += 0.5 * log(hi / lo);
+                        if (nkeep == KEEP_TRIPLES && keep[KEEP_TRIPLES - 1].cost <= s.cost) continue;
+                        int pos = nkeep < KEEP_TRIPLES ? nkeep++ : KEEP_TRIPLES - 1;
+                        keep[pos] = s;
+                        for (int i = pos; i > 0 && keep[i].cost < keep[i - 1].cost; i--) {
+                            QuadSet t = keep[i];
+                            keep[i] = keep[i - 1];
+                            keep[i - 1] = t;
+                        }
+                    }
+            }
+    return nkeep;
+}
+
+/* The look-alike score with the hidden corner at (x, y), on every step-th
+ * sample; -2 when the quadrilateral is implausible there. */
+static double score_hidden_at(const Gray *g, const float *low, int lw, int lh, const double src[4][2], const QuadSet *s,
+                              double x, double y, int step) {
+    double dst[4][2];
+    memcpy(dst, s->pts, sizeof dst);
+    dst[s->hidden][0] = x, dst[s->hidden][1] = y;
+    Homography H;
+    if (!plausible_quad(dst) || !gk_homography(src, dst, &H)) return -2;
+    return verify_every(g, low, lw, lh, &H, step);
+}
+
+/* Perspective moves the hidden corner off the affine guess: it goes where
+ * the photo looks most like the template, on a grid about the guess (a
+ * fifth of the sheet's side either way) and then in finer steps about the
+ * best point. Updates s and returns its score. */
+static double place_hidden(const Gray *g, const float *low, int lw, int lh, const double src[4][2], QuadSet *s) {
+    const int m = s->hidden;
+    const double *p = s->pts[m], *a = s->pts[(m + 1) % 4], *b = s->pts[(m + 3) % 4];
+    double side = fmax(hypot(a[0] - p[0], a[1] - p[1]), hypot(b[0] - p[0], b[1] - p[1]));
+    /* the grid on a ninth of the samples and the coarse steps on a quarter:
+     * the score is as smooth at their step */
+    double step = 0.2 * side / HIDDEN_GRID, bx = p[0], by = p[1], best = -2;
+    const double x0 = bx, y0 = by;
+    for (int j = -HIDDEN_GRID; j <= HIDDEN_GRID; j++)
+        for (int i = -HIDDEN_GRID; i <= HIDDEN_GRID; i++) {
+            double sc = score_hidden_at(g, low, lw, lh, src, s, x0 + i * step, y0 + j * step, 3);
+            if (sc > best) best = sc, bx = x0 + i * step, by = y0 + j * step;
+        }
+    int stride = 3;
+    while (step > 0.5) {
+        step /= 2;
+        int want = step >= 2 ? 2 : 1;
+        if (want != stride) stride = want, best = score_hidden_at(g, low, lw, lh, src, s, bx, by, stride);
+        for (int moved = 1, rounds = 0; moved && rounds < 2; rounds++) {
+            moved = 0;
+            double cx = bx, cy = by;
+            for (int j = -1; j <= 1; j++)
+                for (int i = -1; i <= 1; i++) {
+                    if (!i && !j) continue;
+                    double sc = score_hidden_at(g, low, lw, lh, src, s, cx + i * step, cy + j * step, stride);
+                    if (sc > best) best = sc, bx = cx + i * step, by = cy + j * step, moved = 1;
+                }
+        }
+    }
+    if (stride != 1) best = score_hidden_at(g, low, lw, lh, src, s, bx, by, 1);
+    s->pts[m][0] = bx, s->pts[m][1] = by;
+    return best;
+}
+
+/* Of the kept three-marker sets, the few that look most like the template
+ * with the affine guess get their hidden corner placed; the best wins.
+ * Writes the corners in photo pixels and returns the score (-2 when none). */
+static double best_looking_triple(const Gray *g, int k, const View *tmpl, const double ref[4][3], const Candidate *cand,
+                                  int ncand, QuadSet *keep, int nkeep, double out[4][3], int *hidden) {
+    int lw, lh;
+    float *low = low_res(tmpl, &lw, &lh);
+    if (!low) return -2;
+    double src[4][2];
+    for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1];
+    double score[KEEP_TRIPLES];
+    int order[KEEP_TRIPLES];
+    for (int i = 0; i < nkeep; i++) {
+        score[i] = score_hidden_at(g, low, lw, lh, src, &keep[i], keep[i].pts[keep[i].hidden][0],
+                                   keep[i].pts[keep[i].hidden][1], 1);
+        order[i] = i;
+        for (int j = i; j > 0 && score[order[j]] > score[order[j - 1]]; j--) {
+            int t = order[j];
+            order[j] = order[j - 1];
+            order[j - 1] = t;
+        }
+    }
+    /* the cheapest (a wrong guess of the hidden corner can spoil the look
+     * of the right set) and the best looking */
+    double bestscore = -2;
+    int best = -1;
+    for (int i = 0; i < nkeep; i++) {
+        int rank = 0;
+        while (order[rank] != i) rank++;
+        if (i >= PLACE_CHEAPEST && rank >= PLACE_BEST_LOOKING) continue;
+        double sc = place_hidden(g, low, lw, lh, src, &keep[i]);
+        if (!hidden_in_view(&keep[i], HIDDEN_MARGIN, g->w, g->h) || !(sc > bestscore)) continue;
+        /* a square there is a marker seen: that set of four was judged already */
+        int seen = 0;
+        for (int c = 0; c < ncand && !seen; c++)
+            seen = hypot(cand[c].x - keep[i].pts[keep[i].hidden][0], cand[c].y - keep[i].pts[keep[i].hidden][1]) < keep[i].side;
+        if (!seen) bestscore = sc, best = i;
+    }
+    free(low);
+    if (best < 0) return -2;
+    for (int m = 0; m < 4; m++)
+        out[m][0] = to_photo(keep[best].pts[m][0], k), out[m][1] = to_photo(keep[best].pts[m][1], k), out[m][2] = 0;
+    *hidden = keep[best].hidden;
+    return bestscore;
+}
+
+/* A photo's marker-like squares at one working scale, kept for a second
+ * look. */
+typedef struct {
+    int k, searched, n; /* n < 0: too small to search */
     Gray g;
     Candidate cand[MAX_CANDIDATES];
-    int n = candidates_at_scale(v, k, &g, cand);
-    if (n < 0) return -2;
-    QuadSet keep[KEEP_SETS];
-    int nkeep = fitting_sets(cand, n, ref, keep);
-    double result = nkeep > 0 ? best_looking_set(&g, k, tmpl, ref, keep, nkeep, out) : -2;
-    free(g.px);
+} Scale;
+
+/* One attempt at a working scale, with four markers or, when three is set,
+ * with three and a hidden one; returns the best set's look-alike score
+ * against the template (-2 when none). */
+static double photo_markers_at_scale(const View *v, const View *tmpl, const double ref[4][3], Scale *sc, int three,
+                                     double out[4][3], int *hidden) {
+    if (!sc->searched) sc->n = candidates_at_scale(v, sc->k, &sc->g, sc->cand), sc->searched = 1;
+    *hidden = -1;
+    if (sc->n < 0) return -2;
+    double result = -2;
+    if (three) {
+        QuadSet keep[KEEP_TRIPLES];
+        int nkeep = fitting_triples(sc->cand, sc->n, ref, sc->g.w, sc->g.h, keep);
+        if (nkeep > 0) result = best_looking_triple(&sc->g, sc->k, tmpl, ref, sc->cand, sc->n, keep, nkeep, out, hidden);
+    } else {
+        QuadSet keep[KEEP_SETS];
+        int nkeep = fitting_sets(sc->cand, sc->n, ref, keep);
+        if (nkeep > 0) result = best_looking_set(&sc->g, sc->k, tmpl, ref, keep, nkeep, out);
+    }
     return result;
 }
 
@@ -413,24 +627,41 @@ int gk_find_template_markers(const View *t, double out[4][3]) {
     return 1;
 }
 
-int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]) {
+int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3], int *hidden) {
     int longest = v->w > v->h ? v->w : v->h;
     /* about 700 pixels on the long side first; when no set looks enough
      * like the sheet (small markers, a busy background), again at 1.5 and
      * then 2 times the resolution, where markers of a far sheet are still
-     * squares; the finer copies cost more, so only when needed */
+     * squares; the finer copies cost more, so only when needed. Only when
+     * no four markers show the sheet well anywhere, three and a hidden
+     * fourth: four seen are the surer alignment (where a marker is hidden,
+     * the best wrong four score under 0.36; where all four show, 98 % of
+     * sheets score over 0.4, and a set of three may not win over them with
+     * a fourth corner a seen square marks) */
     int k = (longest + 350) / 700;
     if (k < 1) k = 1;
-    const int scales[3] = {k, (2 * k + 1) / 3, k / 2};
+    const int ks[3] = {k, (2 * k + 1) / 3, k / 2};
+    Scale scales[3];
+    int nscales = 0;
+    for (int i = 0; i < 3; i++)
+        if (ks[i] >= 1 && (i == 0 || ks[i] != ks[i - 1])) {
+            scales[nscales].k = ks[i], scales[nscales].searched = 0, scales[nscales].g.px = NULL;
+            nscales++;
+        }
     double best[4][3], score = -2;
-    for (int i = 0, last = 0; i < 3 && score < GOOD_LOOK; i++) {
-        if (scales[i] < 1 || scales[i] == last) continue;
-        last = scales[i];
-        double found[4][3], s2 = photo_markers_at_scale(v, tmpl, ref, scales[i], found);
-        if (s2 > score) score = s2, memcpy(best, found, sizeof best);
-    }
+    int best_hidden = -1;
+    for (int three = 0; three < 2 && score < (three ? TRY_THREE_BELOW : GOOD_LOOK); three++)
+        for (int i = 0; i < nscales && score < GOOD_LOOK; i++) {
+            double found[4][3];
+            int h;
+            double s2 = photo_markers_at_scale(v, tmpl, ref, &scales[i], three, found, &h);
+            if (s2 > score + (three && score > -2 ? THREE_MARGIN : 0))
+                score = s2, best_hidden = h, memcpy(best, found, sizeof best);
+        }
+    for (int i = 0; i < nscales; i++) free(scales[i].g.px);
     if (score <= -2) return 0;
     memcpy(out, best, sizeof best);
+    *hidden = best_hidden;
     return 1;
 }
 

@@ -47,8 +47,10 @@ static inline void gk_apply(const Homography *H, double x, double y, double *u, 
  * image corner. */
 int gk_find_template_markers(const View *t, double out[4][3]);
 /* On a photo, the set whose layout and look fit the template, given the
- * template's markers ref (out[i][2] is 0: a photo's areas are not kept). */
-int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3]);
+ * template's markers ref (out[i][2] is 0: a photo's areas are not kept).
+ * *hidden is the corner whose marker was not seen and whose point is
+ * estimated from the other three and the print, or -1. */
+int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3], int *hidden);
 
 /* A smooth displacement of template coordinates (cubic in x and y) that
  * the homography alone misses: template (x, y) shows at
@@ -59,7 +61,9 @@ typedef struct {
     double sx, sy; /* 1 / template size: coordinates are normalised */
     double cx[GK_CORR_TERMS], cy[GK_CORR_TERMS];
 } Correction;
-int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], Correction *out);
+/* hidden: the marker whose place was estimated, not seen (-1 for none). */
+int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], int hidden,
+              Correction *out);
 double gk_corr_eval(const Correction *c, const double *coef, double x, double y);
 /* The field along one row as a cubic in u = x / width - 0.5: row[0..3]. */
 void gk_corr_row(const Correction *c, const double *coef, double y, double row[4]);

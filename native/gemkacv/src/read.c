@@ -369,9 +369,11 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     WhiteMap wm;
     if (ok && !gk_white_map(&a, &wm)) ok = 0;
     if (ok) {
-        /* the markers must be there, dark */
-        for (int i = 0; i < 4 && ok; i++)
-            if (disk_darkness(&a, &wm, m.marker[i][0], m.marker[i][1], m.marker[i][2] * 0.3) < 0.45) ok = 0;
+        /* the markers must be there, dark: three at least (a finger or a
+         * glare spot may hide one; the print below still has to match) */
+        int dark = 0;
+        for (int i = 0; i < 4; i++) dark += disk_darkness(&a, &wm, m.marker[i][0], m.marker[i][1], m.marker[i][2] * 0.3) >= 0.45;
+        if (dark < 3) ok = 0;
         /* and the print must match the template, on cells, leaving out the
          * bubbles, the areas students write in and the markers (found by
          * shape, any document with them would match there) */

@@ -90,7 +90,8 @@ static float at(const uint8_t *px, int w, int h, double u, double v) {
     return (float)((p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[w] * (1 - fu) + p[w + 1] * fu) * fv);
 }
 
-int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], Correction *out) {
+int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], int hidden,
+              Correction *out) {
     memset(out, 0, sizeof *out);
     out->sx = 1.0 / tmpl->w, out->sy = 1.0 / tmpl->h;
     /* the photo at about HALF template pixels per pixel: box-averaged, so
@@ -187,8 +188,9 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
             s[n] = sh, use[n] = 1, n++;
         }
     int patches = n;
-    /* the markers are where the homography says: no shift there */
+    /* the markers seen are where the homography says: no shift there */
     for (int i = 0; ok && i < 4; i++) {
+        if (i == hidden) continue;
         Shift m = {markers[i][0], markers[i][1], 0, 0, 2.0};
         s[n] = m, use[n] = 1, n++;
     }

@@ -7,14 +7,15 @@ Image warp(Image photo, Image tmpl) {
     View p, t;
     if (!gk_view(photo, &p) || !gk_view(tmpl, &t)) return gk_empty();
     double ref[4][3], pts[4][3];
+    int hidden;
     if (!gk_find_template_markers(&t, ref)) return gk_empty();
-    if (!gk_find_photo_markers(&p, &t, ref, pts)) return gk_empty();
+    if (!gk_find_photo_markers(&p, &t, ref, pts, &hidden)) return gk_empty();
     double src[4][2], dst[4][2];
     for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1], dst[i][0] = pts[i][0], dst[i][1] = pts[i][1];
     Homography H;
     if (!gk_homography(src, dst, &H)) return gk_empty();
     Correction corr;
-    gk_refine(&p, &t, &H, (const double(*)[2])src, &corr);
+    gk_refine(&p, &t, &H, (const double(*)[2])src, hidden, &corr);
     uint8_t *out = malloc((size_t)t.w * t.h);
     if (!out) return gk_empty();
     /* the part of the sheet the reader uses lies between the markers */

@@ -187,6 +187,65 @@ static void test_glare_and_light_ink(void) {
     }
 }
 
+/* One corner hidden by a finger or washed out by a glare spot: the other
+ * three markers and the print align the sheet. A sheet cut off through a
+ * marker is still refused, though the other three show. Seeds as
+ * gen_photos makes them. */
+static void test_hidden_corner(void) {
+    static const struct { uint64_t seed; int index; SceneKind kind; int cond; const char *what; } table[] = {
+        {31000, 0, SCENE_SHEET, COND_OCCLUDED, "a finger over the top-left marker"},
+        {31000, 6, SCENE_SHEET, COND_OCCLUDED, "a finger over the top-right marker"},
+        {31000, 1, SCENE_SHEET, COND_OCCLUDED, "a finger over the bottom-right marker"},
+        {31000, 10, SCENE_SHEET, COND_OCCLUDED, "a finger over the bottom-left marker"},
+        {36001, 10, SCENE_SHEET, COND_GLARE, "a glare spot over the top-right marker"},
+        {31500, 5, SCENE_CUT_OFF, COND_NONE, "the bottom-left marker cut by the picture's edge"},
+        {31510, 22, SCENE_CUT_OFF, COND_NONE, "the top-left marker cut by the picture's edge"},
+    };
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        PhotoPlan s;
+        photo_random_plan(&s, table[i].seed * 1000003ull + (uint64_t)table[i].index, 1200, 1600, table[i].kind);
+        photo_scale_severity(&s, 1);
+        photo_apply_condition(&s, table[i].cond);
+        char want[SHEET_QUESTIONS + 1];
+        photo_expected(&s, want);
+        CHECK(photo_render(&s, tmp_path("hidden.jpg")), "render");
+        Reading r = read_photo(tmp_path("hidden.jpg"));
+        if (table[i].kind == SCENE_SHEET)
+            CHECK(r.valid && !strcmp(r.marks, want), "%s: valid=%d marks=%s, want %s", table[i].what, r.valid, r.marks, want);
+        else
+            CHECK(!r.valid, "%s: read as %s, should be refused", table[i].what, r.marks);
+    }
+}
+
+/* isValid wants three dark markers of four on the aligned sheet: one may be
+ * hidden, two leave too little to trust the alignment. */
+static void test_markers_needed(void) {
+    PhotoPlan s;
+    photo_default_plan(&s, 1200, 1600);
+    s.seed = 77;
+    fixed_marks(&s);
+    CHECK(photo_render(&s, tmp_path("markers.jpg")), "render");
+    Image t = imread(TEMPLATE), p = imread(tmp_path("markers.jpg"));
+    Image w = warp(p, t);
+    SheetMap m;
+    int ok = w.data && gk_load_map(MAP, &m);
+    CHECK(ok, "warp and map");
+    if (ok) {
+        View v;
+        gk_view(w, &v);
+        for (int hidden = 0; hidden <= 2; hidden++) {
+            for (int k = 0; k < hidden; k++) { /* paper over markers 1 and 3 */
+                const double *mk = m.marker[2 * k + 1];
+                for (int y = (int)(mk[1] - mk[2]); y <= (int)(mk[1] + mk[2]); y++)
+                    memset(w.data + (size_t)y * v.w + (int)(mk[0] - mk[2]), 235, (size_t)(2 * mk[2] + 1));
+            }
+            CHECK(isValid(w, t, MAP) == (hidden < 2), "%d markers papered over: isValid %d", hidden, isValid(w, t, MAP));
+        }
+        gk_free_map(&m);
+    }
+    free(t.data), free(p.data), free(w.data);
+}
+
 static void test_rejects_non_sheets(void) {
     static const struct { SceneKind kind; const char *name; int seeds; } table[] = {
         {SCENE_NONE, "no sheet", 4}, {SCENE_OTHER_DOC, "another document", 8}, {SCENE_CUT_OFF, "cut-off sheet", 8}};
@@ -563,6 +622,8 @@ int main(int argc, char **argv) {
         run("reads random answer sheets", test_random_sheets);
         run("finds small markers on busy backgrounds", test_small_markers);
         run("reads through glare and light ink, refuses what glare washes out", test_glare_and_light_ink);
+        run("reads a sheet with one corner hidden, refuses one cut off there", test_hidden_corner);
+        run("three dark markers of four are needed", test_markers_needed);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);
         run("rejects missing and corrupt files", test_rejects_bad_files);
         run("refuses costly decodes and files that are not regular", test_refuses_costly_inputs);

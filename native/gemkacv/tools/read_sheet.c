@@ -70,8 +70,8 @@ static const char *explain(Image photo, Image t, Image w, const char *map) {
     double sharp = sharpness(photo);
     if (!w.data) {
         if (sharp < BLURRED) return "too blurred: the markers are not sharp squares";
-        return gk_marker_candidates(&pv) < 4 ? "no markers found (fewer than four dark squares on light paper)"
-                                             : "markers inconsistent (no four squares in the sheet's layout that show this sheet)";
+        return gk_marker_candidates(&pv) < 3 ? "no markers found (fewer than three dark squares on light paper)"
+                                             : "markers inconsistent (no three or four squares in the sheet's layout that show this sheet)";
     }
     View av;
     gk_view(w, &av);
@@ -81,7 +81,7 @@ static const char *explain(Image photo, Image t, Image w, const char *map) {
         SheetMap m;
         if (!gk_load_map(map, &m)) return "the map is unreadable";
         gk_free_map(&m);
-        return "markers inconsistent: a marker is covered or not dark (a finger or glare over a corner?)";
+        return "markers inconsistent: two markers are covered or not dark (fingers or glare over the corners?)";
     }
     if (match < 0.40) return sharp < BLURRED ? "too blurred: the print does not match the sheet" : "not this sheet: the print between the markers does not match";
     if (gk_rings_seen(w, t, map) < GK_MIN_RING_SEEN) return "bubbles hidden or washed out (glare or something over the sheet)";
