@@ -23,6 +23,7 @@
  * strokes (a cross, a tick), not a wash (an erasure, a smudge). */
 #define STROKES 0.10
 #define STROKE_MIN 0.15
+#define NEAR_STROKES 0.02
 /* When a bubble sits this close to a line the decision draws, the photo is
  * not trusted: taking it again is better than a wrong grade. */
 #define NEAR_FLOOR 0.03
@@ -261,6 +262,11 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         /* strokes just short of counting: a light cross as likely as a
          * crease's line */
         else if (!marked[i] && strokes && d[i] >= STROKE_MIN - NEAR_FLOOR) sure = 0;
+        /* and strokes just too faint to count, over the sheet's floor: a
+         * light cross beside an answer as likely as a smudge */
+        else if (!marked[i] && !strokes && peak[i] - d[i] >= STROKES - NEAR_STROKES && d[i] >= lo &&
+                 d[i] >= STROKE_MIN - NEAR_FLOOR)
+            sure = 0;
         else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && (ratio >= RATIO_NOTICED || d[i] >= LIKE_LIGHTEST * lightest)) sure = 0;
         else if (!marked[i] && d[i] < base + NEAR_BLANK) continue;
         else if (ring[i] < RING_DOUBT && d[i] < hi) sure = 0;

@@ -514,6 +514,7 @@ static void test_mark_decisions(void) {
         {"a light bubble whose ring is washed out", 0.9, 6, {0.9, 0.08, 0, 0}, 0, 0.3, 0, "", 0},
         {"a stray line through a bubble a crease shades", 0.9, 8, {0, 0, 0, 0.16}, 0.25, 0, 0, "", 0},
         {"a light cross just short of counting beside a faint fill", 0.3, 1, {0.3, 0, 0.14, 0}, 0.16, 0, 0, "", 0},
+        {"a faint cross whose strokes are just too faint, beside a fill", 0.26, 3, {0, 0.32, 0, 0.145}, 0.089, 0, 0, "", 0},
         {"a second answer just under the clear-mark line, light answers", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, "", 0},
         {"a wash just over the clear-mark line beside a pen fill", 0.9, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 0, "", 0},
         {"the same wash on a sheet of light answers", 0.3, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 1, "ABCD*BCDAB", 0},
