@@ -292,6 +292,20 @@ static int hidden_in_view(const QuadSet *s, double margin, int gw, int gh) {
     return x - reach >= 0 && y - reach >= 0 && x + reach < gw && y + reach < gh;
 }
 
+/* Adds s to the list of the cap cheapest sets, sorted by cost; returns the
+ * list's new length. */
+static int keep_cheapest(QuadSet *keep, int nkeep, int cap, const QuadSet *s) {
+    if (nkeep == cap && keep[cap - 1].cost <= s->cost) return nkeep;
+    int pos = nkeep < cap ? nkeep++ : cap - 1;
+    keep[pos] = *s;
+    for (int i = pos; i > 0 && keep[i].cost < keep[i - 1].cost; i--) {
+        QuadSet t = keep[i];
+        keep[i] = keep[i - 1];
+        keep[i - 1] = t;
+    }
+    return nkeep;
+}
+
 /* The marker-like squares at a working scale of k photo pixels per pixel.
  * Returns how many (up to MAX_CANDIDATES) with the working image in *g for
  * the caller to free, or -1 when that image is too small to search. */
@@ -349,15 +363,7 @@ static int fitting_sets(const Candidate *cand, int n, const double ref[4][3], Qu
                         if (r < 0.5 || r > 2.0) fits = 0;
                         s.cost += fabs(log(r)) + q[idx[i]]->quality * 0.2;
                     }
-                    if (!fits) continue;
-                    if (nkeep == KEEP_SETS && keep[KEEP_SETS - 1].cost <= s.cost) continue;
-                    int pos = nkeep < KEEP_SETS ? nkeep++ : KEEP_SETS - 1;
-                    keep[pos] = s;
-                    for (int i = pos; i > 0 && keep[i].cost < keep[i - 1].cost; i--) {
-                        QuadSet t = keep[i];
-                        keep[i] = keep[i - 1];
-                        keep[i - 1] = t;
-                    }
+                    if (fits) nkeep = keep_cheapest(keep, nkeep, KEEP_SETS, &s);
                 }
     return nkeep;
 }
@@ -464,14 +470,7 @@ static int fitting_triples(const Candidate *cand, int n, const double ref[4][3],
                         double lo = e - sqrt(fmax(0, e * e - scale * scale)), hi = e + sqrt(fmax(0, e * e - scale * scale));
                         if (!(lo > 0)) continue;
                         s.cost += 0.5 * log(hi / lo);
-                        if (nkeep == KEEP_TRIPLES && keep[KEEP_TRIPLES - 1].cost <= s.cost) continue;
-                        int pos = nkeep < KEEP_TRIPLES ? nkeep++ : KEEP_TRIPLES - 1;
-                        keep[pos] = s;
-                        for (int i = pos; i > 0 && keep[i].cost < keep[i - 1].cost; i--) {
-                            QuadSet t = keep[i];
-                            keep[i] = keep[i - 1];
-                            keep[i - 1] = t;
-                        }
+                        nkeep = keep_cheapest(keep, nkeep, KEEP_TRIPLES, &s);
                     }
             }
     return nkeep;

@@ -156,6 +156,18 @@ static void test_small_markers(void) {
     }
 }
 
+/* Photo index of the set gen_photos makes from seed (1200 x 1600, severity
+ * 1, one condition), read as the app reads it; want gets its answers. */
+static Reading read_generated(uint64_t seed, int index, SceneKind kind, int cond, char want[SHEET_QUESTIONS + 1]) {
+    PhotoPlan s;
+    photo_random_plan(&s, seed * 1000003ull + (uint64_t)index, 1200, 1600, kind);
+    photo_scale_severity(&s, 1);
+    photo_apply_condition(&s, cond);
+    photo_expected(&s, want);
+    CHECK(photo_render(&s, tmp_path("generated.jpg")), "render");
+    return read_photo(tmp_path("generated.jpg"));
+}
+
 /* Glare spots over the bubbles: read where the ring still shows through
  * (judged against it), refused where a spot leaves a second answer or a
  * bubble too washed out to tell; light ink scribbled past the ring still
@@ -172,14 +184,8 @@ static void test_glare_and_light_ink(void) {
         {34300004, 6, 0, COND_GLARE}, /* a pencil second answer a spot dims a little, beside a pen fill */
     };
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
-        PhotoPlan s;
-        photo_random_plan(&s, table[i].seed * 1000003ull + (uint64_t)table[i].index, 1200, 1600, SCENE_SHEET);
-        photo_scale_severity(&s, 1);
-        photo_apply_condition(&s, table[i].cond);
         char want[SHEET_QUESTIONS + 1];
-        photo_expected(&s, want);
-        CHECK(photo_render(&s, tmp_path("glare.jpg")), "render");
-        Reading r = read_photo(tmp_path("glare.jpg"));
+        Reading r = read_generated(table[i].seed, table[i].index, SCENE_SHEET, table[i].cond, want);
         if (table[i].valid)
             CHECK(r.valid && !strcmp(r.marks, want), "glare %d: valid=%d marks=%s, want %s", table[i].index, r.valid, r.marks, want);
         else
@@ -202,14 +208,8 @@ static void test_hidden_corner(void) {
         {31510, 22, SCENE_CUT_OFF, COND_NONE, "the top-left marker cut by the picture's edge"},
     };
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
-        PhotoPlan s;
-        photo_random_plan(&s, table[i].seed * 1000003ull + (uint64_t)table[i].index, 1200, 1600, table[i].kind);
-        photo_scale_severity(&s, 1);
-        photo_apply_condition(&s, table[i].cond);
         char want[SHEET_QUESTIONS + 1];
-        photo_expected(&s, want);
-        CHECK(photo_render(&s, tmp_path("hidden.jpg")), "render");
-        Reading r = read_photo(tmp_path("hidden.jpg"));
+        Reading r = read_generated(table[i].seed, table[i].index, table[i].kind, table[i].cond, want);
         if (table[i].kind == SCENE_SHEET)
             CHECK(r.valid && !strcmp(r.marks, want), "%s: valid=%d marks=%s, want %s", table[i].what, r.valid, r.marks, want);
         else
