@@ -368,17 +368,24 @@ static int fitting_sets(const Candidate *cand, int n, const double ref[4][3], Qu
     return nkeep;
 }
 
-/* The template averaged over LOW_RES x LOW_RES blocks (NULL on failure). */
-static float *low_res(const View *tmpl, int *lw, int *lh) {
-    *lw = tmpl->w / LOW_RES, *lh = tmpl->h / LOW_RES;
-    float *low = malloc((size_t)*lw * *lh * sizeof *low);
-    if (!low) return NULL;
-    for (int y = 0; y < *lh; y++)
-        for (int x = 0; x < *lw; x++) {
+/* The template at low resolution, as every set of markers is compared with
+ * it. */
+typedef struct {
+    float *px;
+    int w, h;
+} LowRes;
+
+/* The template averaged over LOW_RES x LOW_RES blocks (px NULL on failure). */
+static LowRes low_res(const View *tmpl) {
+    LowRes low = {NULL, tmpl->w / LOW_RES, tmpl->h / LOW_RES};
+    low.px = malloc((size_t)low.w * low.h * sizeof *low.px);
+    if (!low.px) return low;
+    for (int y = 0; y < low.h; y++)
+        for (int x = 0; x < low.w; x++) {
             unsigned s = 0;
             for (int j = 0; j < LOW_RES; j++)
                 for (int i = 0; i < LOW_RES; i++) s += tmpl->px[(size_t)(y * LOW_RES + j) * tmpl->w + x * LOW_RES + i];
-            low[y * *lw + x] = (float)s / (LOW_RES * LOW_RES);
+            low.px[y * low.w + x] = (float)s / (LOW_RES * LOW_RES);
         }
     return low;
 }
@@ -387,11 +394,8 @@ static float *low_res(const View *tmpl, int *lw, int *lh) {
  * the template: a sheet photographed upside down or sideways (or stored
  * rotated by the camera) reads as well as an upright one. Writes the
  * corners in photo pixels and returns the look-alike score (-2 when none). */
-static double best_looking_set(const Gray *g, int k, const View *tmpl, const double ref[4][3], const QuadSet *keep,
+static double best_looking_set(const Gray *g, int k, const LowRes *low, const double ref[4][3], const QuadSet *keep,
                                int nkeep, double out[4][3]) {
-    int lw, lh;
-    float *low = low_res(tmpl, &lw, &lh);
-    if (!low) return -2;
     double src[4][2];
     for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1];
     double bestscore = -2;
@@ -403,10 +407,9 @@ static double best_looking_set(const Gray *g, int k, const View *tmpl, const dou
                 dst[m][0] = keep[i].pts[(m + rot) % 4][0], dst[m][1] = keep[i].pts[(m + rot) % 4][1];
             Homography Hs; /* template pixels -> working pixels */
             if (!gk_homography(src, dst, &Hs)) continue;
-            double score = verify(g, low, lw, lh, &Hs);
+            double score = verify(g, low->px, low->w, low->h, &Hs);
             if (score > bestscore) bestscore = score, best = i, best_rot = rot;
         }
-    free(low);
     if (best < 0) return -2;
     for (int m = 0; m < 4; m++) {
         out[m][0] = to_photo(keep[best].pts[(m + best_rot) % 4][0], k);
@@ -465,7 +468,7 @@ static int fitting_triples(const Candidate *cand, int n, const double ref[4][3],
                             s.cost += fabs(log(ratio)) + pc[j]->quality * 0.2;
                         }
                         if (!fits) continue;
-                        /* singular values of M: how unevenly it stretches */
+                        /* squared singular values of M: how unevenly it stretches */
                         double e = (m00 * m00 + m01 * m01 + m10 * m10 + m11 * m11) / 2;
                         double lo = e - sqrt(fmax(0, e * e - scale * scale)), hi = e + sqrt(fmax(0, e * e - scale * scale));
                         if (!(lo > 0)) continue;
@@ -529,17 +532,15 @@ static double place_hidden(const Gray *g, const float *low, int lw, int lh, cons
 /* Of the kept three-marker sets, the few that look most like the template
  * with the affine guess get their hidden corner placed; the best wins.
  * Writes the corners in photo pixels and returns the score (-2 when none). */
-static double best_looking_triple(const Gray *g, int k, const View *tmpl, const double ref[4][3], const Candidate *cand,
+static double best_looking_triple(const Gray *g, int k, const LowRes *low, const double ref[4][3], const Candidate *cand,
                                   int ncand, QuadSet *keep, int nkeep, double out[4][3], int *hidden) {
-    int lw, lh;
-    float *low = low_res(tmpl, &lw, &lh);
-    if (!low) return -2;
+    const int lw = low->w, lh = low->h;
     double src[4][2];
     for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1];
     double score[KEEP_TRIPLES];
     int order[KEEP_TRIPLES];
     for (int i = 0; i < nkeep; i++) {
-        score[i] = score_hidden_at(g, low, lw, lh, src, &keep[i], keep[i].pts[keep[i].hidden][0],
+        score[i] = score_hidden_at(g, low->px, lw, lh, src, &keep[i], keep[i].pts[keep[i].hidden][0],
                                    keep[i].pts[keep[i].hidden][1], 1);
         order[i] = i;
         for (int j = i; j > 0 && score[order[j]] > score[order[j - 1]]; j--) {
@@ -556,7 +557,7 @@ static double best_looking_triple(const Gray *g, int k, const View *tmpl, const 
         int rank = 0;
         while (order[rank] != i) rank++;
         if (i >= PLACE_CHEAPEST && rank >= PLACE_BEST_LOOKING) continue;
-        double sc = place_hidden(g, low, lw, lh, src, &keep[i]);
+        double sc = place_hidden(g, low->px, lw, lh, src, &keep[i]);
         if (!hidden_in_view(&keep[i], HIDDEN_MARGIN, g->w, g->h) || !(sc > bestscore)) continue;
         /* a square there is a marker seen: that set of four was judged already */
         int seen = 0;
@@ -564,7 +565,6 @@ static double best_looking_triple(const Gray *g, int k, const View *tmpl, const 
             seen = hypot(cand[c].x - keep[i].pts[keep[i].hidden][0], cand[c].y - keep[i].pts[keep[i].hidden][1]) < keep[i].side;
         if (!seen) bestscore = sc, best = i;
     }
-    free(low);
     if (best < 0) return -2;
     for (int m = 0; m < 4; m++)
         out[m][0] = to_photo(keep[best].pts[m][0], k), out[m][1] = to_photo(keep[best].pts[m][1], k), out[m][2] = 0;
@@ -583,7 +583,7 @@ typedef struct {
 /* One attempt at a working scale, with four markers or, when three is set,
  * with three and a hidden one; returns the best set's look-alike score
  * against the template (-2 when none). */
-static double photo_markers_at_scale(const View *v, const View *tmpl, const double ref[4][3], Scale *sc, int three,
+static double photo_markers_at_scale(const View *v, const LowRes *low, const double ref[4][3], Scale *sc, int three,
                                      double out[4][3], int *hidden) {
     if (!sc->searched) sc->n = candidates_at_scale(v, sc->k, &sc->g, sc->cand), sc->searched = 1;
     *hidden = -1;
@@ -592,11 +592,11 @@ static double photo_markers_at_scale(const View *v, const View *tmpl, const doub
     if (three) {
         QuadSet keep[KEEP_TRIPLES];
         int nkeep = fitting_triples(sc->cand, sc->n, ref, sc->g.w, sc->g.h, keep);
-        if (nkeep > 0) result = best_looking_triple(&sc->g, sc->k, tmpl, ref, sc->cand, sc->n, keep, nkeep, out, hidden);
+        if (nkeep > 0) result = best_looking_triple(&sc->g, sc->k, low, ref, sc->cand, sc->n, keep, nkeep, out, hidden);
     } else {
         QuadSet keep[KEEP_SETS];
         int nkeep = fitting_sets(sc->cand, sc->n, ref, keep);
-        if (nkeep > 0) result = best_looking_set(&sc->g, sc->k, tmpl, ref, keep, nkeep, out);
+        if (nkeep > 0) result = best_looking_set(&sc->g, sc->k, low, ref, keep, nkeep, out);
     }
     return result;
 }
@@ -640,6 +640,8 @@ int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3
     int k = (longest + 350) / 700;
     if (k < 1) k = 1;
     const int ks[3] = {k, (2 * k + 1) / 3, k / 2};
+    LowRes low = low_res(tmpl);
+    if (!low.px) return 0;
     Scale scales[3];
     int nscales = 0;
     for (int i = 0; i < 3; i++)
@@ -653,11 +655,12 @@ int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3
         for (int i = 0; i < nscales && score < GOOD_LOOK; i++) {
             double found[4][3];
             int h;
-            double s2 = photo_markers_at_scale(v, tmpl, ref, &scales[i], three, found, &h);
+            double s2 = photo_markers_at_scale(v, &low, ref, &scales[i], three, found, &h);
             if (s2 > score + (three && score > -2 ? THREE_MARGIN : 0))
                 score = s2, best_hidden = h, memcpy(best, found, sizeof best);
         }
     for (int i = 0; i < nscales; i++) free(scales[i].g.px);
+    free(low.px);
     if (score <= -2) return 0;
     memcpy(out, best, sizeof best);
     *hidden = best_hidden;
