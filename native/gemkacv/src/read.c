@@ -51,6 +51,10 @@
 #define GLARE_BRIGHTER 0.35
 #define GLARE_ROOM 0.5
 #define GLARE_LEAST 0.05
+/* A bubble's surround is scribbled over under these shares of the cell's
+ * white and of the paper further out. */
+#define SCRIBBLED_WHITE 0.9
+#define SCRIBBLED_AROUND 0.85
 /* The print is compared on CELL x CELL blocks: coarse enough for blur,
  * noise and a few pixels of misalignment, fine enough for the layout. */
 #define CELL 6
@@ -121,13 +125,16 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
     if (clipped) *clipped = n ? (double)white / n : 1;
     if (!n || !na) return 0;
     int paper = percentile_of(hist, na, 0.5), around = no ? percentile_of(outer, no, 0.5) : 255;
-    /* a scribble over the annulus leaves it well under the cell's paper
-     * white and under the paper further out; an annulus as light as what
+    /* a scribble over the annulus leaves it under the cell's paper white
+     * and well under the paper further out; an annulus as light as what
      * lies beyond it is paper, however much brighter the cell's white is
-     * (a glare spot close by lifts that) */
-    double floor_white = 0.8 * gk_white_at(wm, b->x, b->y);
-    if (paper <= floor_white && paper < 0.85 * around) {
-        double ref = floor_white < 8 ? 8 : floor_white, d = 1.0 - sum / n / ref;
+     * (a glare spot close by lifts that). The scribble is then judged
+     * against the paper beyond it or the cell's white, whichever is
+     * darker, never against the annulus: light ink over it would pass
+     * for a paper nearly as dark as the mark */
+    double cell_white = gk_white_at(wm, b->x, b->y);
+    if (paper <= SCRIBBLED_WHITE * cell_white && paper < SCRIBBLED_AROUND * around) {
+        double ref = fmax(8, fmin(cell_white, (double)around)), d = 1.0 - sum / n / ref;
         d = d < 0 ? 0 : d > 1 ? 1 : d;
         if (peak) *peak = -1; /* no paper seen round it: no stroke measure */
         return d;

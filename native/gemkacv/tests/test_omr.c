@@ -175,6 +175,8 @@ static Reading read_generated(uint64_t seed, int index, SceneKind kind, int cond
 static void test_glare_and_light_ink(void) {
     static const struct { uint64_t seed; int index, valid, cond; } table[] = {
         {38005, 41, 1, COND_BLUE_INK}, {38007, 25, 1, COND_BLUE_INK}, /* a scribble past the ring */
+        {31006, 9, 1, COND_BLUE_INK}, {32000, 24, 1, COND_BLUE_INK}, /* so light it dims its surround little */
+        {34002, 34, 1, COND_BLUE_INK}, /* the same, a second answer beside a partial fill */
         {34300, 1, 1, COND_GLARE}, {34300, 3, 1, COND_GLARE}, {34300, 6, 1, COND_GLARE}, {34300, 10, 1, COND_GLARE},
         {34300, 196, 1, COND_GLARE}, /* the paper round about already near white */
         {34300, 220, 1, COND_GLARE}, {34300, 232, 1, COND_GLARE}, /* a lone mark under a washed-out ring */
