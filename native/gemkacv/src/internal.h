@@ -99,12 +99,14 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
  * contiguous): judged against the sheet's own blank bubbles and the
  * strongest mark of each question; a bubble with strokes in it (peak: the
  * darkness its darkest fifth reaches, -1 where no paper shows round it)
- * counts at a lower darkness. Returns 0 when a bubble sits so close to a
- * decision, or its ring (against the median ring) is so washed out, that
- * the answer cannot be trusted; 1 otherwise. glare (may be NULL) flags the
+ * counts at a lower darkness; one whose middle darkness (half: the darkness
+ * half of it reaches, may be NULL) stands well over its mean is a fill that
+ * missed an edge, which settles a close call. Returns 0 when a bubble sits
+ * so close to a decision, or its ring (against the median ring) is so
+ * washed out, that the answer cannot be trusted; 1 otherwise. glare (may be NULL) flags the
  * bubbles whose ring a glare spot dimmed and whose darkness was scaled up. */
-int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, const unsigned char *glare,
-                    int n, int *marked);
+int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *half, const double *ring,
+                    const unsigned char *glare, int n, int *marked);
 /* 1 when the bubbles of an aligned sheet can be read with confidence
  * (every empty-looking ring shows and no decision is a close call). */
 int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath);

@@ -23,6 +23,9 @@
  * strokes (a cross, a tick), not a wash (an erasure, a smudge). */
 #define STROKES 0.10
 #define STROKE_MIN 0.15
+/* A bubble whose middle darkness (half its inside darker) is this much over
+ * its mean is mostly filled, the rest left clear. */
+#define FILL_SKEW 0.03
 #define NEAR_STROKES 0.02
 /* When a bubble sits this close to a line the decision draws, the photo is
  * not trusted: taking it again is better than a wrong grade. */
@@ -102,7 +105,8 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
  * neighbour's stray line does not move it; a scribble covering most of it
  * falls back on the cell's paper white). Unbiased by noise: pixels are
  * averaged before comparing. */
-static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak, double *local, double *clipped) {
+static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak, double *half, double *local,
+                          double *clipped) {
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5, ro0 = b->r + 7, ro1 = b->r + 11;
     unsigned hist[256] = {0}, outer[256] = {0}, na = 0, no = 0;
     double sum = 0;
@@ -121,6 +125,7 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
             else if (d2 >= ro0 * ro0 && d2 <= ro1 * ro1) outer[p]++, no++;
         }
     if (peak) *peak = 0;
+    if (half) *half = 0;
     if (local) *local = 0;
     if (clipped) *clipped = n ? (double)white / n : 1;
     if (!n || !na) return 0;
@@ -137,6 +142,7 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
         double ref = fmax(8, fmin(cell_white, (double)around)), d = 1.0 - sum / n / ref;
         d = d < 0 ? 0 : d > 1 ? 1 : d;
         if (peak) *peak = -1; /* no paper seen round it: no stroke measure */
+        if (half) *half = -1;
         return d;
     }
     /* the paper as a plane through the annulus pixels near its median, so
@@ -171,13 +177,16 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
             int k = (int)((1.0 - q) * 64);
             dh[k < 0 ? 0 : k > 63 ? 63 : k]++;
         }
-    if (peak) { /* the darkness its darkest fifth reaches: strokes, not a wash */
-        unsigned acc2 = 0;
-        for (int k = 63; k >= 0; k--)
-            if ((acc2 += dh[k]) * 5 >= (unsigned)n) {
-                *peak = k / 64.0;
-                break;
-            }
+    /* the darkness its darkest fifth reaches (strokes, not a wash) and
+     * the darkness half of it reaches (a fill, most of the bubble dark) */
+    unsigned acc2 = 0;
+    for (int k = 63, fifth = 0; k >= 0; k--) {
+        acc2 += dh[k];
+        if (peak && !fifth && acc2 * 5 >= (unsigned)n) *peak = k / 64.0, fifth = 1;
+        if (acc2 * 2 >= (unsigned)n) {
+            if (half) *half = k / 64.0;
+            break;
+        }
     }
     double d = 1.0 - ratio / n;
     return d < 0 ? 0 : d > 1 ? 1 : d;
@@ -193,10 +202,10 @@ static double median_of(double *v, int n) {
     return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
 }
 
-int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *ring, const unsigned char *glare,
-                    int n, int *marked) {
+int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *half, const double *ring,
+                    const unsigned char *glare, int n, int *marked) {
     double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *top = calloc(2 * ((size_t)n + 1), sizeof(double));
-    int *lone = calloc((size_t)n + 1, sizeof *lone);
+    int *lone = calloc(2 * ((size_t)n + 1), sizeof *lone), *fill = lone + n + 1;
     if (!tmp || !top || !lone) { /* no statistics: no answer can be trusted */
         for (int i = 0; i < n; i++) marked[i] = 0;
         free(tmp), free(top), free(lone);
@@ -231,6 +240,12 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
     for (int i = 0; i < n; i++) {
         int strokes = peak && holds_strokes(d[i], peak[i]);
         marked[i] = d[i] >= hi || (d[i] >= lo && d[i] >= BESIDE_STRONGEST * top[i]) || (strokes && d[i] >= STROKE_MIN);
+        /* more than half its inside well over the clear-mark line, its mean
+         * held down by the part left clear: a fill that missed an edge of
+         * the bubble, where a wash or strokes are no darker at their middle
+         * than on average. It settles a close call, nothing else */
+        fill[i] = half && half[i] >= 0 && d[i] >= STROKE_MIN && half[i] - d[i] >= FILL_SKEW && half[i] >= hi + NEAR_CLEAR_OVER &&
+                  (!ring || ring[i] >= RING_DOUBT) && !(glare && glare[i]);
     }
     /* under a glare spot that washed its ring out, a mark keeps little of
      * its darkness even scaled up; standing alone in its question, well
@@ -284,6 +299,7 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         else if (!marked[i] && d[i] >= lo - NEAR_FLOOR && ratio >= RATIO_DOUBT_LO) sure = 0;
         else if (marked[i] && d[i] < hi && d[i] < lo + NEAR_FLOOR) sure = 0;
         else if (marked[i] && d[i] < hi && top[i] > d[i] && ratio < RATIO_DOUBT_HI) sure = 0;
+        if (!sure && fill[i]) sure = marked[i] = 1;
     }
     free(tmp), free(top), free(lone);
     return sure;
@@ -460,16 +476,16 @@ static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double 
  * ring, and the faintest ring of the bubbles that look empty. */
 typedef struct {
     int n;
-    double *d, *peak, *ring, rings_seen;
+    double *d, *peak, *half, *ring, rings_seen;
     unsigned char *glare; /* the ring dimmed by a glare spot, the darkness scaled up */
 } BubbleReading;
 
 static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
-    r->d = malloc(11 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
+    r->d = malloc(12 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
     if (!r->d) return 0;
-    r->peak = r->d + n, r->ring = r->peak + n, r->glare = (unsigned char *)(r->d + 11 * (size_t)(n + 1));
+    r->peak = r->d + n, r->half = r->peak + n, r->ring = r->half + n, r->glare = (unsigned char *)(r->d + 12 * (size_t)(n + 1));
     double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
     WhiteMap wm;
     if (!gk_white_map(a, &wm)) {
@@ -480,7 +496,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     for (int i = 0; i < n; i++) {
         Bubble at = m->bubbles[i];
         at.x += dx[i], at.y += dy[i];
-        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i], &paper[i], &clipped[i]);
+        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i], &r->half[i], &paper[i], &clipped[i]);
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
         double w = gk_white_at(&wm, at.x, at.y);
@@ -521,7 +537,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         r->glare[i] = (unsigned char)(lit && paper_shines(paper[i], near[i], GLARE_BRIGHTER * fmax(RING_DIM - r->ring[i], GLARE_LEAST)));
         if (lit) {
             double gain = 1 / r->ring[i];
-            r->d[i] = fmin(1, r->d[i] * gain), r->peak[i] = fmin(1, r->peak[i] * gain);
+            r->d[i] = fmin(1, r->d[i] * gain), r->peak[i] = fmin(1, r->peak[i] * gain), r->half[i] = fmin(1, r->half[i] * gain);
         }
         /* A ring dimmed by glare counts as seen down to the gain's floor:
          * from here on the ring tells how far a bubble can be trusted.
@@ -562,7 +578,7 @@ int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
     int sure = 0;
     int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
     if (marked && m.nbubbles > 0 && read_bubbles(&a, &m, &r)) {
-        sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.glare, r.n, marked);
+        sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m.bubbles, r.d, r.peak, r.half, r.ring, r.glare, r.n, marked);
         free(r.d);
     }
     free(marked);
@@ -613,7 +629,7 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     }
     memset(out, '-', (size_t)questions);
     out[questions] = 0;
-    gk_decide_marks(m.bubbles, r.d, r.peak, r.ring, r.glare, r.n, marked);
+    gk_decide_marks(m.bubbles, r.d, r.peak, r.half, r.ring, r.glare, r.n, marked);
     for (int i = 0; i < m.nbubbles; i++) {
         const Bubble *b = &m.bubbles[i];
         if (b->q > questions || b->c >= choices || !marked[i]) continue;

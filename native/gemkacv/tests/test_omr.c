@@ -177,6 +177,7 @@ static void test_glare_and_light_ink(void) {
         {38005, 41, 1, COND_BLUE_INK}, {38007, 25, 1, COND_BLUE_INK}, /* a scribble past the ring */
         {31006, 9, 1, COND_BLUE_INK}, {32000, 24, 1, COND_BLUE_INK}, /* so light it dims its surround little */
         {34002, 34, 1, COND_BLUE_INK}, /* the same, a second answer beside a partial fill */
+        {31003, 19, 1, COND_BLUE_INK}, {34003, 5, 1, COND_BLUE_INK}, /* a light partial fill, the line just missed */
         {34300, 1, 1, COND_GLARE}, {34300, 3, 1, COND_GLARE}, {34300, 6, 1, COND_GLARE}, {34300, 10, 1, COND_GLARE},
         {34300, 196, 1, COND_GLARE}, /* the paper round about already near white */
         {34300, 220, 1, COND_GLARE}, {34300, 232, 1, COND_GLARE}, /* a lone mark under a washed-out ring */
@@ -499,6 +500,7 @@ static void test_mark_decisions(void) {
         int sure;
         const char *want;        /* when sure */
         int glare;               /* its ring dimmed by a glare spot */
+        double fill;             /* for its bubbles: half their inside this much darker than their mean */
     } table[] = {
         {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, 0, 0, 1, "AB-DABCDAB", 0},
         {"faint pencil counts on a faint sheet", 0.2, 0, {0}, 0, 0, 1, "ABCDABCDAB", 0},
@@ -518,6 +520,8 @@ static void test_mark_decisions(void) {
         {"a light cross just short of counting beside a faint fill", 0.3, 1, {0.3, 0, 0.14, 0}, 0.16, 0, 0, "", 0},
         {"a faint cross whose strokes are just too faint, beside a fill", 0.26, 3, {0, 0.32, 0, 0.145}, 0.089, 0, 0, "", 0},
         {"a second answer just under the clear-mark line, light answers", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, "", 0},
+        {"the same answer a fill that missed an edge", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 1, "ABCD*BCDAB", 0, 0.06},
+        {"a wash just under the line, as dark at its middle as on average", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, "", 0, 0.01},
         {"a wash just over the clear-mark line beside a pen fill", 0.9, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 0, "", 0},
         {"the same wash on a sheet of light answers", 0.3, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 1, "ABCD*BCDAB", 0},
         {"a lone light mark under a ring glare washed out", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 1, "ABCDABCDAB", 1},
@@ -528,7 +532,7 @@ static void test_mark_decisions(void) {
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
-        double d[40], peak[40], ring[40];
+        double d[40], peak[40], half[40], ring[40];
         unsigned char glare[40];
         int marked[40];
         for (int i = 0; i < 40; i++) {
@@ -541,9 +545,10 @@ static void test_mark_decisions(void) {
                 if (table[t].ring > 0) ring[i] = table[t].ring;
             }
             peak[i] = d[i] + (b[i].q == table[t].q ? table[t].strokes : 0.01);
+            half[i] = d[i] + (b[i].q == table[t].q ? table[t].fill : 0);
             glare[i] = (unsigned char)(b[i].q == table[t].q && table[t].glare);
         }
-        int sure = gk_decide_marks(b, d, peak, ring, glare, 40, marked);
+        int sure = gk_decide_marks(b, d, peak, half, ring, glare, 40, marked);
         char got[11];
         int count[10] = {0};
         memset(got, '-', 10), got[10] = 0;
