@@ -330,9 +330,10 @@ static double ring_fit(const View *v, const Circle *k, const Bubble *b, double x
 
 /* The sheet is not always flat, so the bubbles of each question are looked
  * for up to a few millimetres from where the markers put them: first the
- * row as a whole, then each bubble a little around that. */
+ * row as a whole, then each bubble around that, as far as a crease moves
+ * one bubble of a row and not the next (1.5 mm, about 5 pixels here). */
 static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double *dy) {
-    const int far = 14, near = 3;
+    const int far = 14, near = 5;
     Circle k;
     for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
     for (int i = 0; i < m->nbubbles; i++) dx[i] = dy[i] = 0;

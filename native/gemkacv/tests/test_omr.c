@@ -196,6 +196,18 @@ static void test_glare_and_light_ink(void) {
     }
 }
 
+/* Creased paper moves a bubble off its row by up to 1.5 mm: each bubble is
+ * found where it went, not only its row. Seeds as gen_photos makes them. */
+static void test_crumpled(void) {
+    static const struct { uint64_t seed; int index; } table[] = {{31000, 22}, {31002, 0}, {36000, 27}, {36001, 46}};
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        char want[SHEET_QUESTIONS + 1];
+        Reading r = read_generated(table[i].seed, table[i].index, SCENE_SHEET, COND_CRUMPLED, want);
+        CHECK(r.valid && !strcmp(r.marks, want), "crumpled %llu/%d: valid=%d marks=%s, want %s",
+              (unsigned long long)table[i].seed, table[i].index, r.valid, r.marks, want);
+    }
+}
+
 /* One corner hidden by a finger or washed out by a glare spot: the other
  * three markers and the print align the sheet. A sheet cut off through a
  * marker is still refused, though the other three show. Seeds as
@@ -630,6 +642,7 @@ int main(int argc, char **argv) {
         run("reads random answer sheets", test_random_sheets);
         run("finds small markers on busy backgrounds", test_small_markers);
         run("reads through glare and light ink, refuses what glare washes out", test_glare_and_light_ink);
+        run("reads creased sheets whose bubbles moved off their rows", test_crumpled);
         run("reads a sheet with one corner hidden, refuses one cut off there", test_hidden_corner);
         run("three dark markers of four are needed", test_markers_needed);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);
