@@ -103,8 +103,9 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
  * half of it reaches, may be NULL) stands well over its mean is a fill that
  * missed an edge, which settles a close call. Returns 0 when a bubble sits
  * so close to a decision, or its ring (against the median ring) is so
- * washed out, that the answer cannot be trusted; 1 otherwise. glare (may be NULL) flags the
- * bubbles whose ring a glare spot dimmed and whose darkness was scaled up. */
+ * washed out, that the answer cannot be trusted; 1 otherwise. glare (may
+ * be NULL) flags the bubbles whose ring a glare spot dimmed and whose
+ * darkness was scaled up. */
 int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *half, const double *ring,
                     const unsigned char *glare, int n, int *marked);
 /* 1 when the bubbles of an aligned sheet can be read with confidence

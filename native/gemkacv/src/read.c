@@ -103,7 +103,7 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
 /* How much darker a bubble's inside is than the paper just around its ring
  * (the median of a thin annulus, so a mark spilling over part of it or a
  * neighbour's stray line does not move it; a scribble covering most of it
- * falls back on the cell's paper white). Unbiased by noise: pixels are
+ * falls back on the paper beyond it). Unbiased by noise: pixels are
  * averaged before comparing. */
 static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak, double *half, double *local,
                           double *clipped) {
