@@ -216,9 +216,9 @@ static int plausible_quad(const double p[4][2]) {
 }
 
 /* Indices of n points sorted by angle about their centre (clockwise on the
- * picture, as TL, TR, BR, BL). */
-static void by_angle(const Candidate *const *c, int n, int *o) {
-    double mx = 0, my = 0, ang[4];
+ * picture, as TL, TR, BR, BL), and each point's angle in ang. */
+static void by_angle(const Candidate *const *c, int n, int *o, double ang[4]) {
+    double mx = 0, my = 0;
     for (int i = 0; i < n; i++) mx += c[i]->x / n, my += c[i]->y / n;
     for (int i = 0; i < n; i++) ang[i] = atan2(c[i]->y - my, c[i]->x - mx), o[i] = i;
     for (int i = 1; i < n; i++)
@@ -233,14 +233,13 @@ static void by_angle(const Candidate *const *c, int n, int *o) {
  * they do not form a plausible quadrilateral. */
 static int order_quad(const Candidate *c[4], int idx[4]) {
     int o[4];
-    by_angle(c, 4, o);
-    double mx = 0, my = 0;
-    for (int i = 0; i < 4; i++) mx += c[i]->x / 4, my += c[i]->y / 4;
+    double ang[4];
+    by_angle(c, 4, o, ang);
     /* top-left sits at -135 degrees (y grows downwards) */
     int first = 0;
     double best = 1e9;
     for (int i = 0; i < 4; i++) {
-        double d = fabs(remainder(atan2(c[o[i]]->y - my, c[o[i]]->x - mx) + 3 * GK_PI / 4, 2 * GK_PI));
+        double d = fabs(remainder(ang[o[i]] + 3 * GK_PI / 4, 2 * GK_PI));
         if (d < best) best = d, first = i;
     }
     double p[4][2];
@@ -434,7 +433,8 @@ static int fitting_triples(const Candidate *cand, int n, const double ref[4][3],
             for (int c = b + 1; c < n; c++) {
                 const Candidate *q[3] = {&cand[a], &cand[b], &cand[c]};
                 int o[3];
-                by_angle(q, 3, o);
+                double ang[4];
+                by_angle(q, 3, o, ang);
                 for (int hidden = 0; hidden < 4; hidden++)
                     for (int r = 0; r < 3; r++) {
                         int tc[3];
