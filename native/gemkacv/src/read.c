@@ -46,10 +46,10 @@
 #define COVERED_RING 0.6
 #define MIN_MATCH 0.40
 /* MIN_RING_SEEN (internal.h): the faintest ring against the median ring */
-#define RING_GAIN_FLOOR 0.1
-#define RING_GAIN_FLOOR_UNCLIPPED 0.06
+#define RING_GAIN_FLOOR_BURNT 0.1
+#define RING_GAIN_FLOOR 0.06
 #define CLIPPED 250
-#define CLIPPED_NONE 0.02
+#define BURNT_OUT 0.9
 #define RING_DIM 0.5
 #define GLARE_BRIGHTER 0.35
 #define GLARE_ROOM 0.5
@@ -278,8 +278,11 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
             sure = 0;
         else if (marked[i] && d[i] >= hi) continue;
         /* counted for its strokes alone: a stray line or a crease's shade
-         * has strokes too, so it must be well clear of them */
-        else if (marked[i] && strokes && d[i] < lo) sure = !(d[i] < STROKE_MIN + NEAR_FLOOR || ring[i] < RING_DOUBT);
+         * has strokes too, so it must be well clear of them, under a ring
+         * that shows; strokes twice as dark as that (a bold cross) stand
+         * out under a ring half dimmed by glare */
+        else if (marked[i] && strokes && d[i] < lo)
+            sure = !(d[i] < STROKE_MIN + NEAR_FLOOR || ring[i] < (peak[i] - d[i] >= 2 * STROKES ? RING_DIM : RING_DOUBT));
         else if (marked[i] && strokes) continue;
         /* strokes just short of counting: a light cross as likely as a
          * crease's line */
@@ -290,6 +293,9 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
                  d[i] >= STROKE_MIN - NEAR_FLOOR)
             sure = 0;
         else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && (ratio >= RATIO_NOTICED || d[i] >= LIKE_LIGHTEST * lightest)) sure = 0;
+        /* strokes under a ring a glare spot dimmed, over a mean it washed
+         * out: what is left of a fill where the spot shines on its middle */
+        else if (!marked[i] && strokes && glare && glare[i]) sure = 0;
         else if (!marked[i] && d[i] < base + NEAR_BLANK) continue;
         else if (ring[i] < RING_DOUBT && d[i] < hi) sure = 0;
         /* a ring dimmed a little gets no gain, yet a mark in it may be
@@ -528,10 +534,11 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
          * 70 % or more is print the paper's bend moved, not dimmed: no
          * gain there either, or a crease's line would pass for a stroke */
         int glare = paper_shines(paper[i], near[i], GLARE_BRIGHTER * (RING_DIM - r->ring[i]));
-        /* where no pixel of the bubble's inside is burnt out to white, the
-         * spot scaled what it shows down without losing it: a fainter ring
-         * still tells */
-        double gain_floor = clipped[i] <= CLIPPED_NONE ? RING_GAIN_FLOOR_UNCLIPPED : RING_GAIN_FLOOR;
+        /* where the bubble's inside is not burnt out to white, the spot
+         * scaled what it shows down without losing it: a fainter ring still
+         * tells. Where it nearly all is, a pencil mark lighter than the
+         * ring's print may be burnt out with it */
+        double gain_floor = clipped[i] <= BURNT_OUT ? RING_GAIN_FLOOR : RING_GAIN_FLOOR_BURNT;
         int lit = r->peak[i] >= 0 && r->ring[i] < RING_DOUBT && (r->ring[i] >= RING_DIM || (glare && r->ring[i] >= gain_floor));
         /* the decisions take a lone light mark under such a ring for an
          * answer: there the paper must shine, however little the ring dims */

@@ -182,8 +182,12 @@ static void test_glare_and_light_ink(void) {
         {34300, 196, 1, COND_GLARE}, /* the paper round about already near white */
         {34300, 220, 1, COND_GLARE}, {34300, 232, 1, COND_GLARE}, /* a lone mark under a washed-out ring */
         {34300, 107, 1, COND_GLARE}, /* a fainter ring, nothing burnt out to white */
+        {31005, 24, 1, COND_GLARE}, /* the same, half the inside burnt out */
+        {34300000, 2, 1, COND_GLARE}, {36006, 2, 1, COND_GLARE}, /* a bold cross under a ring half dimmed */
         {34300, 9, 0, COND_GLARE},  /* a second answer dimmed by a spot on its middle */
         {34300, 20, 0, COND_GLARE}, /* a spot washes a bubble out */
+        {34300002, 25, 0, COND_GLARE}, /* its inside all burnt out, a faint ring left */
+        {42001, 85, 0, COND_GLARE}, {42006, 98, 0, COND_GLARE}, /* a small spot on a fill's middle leaves its rim */
         {34300004, 6, 0, COND_GLARE}, /* a pencil second answer a spot dims a little, beside a pen fill */
     };
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
@@ -514,33 +518,36 @@ static void test_mark_decisions(void) {
         int glare;               /* its ring dimmed by a glare spot */
         double fill;             /* for its bubbles: half their inside this much darker than their mean */
     } table[] = {
-        {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, 0, 0, 1, "AB-DABCDAB", 0},
-        {"faint pencil counts on a faint sheet", 0.2, 0, {0}, 0, 0, 1, "ABCDABCDAB", 0},
-        {"erased mark beside a pen mark", 0.9, 2, {0.16, 0.9, 0, 0}, 0, 0, 1, "ABCDABCDAB", 0},
-        {"erased mark beside faint pencil", 0.22, 2, {0.1, 0.22, 0, 0}, 0, 0, 1, "ABCDABCDAB", 0},
-        {"two clear marks", 0.9, 5, {0.9, 0, 0.35, 0}, 0, 0, 1, "ABCD*BCDAB", 0},
-        {"a bold cross beside a pen fill", 0.9, 5, {0.9, 0.3, 0, 0}, 0, 0, 1, "ABCD*BCDAB", 0},
-        {"a light cross beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.25, 0, 1, "ABCD*BCDAB", 0},
-        {"a light wash beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.02, 0, 1, "ABCDABCDAB", 0},
-        {"a lone smudge on a pen sheet", 0.9, 7, {0, 0, 0.17, 0}, 0, 0, 1, "ABCDAB-DAB", 0},
-        {"two faint marks", 0.2, 4, {0, 0, 0.2, 0.19}, 0, 0, 1, "ABC*ABCDAB", 0},
-        {"nothing marked", 0, 0, {0}, 0, 0, 1, "----------", 0},
-        {"a second faint mark at 57 % of the first", 0.3, 4, {0, 0, 0.3, 0.17}, 0, 0, 0, "", 0},
-        {"a blot just under the clear-mark line", 0.9, 4, {0, 0, 0, 0.25}, 0, 0, 0, "", 0},
-        {"a light bubble whose ring is washed out", 0.9, 6, {0.9, 0.08, 0, 0}, 0, 0.3, 0, "", 0},
-        {"a stray line through a bubble a crease shades", 0.9, 8, {0, 0, 0, 0.16}, 0.25, 0, 0, "", 0},
-        {"a light cross just short of counting beside a faint fill", 0.3, 1, {0.3, 0, 0.14, 0}, 0.16, 0, 0, "", 0},
-        {"a faint cross whose strokes are just too faint, beside a fill", 0.26, 3, {0, 0.32, 0, 0.145}, 0.089, 0, 0, "", 0},
-        {"a second answer just under the clear-mark line, light answers", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, "", 0},
+        {"pen, one question left blank", 0.9, 3, {0, 0, 0, 0}, 0, 0, 1, "AB-DABCDAB", 0, 0},
+        {"faint pencil counts on a faint sheet", 0.2, 0, {0}, 0, 0, 1, "ABCDABCDAB", 0, 0},
+        {"erased mark beside a pen mark", 0.9, 2, {0.16, 0.9, 0, 0}, 0, 0, 1, "ABCDABCDAB", 0, 0},
+        {"erased mark beside faint pencil", 0.22, 2, {0.1, 0.22, 0, 0}, 0, 0, 1, "ABCDABCDAB", 0, 0},
+        {"two clear marks", 0.9, 5, {0.9, 0, 0.35, 0}, 0, 0, 1, "ABCD*BCDAB", 0, 0},
+        {"a bold cross beside a pen fill", 0.9, 5, {0.9, 0.3, 0, 0}, 0, 0, 1, "ABCD*BCDAB", 0, 0},
+        {"a light cross beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.25, 0, 1, "ABCD*BCDAB", 0, 0},
+        {"a light wash beside a pen fill", 0.9, 5, {0.9, 0.2, 0, 0}, 0.02, 0, 1, "ABCDABCDAB", 0, 0},
+        {"a lone smudge on a pen sheet", 0.9, 7, {0, 0, 0.17, 0}, 0, 0, 1, "ABCDAB-DAB", 0, 0},
+        {"two faint marks", 0.2, 4, {0, 0, 0.2, 0.19}, 0, 0, 1, "ABC*ABCDAB", 0, 0},
+        {"nothing marked", 0, 0, {0}, 0, 0, 1, "----------", 0, 0},
+        {"a second faint mark at 57 % of the first", 0.3, 4, {0, 0, 0.3, 0.17}, 0, 0, 0, "", 0, 0},
+        {"a blot just under the clear-mark line", 0.9, 4, {0, 0, 0, 0.25}, 0, 0, 0, "", 0, 0},
+        {"a light bubble whose ring is washed out", 0.9, 6, {0.9, 0.08, 0, 0}, 0, 0.3, 0, "", 0, 0},
+        {"a stray line through a bubble a crease shades", 0.9, 8, {0, 0, 0, 0.16}, 0.25, 0, 0, "", 0, 0},
+        {"a light cross just short of counting beside a faint fill", 0.3, 1, {0.3, 0, 0.14, 0}, 0.16, 0, 0, "", 0, 0},
+        {"a faint cross whose strokes are just too faint, beside a fill", 0.26, 3, {0, 0.32, 0, 0.145}, 0.089, 0, 0, "", 0, 0},
+        {"a second answer just under the clear-mark line, light answers", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, "", 0, 0},
         {"the same answer a fill that missed an edge", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 1, "ABCD*BCDAB", 0, 0.06},
         {"a wash just under the line, as dark at its middle as on average", 0.3, 5, {0.9, 0, 0.25, 0}, 0, 0, 0, "", 0, 0.01},
-        {"a wash just over the clear-mark line beside a pen fill", 0.9, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 0, "", 0},
-        {"the same wash on a sheet of light answers", 0.3, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 1, "ABCD*BCDAB", 0},
-        {"a lone light mark under a ring glare washed out", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 1, "ABCDABCDAB", 1},
-        {"the same mark under a ring dimmed otherwise", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 0, "", 0},
-        {"two light marks under a ring glare washed out", 0.9, 6, {0, 0.18, 0.15, 0}, 0, 0.3, 0, "", 1},
-        {"an erasure under a ring glare washed out", 0.9, 6, {0, 0.1, 0, 0}, 0, 0.3, 0, "", 1},
-        {"a light blot under a ring dimmed a little", 0.9, 7, {0, 0, 0.9, 0.2}, 0, 0.75, 0, "", 0},
+        {"a wash just over the clear-mark line beside a pen fill", 0.9, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 0, "", 0, 0},
+        {"the same wash on a sheet of light answers", 0.3, 5, {0.9, 0.275, 0, 0}, 0.02, 0, 1, "ABCD*BCDAB", 0, 0},
+        {"a lone light mark under a ring glare washed out", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 1, "ABCDABCDAB", 1, 0},
+        {"a fill's rim round a middle glare washed out", 0.9, 6, {0, 0.03, 0, 0}, 0.15, 0.3, 0, "", 1, 0},
+        {"a bold cross under a ring half dimmed", 0.9, 5, {0, 0.22, 0, 0}, 0.3, 0.6, 1, "ABCDBBCDAB", 0, 0},
+        {"a lighter cross under that ring", 0.9, 5, {0, 0.22, 0, 0}, 0.15, 0.6, 0, "", 0, 0},
+        {"the same mark under a ring dimmed otherwise", 0.9, 6, {0, 0.18, 0, 0}, 0, 0.3, 0, "", 0, 0},
+        {"two light marks under a ring glare washed out", 0.9, 6, {0, 0.18, 0.15, 0}, 0, 0.3, 0, "", 1, 0},
+        {"an erasure under a ring glare washed out", 0.9, 6, {0, 0.1, 0, 0}, 0, 0.3, 0, "", 1, 0},
+        {"a light blot under a ring dimmed a little", 0.9, 7, {0, 0, 0.9, 0.2}, 0, 0.75, 0, "", 0, 0},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
