@@ -14,13 +14,14 @@
 //     margin and how the reader fails (rejecting a photo or misreading it).
 //   - each hard condition on its own (--per N sheets each, 100), rejected and
 //     misread counted apart.
-// Seeds: the reader was tuned on sets made from seeds 20260, 30000-38007
-// and 34300000 and up; 777001, 888001, 990001, 995001, 997001, 999001,
-// 1001001, 1003001, 1005001, 1007001, 1009001 and 1011001 were held out for
-// earlier reports (and looked into after); the default --seed 1013001 is
-// the held-out range of the current figures, used for nothing else.
+// Seeds: the reader was tuned on sets made from seeds 20260, 30000-38007,
+// 42000-46007 and 34300000 and up; 777001, 888001, 990001, 995001, 997001,
+// 999001, 1001001, 1003001, 1005001, 1007001, 1009001, 1011001 and 1013001
+// were held out for earlier reports (and looked into after); the default
+// --seed 1015001 is the held-out range of the current figures, used for
+// nothing else.
 // Options: --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (1013001).
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (1015001).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -44,7 +45,7 @@ const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
 const PER = opt("per", 100);
-const HELD_OUT = 1013001;
+const HELD_OUT = 1015001;
 const SEED = opt("seed", HELD_OUT);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 
