@@ -279,8 +279,8 @@ int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const 
         else if (marked[i] && d[i] >= hi) continue;
         /* counted for its strokes alone: a stray line or a crease's shade
          * has strokes too, so it must be well clear of them, under a ring
-         * that shows; strokes twice as dark as that (a bold cross) stand
-         * out under a ring half dimmed by glare */
+         * that shows; strokes twice as dark as that, a bold cross and no
+         * crease's shade, need it to show at half only (glare dims it) */
         else if (marked[i] && strokes && d[i] < lo)
             sure = !(d[i] < STROKE_MIN + NEAR_FLOOR || ring[i] < (peak[i] - d[i] >= 2 * STROKES ? RING_DIM : RING_DOUBT));
         else if (marked[i] && strokes) continue;
