@@ -6,7 +6,20 @@ import photos from './sheet_photos.js';
 
 const SOURCES = ['webcam', 'sample', 'file'];
 const FILE_LIMIT = 200 << 20;
-const MEDIA_TYPE = /^(image|video)\/[\w.+-]+$/;
+// What the camera stand-in can show (a bitmap or a video element), and nothing
+// a browser would run: an SVG or an HTML file served on this origin runs script here.
+const MEDIA_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/bmp',
+  'image/avif',
+  'video/mp4',
+  'video/webm',
+  'video/ogg',
+  'video/quicktime',
+]);
 
 export const CAMERA_SCRIPT = '/__devstack/camera_source.js';
 
@@ -49,9 +62,10 @@ export function cameraHandlers({ send, sendJson, readBody, scriptFile, log }) {
     'PUT /__devstack/camera/file': async (req, res) => {
       const type = String(req.headers['content-type'] ?? '')
         .split(';')[0]
-        .trim();
-      if (!MEDIA_TYPE.test(type)) {
-        sendJson(res, 415, { error: 'an image/* or video/* body is needed' });
+        .trim()
+        .toLowerCase();
+      if (!MEDIA_TYPES.has(type)) {
+        sendJson(res, 415, { error: `the body must be one of ${[...MEDIA_TYPES].join(', ')}` });
         return;
       }
       const chunks = [];
@@ -71,7 +85,7 @@ export function cameraHandlers({ send, sendJson, readBody, scriptFile, log }) {
     },
     'GET /__devstack/camera/file': (_req, res) => {
       if (!setting.file) send(res, 404, 'no file set');
-      else send(res, 200, setting.file.bytes, setting.file.type);
+      else send(res, 200, setting.file.bytes, setting.file.type, { 'x-content-type-options': 'nosniff' });
     },
     'GET /__devstack/camera/sample.jpg': (_req, res) =>
       send(res, 200, fs.readFileSync(sampleInfo().file), 'image/jpeg'),

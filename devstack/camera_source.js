@@ -37,12 +37,13 @@
     } catch {
       return null;
     }
-    // Only this origin's files: another site's image would taint the canvas anyway.
+    // Only this origin's files. The whole checked address is used: a path of
+    // its own (say "//other.host/a.png") would be read as another host's.
     if (url.origin !== location.origin) {
       console.warn('[camera] ignoring a source of another origin: ' + url.origin);
       return null;
     }
-    return url.pathname + url.search;
+    return url.href;
   }
 
   function chosenAddress() {

@@ -1,7 +1,11 @@
 // The local OpenID provider that stands in for Google's in the browser build.
 // /authorize answers at once with a code (there is no login page); the token
 // endpoint checks PKCE and issues RS256-signed access and id tokens.
+import http from 'node:http';
+
 import { Events, OAuth2Server } from 'oauth2-mock-server';
+
+import { onlyLocalHost } from './local_host.mjs';
 
 export const LOCAL_ACCOUNT = Object.freeze({
   sub: 'professor-local',
@@ -32,11 +36,20 @@ export async function startOidcProvider({ port }) {
     }
   });
 
-  await server.start(port, 'localhost');
+  // Served by a server of ours, so that it answers only under localhost.
+  const provider = http.createServer(onlyLocalHost(server.service.requestHandler));
+  await new Promise((resolve, reject) => {
+    provider.once('error', reject);
+    provider.listen(port, 'localhost', resolve);
+  });
+  server.issuer.url = `http://localhost:${provider.address().port}`;
   return {
     issuerUrl: server.issuer.url,
     async close() {
-      await server.stop();
+      await new Promise((resolve) => {
+        provider.close(() => resolve());
+        provider.closeAllConnections();
+      });
     },
   };
 }

@@ -12,6 +12,7 @@ import deployment from '../config/deployment_env.js';
 import { startDatabase } from './database.mjs';
 import { frontendBundler } from './frontend_bundle.mjs';
 import { CAMERA_SCRIPT, cameraHandlers } from './camera.mjs';
+import { onlyLocalHost } from './local_host.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -37,6 +38,33 @@ const FORWARDED_REQUEST_HEADERS = [
   'user-agent',
 ];
 const UPSTREAM_TIMEOUT_MS = 15_000;
+// Headers of one connection, not of the answer (RFC 9110 7.6.1), plus the ones the
+// upstream's Connection header names.
+const HOP_BY_HOP = [
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+];
+
+/**
+ * The front end's response headers as this origin passes them on: no
+ * hop-by-hop headers, and no cookies — the proxy never sends any back, so a
+ * cookie of the front end would only land on the app's origin.
+ */
+export function forwardedResponseHeaders(headers) {
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  const drop = new Set([...HOP_BY_HOP, ...named, 'set-cookie']);
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !drop.has(name.toLowerCase())));
+}
 
 // The crash log lives in memory: bounded in report size and count.
 const CRASH_BODY_LIMIT = 64 * 1024;
@@ -178,7 +206,7 @@ function proxyFrontend(req, res, upstream, rest, { ca, timeoutMs }) {
   const upstreamReq = client.request(target, options, (upstreamRes) => {
     const type = String(upstreamRes.headers['content-type'] ?? '');
     const location = upstreamRes.headers.location;
-    const outHeaders = { ...upstreamRes.headers };
+    const outHeaders = forwardedResponseHeaders(upstreamRes.headers);
     if (location) {
       // Keep redirects inside the proxied prefix.
       const moved = new URL(location, target);
@@ -335,57 +363,60 @@ export async function startDevstack(options = {}) {
     },
   };
 
-  const server = http.createServer(async (req, res) => {
-    try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const handler = handlers[`${req.method} ${url.pathname}`];
-      if (handler) {
-        await handler(req, res);
-        return;
-      }
-      if (url.pathname === '/frontend' || url.pathname.startsWith(FRONTEND_PREFIX)) {
-        if (url.pathname === FRONTEND_PREFIX) network.frontendRequests += 1;
-        // Down: the connection is reset without an answer, as a browser sees a refused one.
-        if (network.frontendDown) {
-          req.socket.resetAndDestroy();
+  const server = http.createServer(
+    onlyLocalHost(async (req, res) => {
+      try {
+        // Read as a path of this origin: "//other.host/x" is a path here, not another host.
+        const url = new URL(`http://localhost${req.url?.startsWith('/') ? req.url : '/'}`);
+        const handler = handlers[`${req.method} ${url.pathname}`];
+        if (handler) {
+          await handler(req, res);
           return;
         }
-      }
-      if (url.pathname === '/frontend') {
-        send(res, 301, '', 'text/plain', { location: FRONTEND_PREFIX });
-        return;
-      }
-      if (url.pathname.startsWith(FRONTEND_PREFIX)) {
-        const rest = url.pathname.slice(FRONTEND_PREFIX.length) + url.search;
-        if (upstream) {
-          proxyFrontend(req, res, upstream, rest, proxyOptions);
+        if (url.pathname === '/frontend' || url.pathname.startsWith(FRONTEND_PREFIX)) {
+          if (url.pathname === FRONTEND_PREFIX) network.frontendRequests += 1;
+          // Down: the connection is reset without an answer, as a browser sees a refused one.
+          if (network.frontendDown) {
+            req.socket.resetAndDestroy();
+            return;
+          }
+        }
+        if (url.pathname === '/frontend') {
+          send(res, 301, '', 'text/plain', { location: FRONTEND_PREFIX });
           return;
         }
-        let file = fileInside(frontendRoot, url.pathname.slice(FRONTEND_PREFIX.length));
-        if (file && !path.extname(file)) file = path.join(file, 'index.html');
-        if (file && isFile(file)) serveFile(res, file, { inject: CHANNEL_SCRIPT });
+        if (url.pathname.startsWith(FRONTEND_PREFIX)) {
+          const rest = url.pathname.slice(FRONTEND_PREFIX.length) + url.search;
+          if (upstream) {
+            proxyFrontend(req, res, upstream, rest, proxyOptions);
+            return;
+          }
+          let file = fileInside(frontendRoot, url.pathname.slice(FRONTEND_PREFIX.length));
+          if (file && !path.extname(file)) file = path.join(file, 'index.html');
+          if (file && isFile(file)) serveFile(res, file, { inject: CHANNEL_SCRIPT });
+          else send(res, 404, 'not found');
+          return;
+        }
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          send(res, 405, 'method not allowed');
+          return;
+        }
+        // The app's page gets the camera_source script first (what its camera shows).
+        const file = fileInside(webRoot, url.pathname);
+        if (file && isFile(file)) {
+          serveFile(res, file, { inject: CAMERA_SCRIPT });
+          return;
+        }
+        // App locations (/correction/20, ...) are the single-page app's.
+        const index = path.join(webRoot, 'index.html');
+        const wantsPage = String(req.headers.accept ?? '').includes('text/html') || !path.extname(url.pathname);
+        if (wantsPage && isFile(index)) serveFile(res, index, { inject: CAMERA_SCRIPT });
         else send(res, 404, 'not found');
-        return;
+      } catch (error) {
+        send(res, error.status ?? 500, String(error.message ?? error));
       }
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        send(res, 405, 'method not allowed');
-        return;
-      }
-      // The app's page gets the camera_source script first (what its camera shows).
-      const file = fileInside(webRoot, url.pathname);
-      if (file && isFile(file)) {
-        serveFile(res, file, { inject: CAMERA_SCRIPT });
-        return;
-      }
-      // App locations (/correction/20, ...) are the single-page app's.
-      const index = path.join(webRoot, 'index.html');
-      const wantsPage = String(req.headers.accept ?? '').includes('text/html') || !path.extname(url.pathname);
-      if (wantsPage && isFile(index)) serveFile(res, index, { inject: CAMERA_SCRIPT });
-      else send(res, 404, 'not found');
-    } catch (error) {
-      send(res, error.status ?? 500, String(error.message ?? error));
-    }
-  });
+    }),
+  );
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -85,6 +85,45 @@ test.describe('camera source of the browser build', () => {
     });
   }
 
+  test('a source named by the query is always read from this origin', async ({ page, app }) => {
+    const origin = new URL(app.url).origin;
+    for (const [asked, expected] of [
+      ['/__devstack/camera/sample.jpg', `${origin}/__devstack/camera/sample.jpg`],
+      [`${origin}//other.example/qr.png`, `${origin}//other.example/qr.png`],
+      [`${origin}/\\other.example/qr.png`, `${origin}//other.example/qr.png`],
+      ['//other.example/qr.png', null],
+      ['https://other.example/qr.png', null],
+      ['javascript:alert(1)', null],
+    ] as const) {
+      await page.goto(`/?camera=${encodeURIComponent(asked)}`);
+      const address = await page.evaluate(() =>
+        (window as unknown as { __devstackCamera: { address(): Promise<string | null> } }).__devstackCamera.address(),
+      );
+      expect({ asked, address }).toEqual({ asked, address: expected });
+    }
+  });
+
+  test('the camera file is only an image or video the camera shows, served as such', async ({ request, app }) => {
+    for (const [type, status] of [
+      ['image/svg+xml', 415],
+      ['text/html', 415],
+      ['application/xhtml+xml', 415],
+      ['image/svg+xml; charset=utf-8', 415],
+      ['video/mp4', 200],
+      ['IMAGE/PNG', 200],
+      ['image/jpeg', 200],
+    ] as const) {
+      const put = await request.put(`${app.url}__devstack/camera/file`, {
+        headers: { 'content-type': type },
+        data: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>',
+      });
+      expect({ type, status: put.status() }).toEqual({ type, status });
+    }
+    const served = await request.get(`${app.url}__devstack/camera/file`);
+    expect(served.headers()['content-type']).toBe('image/jpeg');
+    expect(served.headers()['x-content-type-options']).toBe('nosniff');
+  });
+
   test('the control page refuses a source it cannot show', async ({ request, app }) => {
     const bad = await request.put(`${app.url}__devstack/camera`, { data: { source: 'https://example.org/a.jpg' } });
     expect(bad.status()).toBe(400);

@@ -79,6 +79,17 @@ test.describe('local stack', () => {
       if (req.url === '/old') {
         res.writeHead(302, { location: `http://localhost:${(upstream.address() as AddressInfo).port}/new?x=1` });
         res.end();
+      } else if (req.url?.startsWith('/session')) {
+        // A front end that sets a cookie and talks about its own connection.
+        res.writeHead(200, {
+          'content-type': req.url.endsWith('.html') ? 'text/html' : 'application/json',
+          'set-cookie': ['sid=front-end-session; Path=/', 'theme=dark'],
+          connection: 'keep-alive, x-hop',
+          'keep-alive': 'timeout=5',
+          'x-hop': 'per-connection',
+          'x-kept': 'end to end',
+        });
+        res.end(req.url.endsWith('.html') ? '<!doctype html><title>s</title>' : '{}');
       } else if (req.url?.startsWith('/app.js')) {
         res.writeHead(200, { 'content-type': 'text/javascript' });
         res.end('console.log("upstream script")');
@@ -146,6 +157,46 @@ test.describe('local stack', () => {
       expect(otherSaw).toEqual([]);
     });
   }
+
+  for (const page of ['session', 'session.html']) {
+    test(`passes on the front end's own headers, not its cookies nor its connection's: ${page}`, async () => {
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.get(`${stack.url}frontend/${page}`, { agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res));
+        });
+        req.on('error', reject);
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['x-kept']).toBe('end to end');
+      for (const name of ['set-cookie', 'keep-alive', 'x-hop']) expect(answer.headers[name]).toBeUndefined();
+      expect(answer.headers.connection ?? 'close').not.toContain('x-hop');
+    });
+  }
+
+  test('answers only under its own loopback names', async () => {
+    const base = Number(process.env.PORT ?? 8484);
+    for (const [server, path] of [
+      [stack.url, '/__devstack/health'],
+      [`http://localhost:${base + 7}/`, '/.well-known/openid-configuration'],
+    ] as const) {
+      const port = Number(new URL(server).port);
+      const hosts = {
+        [`localhost:${port}`]: 200,
+        [`127.0.0.1:${port}`]: 200,
+        [`[::1]:${port}`]: 200,
+        [`LOCALHOST:${port}`]: 200,
+        [`evil.example:${port}`]: 421,
+        [`localhost.evil.example:${port}`]: 421,
+        [`localhost:${port + 100}`]: 421,
+        localhost: 421,
+      };
+      const seen: Record<string, number> = {};
+      for (const host of Object.keys(hosts))
+        seen[host] = (await rawRequest(server, path, { headers: { host } })).status;
+      expect({ server, seen }).toEqual({ server, seen: hosts });
+    }
+  });
 
   test("forwards only the headers a browser sends to the front end, never this origin's cookies", async () => {
     upstreamSaw.length = 0;

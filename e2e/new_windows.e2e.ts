@@ -115,6 +115,27 @@ test.describe('new windows from the front end', () => {
     });
   }
 
+  test('a frame of another site inside the front end cannot move the app', async ({ page, app, context }) => {
+    const target = `${app.url}qrcode-login/attacker@evil.example`;
+    await context.route(`${EXTERNAL}anuncio`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><script>try { top.location.href = ${JSON.stringify(target)}; } catch (e) {}</script>`,
+      }),
+    );
+    const frame = await openApp(page, app.url);
+    await frame.evaluate((src) => {
+      const inner = document.createElement('iframe');
+      inner.src = src;
+      document.body.append(inner);
+    }, `${EXTERNAL}anuncio`);
+    await expect.poll(() => frame.childFrames().map((f) => f.url())).toContain(`${EXTERNAL}anuncio`);
+    // Give a navigation it might have started the time to land.
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(app.url);
+    await expect(frontend(page).locator('#page-title')).toHaveText('Página inicial');
+  });
+
   test('a link aimed at a frame of the page itself is left to the page', async ({ page, app, context }) => {
     const opened = await externalTabs(context);
     const frame = await openApp(page, app.url);

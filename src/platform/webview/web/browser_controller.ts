@@ -26,6 +26,10 @@ interface NavigationLike extends EventTarget {
 
 type FrameWindow = Window & { navigation?: NavigationLike };
 
+// A native web view holds the page at its top: nothing inside it can move the app.
+// So the frame never gets allow-top-navigation, and frames nested in the page inherit that.
+const SANDBOX_WITH_SCRIPTS =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-popups allow-popups-to-escape-sandbox';
 const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 /**
@@ -61,6 +65,7 @@ export class BrowserWebViewController implements WebViewController {
     this.frame = doc.createElement('iframe');
     this.frame.title = 'web view';
     Object.assign(this.frame.style, { border: '0', flex: '1', width: '100%', height: '100%', display: 'block' });
+    this.frame.setAttribute('sandbox', SANDBOX_WITH_SCRIPTS);
     this.frame.addEventListener('load', this.onLoad);
     registerFrameOwner({
       owns: (win) => this.frame.contentWindow === win,
@@ -70,8 +75,7 @@ export class BrowserWebViewController implements WebViewController {
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     // Takes effect from the next document on, like a sandbox change does.
-    if (mode === 'disabled') this.frame.setAttribute('sandbox', SANDBOX_WITHOUT_SCRIPTS);
-    else this.frame.removeAttribute('sandbox');
+    this.frame.setAttribute('sandbox', mode === 'disabled' ? SANDBOX_WITHOUT_SCRIPTS : SANDBOX_WITH_SCRIPTS);
     return Promise.resolve();
   }
 
