@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'build/',
       'native/gemkacv/build/',
       '.expo/',
       'test-results/',

@@ -1,4 +1,4 @@
-// Exports the browser build to dist/ when its inputs changed since the last export.
+// Exports the browser build (to dist/ unless told another folder) when its inputs changed since the last export.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -54,22 +54,27 @@ export function webBuildEnv(env = process.env) {
   return out;
 }
 
-export function buildWeb({ force = false } = {}) {
-  const env = webBuildEnv();
-  const stampFile = path.join(root, 'dist', '.build-stamp');
+/**
+ * Builds into `outDir` (relative to the project) for the stack that `env` names.
+ * Each folder keeps its own stamp, so a build for other ports never replaces dist/.
+ */
+export function buildWeb({ force = false, outDir = 'dist', env: baseEnv = process.env } = {}) {
+  const env = webBuildEnv(baseEnv);
+  const out = path.join(root, outDir);
+  const stampFile = path.join(out, '.build-stamp');
   const stamp = hashInputs(env);
   if (!force && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
-    console.log('[build_web] dist/ is up to date');
+    console.log(`[build_web] ${outDir}/ is up to date`);
     return env;
   }
-  console.log('[build_web] exporting the browser build to dist/');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  console.log(`[build_web] exporting the browser build to ${outDir}/`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error('expo export failed');
-  bundleForWeb(path.join(root, 'dist'));
+  bundleForWeb(out);
   fs.writeFileSync(stampFile, stamp);
   return env;
 }

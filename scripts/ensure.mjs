@@ -37,9 +37,32 @@ export function ensureSystemPackages() {
     throw new Error(`Missing Debian packages: ${missing.join(' ')} (install them with apt-get as root)`);
   }
   log(`installing Debian packages: ${missing.join(' ')}`);
+  aptGet(['update', '-q']);
+  aptGet(['install', '-y', '-q', '--no-install-recommends', ...missing]);
+}
+
+// A fresh machine's first boot runs unattended upgrades: wait for their locks, do not fail on them.
+const APT_LOCK_WAIT_S = 900;
+const LOCKED = /Could not get lock|Unable to acquire the dpkg frontend lock|Unable to lock directory/;
+
+/** apt-get, waiting up to APT_LOCK_WAIT_S for another apt run's locks (dpkg's and the lists'). */
+export function aptGet(args, { waitS = APT_LOCK_WAIT_S, sleepS = 5 } = {}) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  const deadline = Date.now() + waitS * 1000;
+  for (;;) {
+    const result = spawnSync('apt-get', ['-o', `DPkg::Lock::Timeout=${waitS}`, ...args], {
+      env,
+      stdio: ['ignore', 'inherit', 'pipe'],
+      encoding: 'utf8',
+    });
+    process.stderr.write(result.stderr ?? '');
+    if (result.status === 0) return;
+    if (!LOCKED.test(result.stderr ?? '') || Date.now() > deadline) {
+      throw new Error(`apt-get ${args.join(' ')} failed (exit ${result.status})`);
+    }
+    log(`another apt run holds its lock; waiting (${Math.round((deadline - Date.now()) / 1000)} s left)`);
+    spawnSync('sleep', [String(sleepS)]);
+  }
 }
 
 export function ensureNodeModules() {

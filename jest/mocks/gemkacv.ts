@@ -5,6 +5,8 @@ import type { GemkacvNativeModule } from '../../modules/gemkacv';
 
 export const fakeGemkacv = {
   calls: [] as Parameters<GemkacvNativeModule['getMarks']>[],
+  /** "start PHOTO" when a reading begins, "end PHOTO" when it has answered: shows which overlapped. */
+  events: [] as string[],
 };
 
 jest.mock('../../modules/gemkacv', () => {
@@ -15,8 +17,13 @@ jest.mock('../../modules/gemkacv', () => {
   const module: GemkacvNativeModule = {
     async getMarks(templateImagePath, photoPath, mapPath, questionCount, choiceCount) {
       registry.calls.push([templateImagePath, photoPath, mapPath, questionCount, choiceCount]);
-      const marks = await runReadingInNode({ templateImagePath, photoPath, mapPath, questionCount, choiceCount });
-      return marks.join('');
+      registry.events.push(`start ${photoPath}`);
+      try {
+        const marks = await runReadingInNode({ templateImagePath, photoPath, mapPath, questionCount, choiceCount });
+        return marks.join('');
+      } finally {
+        registry.events.push(`end ${photoPath}`);
+      }
     },
   };
   return { gemkacvModule: () => module };

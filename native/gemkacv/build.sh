@@ -14,9 +14,9 @@ if [ -n "$need" ]; then
     # wait for another apt run to finish rather than failing on its lock
     while pgrep -x apt-get >/dev/null 2>&1 || pgrep -x dpkg >/dev/null 2>&1; do sleep 3; done
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq >/dev/null
+    apt-get -o DPkg::Lock::Timeout=900 update -qq >/dev/null
     # shellcheck disable=SC2086
-    apt-get install -y -qq $need >/dev/null
+    apt-get -o DPkg::Lock::Timeout=900 install -y -qq $need >/dev/null
 fi
 
 jobs=$(nproc 2>/dev/null || echo 4)

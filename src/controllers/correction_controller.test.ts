@@ -1,4 +1,5 @@
 import { fakeFileSystem } from '../../jest/mocks/file_system';
+import { fakeGemkacv } from '../../jest/mocks/gemkacv';
 import { sheetPhotos, type SheetPhoto } from '../../jest/sheet_photos';
 import { TemplateModel } from '../domain/template_model';
 import { CorrectionController } from './correction_controller';
@@ -58,9 +59,23 @@ describe('CorrectionController', () => {
       CorrectionController.create(builtIn),
       CorrectionController.create(builtIn),
     ]);
-    const readings = Promise.all([first.getMarks(sheets[0]!.path), second.getMarks(sheets[1]!.path)]);
-    await CorrectionController.create(builtIn);
+    fakeGemkacv.events.length = 0;
+    let done = false;
+    const readings = Promise.all([first.getMarks(sheets[0]!.path), second.getMarks(sheets[1]!.path)]).finally(
+      () => (done = true),
+    );
+    // Rewrite the template again and again while the two readings run, noting when.
+    while (!done) {
+      await CorrectionController.create(builtIn);
+      fakeGemkacv.events.push('rewritten');
+    }
     await expect(readings).resolves.toEqual([[...sheets[0]!.marks!], [...sheets[1]!.marks!]]);
+    const events = fakeGemkacv.events;
+    const bothStarted = Math.max(...sheets.slice(0, 2).map((s) => events.indexOf(`start ${s.path}`)));
+    const firstEnded = Math.min(...sheets.slice(0, 2).map((s) => events.indexOf(`end ${s.path}`)));
+    // The two readings overlapped, and the template was rewritten while both ran.
+    expect(bothStarted).toBeLessThan(firstEnded);
+    expect(events.slice(bothStarted, firstEnded)).toContain('rewritten');
   });
 
   it('fails when the template has no assets', async () => {
