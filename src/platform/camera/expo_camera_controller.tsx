@@ -173,7 +173,7 @@ export class ExpoCameraController implements CameraController {
     if (!this._value.isPreviewPaused) return;
     const view = this.readyView();
     // Android binds the camera again after resumePreview has returned and reports it
-    // open with another onCameraReady (ExpoCameraView.kt resumePreview, observeCameraState).
+    // open with another onCameraReady (ExpoCameraView.kt:663-669, 641-652).
     this.nextReady = new ReadySignal();
     try {
       await view.resumePreview();
