@@ -133,11 +133,7 @@ test.describe('correction screen with a sheet photo', () => {
 
   test('the back button answers "null" and returns to the page', async ({ cameraPage: page, app }) => {
     const frame = await openCamera(page, app.url);
-    // Scaled with the preview, the arrow lies past the screen's left edge on this
-    // camera (a × c < 1): reached from the keyboard, as the layout leaves it.
-    const back = page.getByRole('button', { name: 'Voltar' });
-    await back.focus();
-    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Voltar' }).click();
     await expect(page).toHaveURL(app.url);
     expect(await answer(frame)).toEqual({ file: 'null' });
   });

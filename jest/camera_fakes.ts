@@ -1,6 +1,9 @@
 // A camera controller for tests, typed against the camera contract: it
 // behaves as the expo-camera adapter does (pausing twice or resuming a
-// running preview does nothing) and lets a test script each operation.
+// running preview does nothing; a paused preview takes no picture, as
+// Android's pausePreview unbinds every camera use, ExpoCameraView.kt:671-674,
+// and ImageCapture.takePicture then ends in onError, ExpoCameraView.kt:319-321)
+// and lets a test script each operation.
 import {
   CameraException,
   type CameraController,
@@ -8,6 +11,7 @@ import {
   type CameraDescription,
   type CameraValue,
   type PictureFile,
+  type PreviewSizeReport,
 } from '../src/platform/camera/types';
 
 type Step<T> = () => Promise<T>;
@@ -23,6 +27,7 @@ export class FakeCameraController implements CameraController {
   initializeStep: Step<void> | undefined;
   picturePath = '/data/user/0/app/cache/Camera/picture.jpg';
   disposed = false;
+  previewSizeReport: PreviewSizeReport = 'sensor';
 
   constructor(
     readonly description: CameraDescription = { id: 'back', facing: 'back' },
@@ -51,6 +56,7 @@ export class FakeCameraController implements CameraController {
 
   async takePicture(): Promise<PictureFile> {
     this.calls.push('takePicture');
+    if (this.current.isPreviewPaused) throw new CameraException('CameraPaused', 'The preview is paused');
     this.setValue({ isTakingPicture: true });
     try {
       return this.takePictureStep ? await this.takePictureStep() : { path: this.picturePath };

@@ -34,7 +34,7 @@ jest.mock('../../src/platform/camera', () => {
       return controller;
     },
     CameraPreview: (props: CameraPreviewProps) =>
-      ReactActual.createElement(View, { testID: 'camera-preview' }, props.children),
+      ReactActual.createElement(View, { testID: 'camera-preview', style: props.style }, props.children),
   };
   return { ...capability, CameraException, isCameraException };
 });

@@ -108,15 +108,45 @@ describe('CameraService.correctImage', () => {
     expect(fakeGemkacv.calls).toEqual([]);
   });
 
-  it('leaves the preview frozen when the reading fails; the next good correction resumes it', async () => {
+  it('leaves the preview frozen when the reading fails; the next correction runs it again for a new picture', async () => {
     const controller = camera();
     const service = new CameraService(controller);
     process.env.GEMKACV_LIBRARY_PATH = fs.mkdtempSync(`${os.tmpdir()}/gemka-nolib-`);
     await expect(service.correctImage(10)).rejects.toThrow('libgemkacv.so: cannot open shared object file');
     expect(controller.value.isPreviewPaused).toBe(true);
     delete process.env.GEMKACV_LIBRARY_PATH;
+    controller.calls.length = 0;
     await expect(service.correctImage(10)).resolves.toEqual([...sheet.marks!]);
+    expect(controller.calls).toEqual(['resumePreview', 'takePicture', 'pausePreview', 'resumePreview']);
     expect(controller.value.isPreviewPaused).toBe(false);
+  });
+
+  it('a press while the frozen preview is being resumed for a capture gives "No Image"', async () => {
+    const controller = camera();
+    const service = new CameraService(controller);
+    controller.setValue({ isPreviewPaused: true });
+    let resumed!: () => void;
+    controller.resumeStep = () =>
+      new Promise<void>((resolve) => {
+        resumed = resolve;
+        controller.resumeStep = undefined;
+      });
+    const first = service.correctImage(10);
+    await expect(service.correctImage(10)).rejects.toThrow(new Error('No Image'));
+    resumed();
+    await expect(first).resolves.toEqual([...sheet.marks!]);
+    expect(controller.calls.filter((c) => c === 'takePicture')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a camera error is logged and gives "No Image"', failWith('E_RESUME', 'gone'), 'No Image'],
+    ['another error goes through', () => Promise.reject(new TypeError('bug')), 'bug'],
+  ])('resuming the frozen preview before a capture fails: %s', async (_what, step, message) => {
+    const controller = camera();
+    controller.setValue({ isPreviewPaused: true });
+    controller.resumeStep = step;
+    await expect(new CameraService(controller).correctImage(10)).rejects.toThrow(message);
+    expect(controller.calls).toEqual(['resumePreview']);
   });
 
   it('resolves to the empty list for an unreadable photo and resumes the preview', async () => {

@@ -16,12 +16,27 @@ export function cameraErrorMessage(error: Pick<CameraException, 'code' | 'descri
 
 /** Takes one picture with the screen's camera, freezes the preview on it and reads the sheet. */
 export class CameraService {
+  // Set while a frozen preview is resumed for the next picture: that wait belongs to the capture.
+  private _resuming = false;
+
   constructor(readonly cameraController: CameraController) {}
 
-  /** The picture, or nothing when a capture is running or the camera failed (logged). */
+  /**
+   * The picture, or nothing when a capture is running or the camera failed (logged).
+   * A preview left frozen (by a failed reading, or by a reading still running) runs
+   * again first: a paused camera takes no new picture.
+   */
   async _takePicture(): Promise<PictureFile | undefined> {
-    if (this.cameraController.value.isTakingPicture) return undefined;
+    if (this.cameraController.value.isTakingPicture || this._resuming) return undefined;
     try {
+      if (this.cameraController.value.isPreviewPaused) {
+        this._resuming = true;
+        try {
+          await this.cameraController.resumePreview();
+        } finally {
+          this._resuming = false;
+        }
+      }
       const picture = await this.cameraController.takePicture();
       await this.cameraController.pausePreview();
       return picture;

@@ -1,4 +1,4 @@
-import { Camera, CameraView, type CameraCapturedPicture } from 'expo-camera';
+import { Camera, CameraView, type CameraCapturedPicture, type CameraMountError } from 'expo-camera';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -11,14 +11,24 @@ import {
   type CameraValue,
   type PictureFile,
   type PreviewSize,
+  type PreviewSizeReport,
 } from './types';
 
 /** What differs between the platforms around expo-camera. */
 export interface PicturePlatform {
   /** Turns what expo-camera returned into a file the mark reader can open by path. */
   savePicture(picture: CameraCapturedPicture): Promise<PictureFile>;
-  /** The largest picture size the mounted view offers, or undefined when it cannot say. */
-  largestPictureSize(view: CameraView): Promise<PreviewSize | undefined>;
+  /**
+   * The preview's size once the camera is open, or undefined when it cannot say.
+   * `host` is the element that holds the mounted view (a DOM element in the browser).
+   */
+  previewSize(view: CameraView, host: unknown): Promise<PreviewSize | undefined>;
+  readonly previewSizeReport: PreviewSizeReport;
+  /**
+   * Resolves once a resumed preview shows live frames again; `cameraReady` is the view's
+   * next camera-ready event.
+   */
+  previewLive(host: unknown, cameraReady: Promise<void>): Promise<void>;
   /** JPEG quality of the capture, 0 to 1. */
   readonly pictureQuality: number;
 }
@@ -53,17 +63,34 @@ export function largestSize(sizes: readonly string[]): PreviewSize | undefined {
   return best;
 }
 
+/** Settles with the view's next camera-ready event, or fails with its next mount error. */
+class ReadySignal {
+  readonly promise: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: CameraException) => void;
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // a signal nobody waits for must not be an unhandled rejection
+    this.promise.catch(() => undefined);
+  }
+}
+
 /**
  * A controller over expo-camera's view: the view only exists while the
- * preview is mounted, so taking pictures and pausing go through the mounted
- * view and fail with a camera error before it is ready.
+ * preview is mounted, so the camera is ready when the mounted view reports it
+ * open (onCameraReady), and taking pictures and pausing go through the view.
  */
 export class ExpoCameraController implements CameraController {
   private _value: CameraValue = { isInitialized: false, isTakingPicture: false, isPreviewPaused: false };
   private readonly listeners = new Set<() => void>();
   private view: CameraView | null = null;
+  private host: unknown = null;
   private ready = false;
   private disposed = false;
+  private nextReady = new ReadySignal();
 
   constructor(
     readonly description: CameraDescription,
@@ -73,6 +100,10 @@ export class ExpoCameraController implements CameraController {
 
   get value(): CameraValue {
     return this._value;
+  }
+
+  get previewSizeReport(): PreviewSizeReport {
+    return this.platform.previewSizeReport;
   }
 
   subscribe(listener: () => void): () => void {
@@ -85,6 +116,7 @@ export class ExpoCameraController implements CameraController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Permission, then the mounted view's camera-ready event, then the preview's size. */
   async initialize(): Promise<void> {
     if (this.disposed) throw new CameraException('CameraDisposed', 'The camera was released');
     let permission;
@@ -94,13 +126,20 @@ export class ExpoCameraController implements CameraController {
       throw toCameraException(error) ?? error;
     }
     if (!permission.granted) throw new CameraException('CameraAccessDenied', 'Camera permission was not granted');
-    this.update({ isInitialized: true, previewSize: this._value.previewSize ?? DEFAULT_PREVIEW });
+    if (!this.ready) await this.nextReady.promise;
+    const view = this.view;
+    const size = view ? await this.platform.previewSize(view, this.host).catch(() => undefined) : undefined;
+    if (this.disposed) throw new CameraException('CameraDisposed', 'The camera was released');
+    this.update({ isInitialized: true, previewSize: size ?? this._value.previewSize ?? DEFAULT_PREVIEW });
   }
 
   async takePicture(): Promise<PictureFile> {
     const view = this.readyView();
     if (this._value.isTakingPicture)
       throw new CameraException('captureAlreadyActive', 'A picture is already being taken');
+    // Android unbinds the camera while paused, so its capture fails; the browser would give
+    // the frozen frame again. Either way a paused preview takes no new picture.
+    if (this._value.isPreviewPaused) throw new CameraException('CameraPaused', 'The preview is paused');
     this.update({ isTakingPicture: true });
     try {
       // no shutter animation over the frozen frame
@@ -133,8 +172,12 @@ export class ExpoCameraController implements CameraController {
   async resumePreview(): Promise<void> {
     if (!this._value.isPreviewPaused) return;
     const view = this.readyView();
+    // Android binds the camera again after resumePreview has returned and reports it
+    // open with another onCameraReady (ExpoCameraView.kt:663-669, 641-652).
+    this.nextReady = new ReadySignal();
     try {
       await view.resumePreview();
+      await this.platform.previewLive(this.host, this.nextReady.promise);
     } catch (error) {
       throw toCameraException(error) ?? error;
     }
@@ -144,7 +187,9 @@ export class ExpoCameraController implements CameraController {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.view = null;
+    this.host = null;
     this.ready = false;
+    this.nextReady.reject(new CameraException('CameraDisposed', 'The camera was released'));
     this.listeners.clear();
   }
 
@@ -162,41 +207,63 @@ export class ExpoCameraController implements CameraController {
     if (!view) this.ready = false;
   }
 
-  /** @internal */
+  /** @internal the element that holds the view */
+  _attachHost(host: unknown): void {
+    if (!this.disposed) this.host = host;
+  }
+
+  /** @internal onCameraReady: at the first opening and again after each resume on Android. */
   _onReady(): void {
     if (this.disposed || !this.view) return;
     this.ready = true;
-    const view = this.view;
-    this.platform
-      .largestPictureSize(view)
-      .then((size) => {
-        if (size && !this.disposed) this.update({ previewSize: size });
-      })
-      .catch(() => undefined);
+    this.nextReady.resolve();
+  }
+
+  /** @internal onMountError: the camera could not open. */
+  _onMountError(message: string | undefined): void {
+    if (this.disposed) return;
+    this.ready = false;
+    this.nextReady.reject(new CameraException('CameraMountError', message));
   }
 }
 
-/** The live image in a box of the camera's aspect ratio (portrait), children over it. */
-export function ExpoCameraPreview({ controller, children }: CameraPreviewProps): React.ReactElement {
+/** The live image in a box of the controller's preview aspect, children over it; `style` lays the box out. */
+export function ExpoCameraPreview({ controller, style, children }: CameraPreviewProps): React.ReactElement {
   if (!(controller instanceof ExpoCameraController))
     throw new Error('CameraPreview needs a controller made by createCameraController');
-  return <PreviewBox controller={controller}>{children}</PreviewBox>;
+  return (
+    <PreviewBox controller={controller} style={style}>
+      {children}
+    </PreviewBox>
+  );
 }
 
 function PreviewBox({
   controller,
+  style,
   children,
 }: {
   controller: ExpoCameraController;
+  style?: CameraPreviewProps['style'];
   children?: React.ReactNode;
 }): React.ReactElement {
-  const [, rerender] = React.useReducer((n: number) => n + 1, 0);
-  React.useEffect(() => controller.subscribe(rerender), [controller]);
-  const size = controller.value.previewSize ?? DEFAULT_PREVIEW;
   const attach = React.useCallback((view: CameraView | null) => controller._attach(view), [controller]);
+  const attachHost = React.useCallback((host: unknown) => controller._attachHost(host), [controller]);
   const onReady = React.useCallback(() => controller._onReady(), [controller]);
+  const onMountError = React.useCallback(
+    (event: CameraMountError) => controller._onMountError(event?.message),
+    [controller],
+  );
+  // A back camera's picture is never mirrored; the browser adapter's style undoes
+  // expo-camera's flip of streams it takes for front-facing (see index.web.tsx).
+  const unmirrored = controller.description.facing === 'back';
   return (
-    <View style={{ aspectRatio: size.height / size.width, width: '100%' }} testID="camera-preview">
+    <View
+      ref={attachHost}
+      style={[styles.box, style]}
+      testID="camera-preview"
+      {...({ dataSet: unmirrored ? { cameraUnmirrored: 'true' } : {} } as object)}
+    >
       <CameraView
         ref={attach}
         style={StyleSheet.absoluteFill}
@@ -205,6 +272,7 @@ function PreviewBox({
         mute={!controller.options.enableAudio}
         animateShutter={false}
         onCameraReady={onReady}
+        onMountError={onMountError}
       />
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         {children}
@@ -212,3 +280,5 @@ function PreviewBox({
     </View>
   );
 }
+
+const styles = StyleSheet.create({ box: { overflow: 'hidden' } });

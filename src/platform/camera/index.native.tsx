@@ -12,9 +12,14 @@ const android: PicturePlatform = {
   async savePicture(picture) {
     return { path: pathOfFileUri(picture.uri) };
   },
-  async largestPictureSize(view: CameraView) {
+  // the largest JPEG size, in the sensor's orientation (ExpoCameraView.kt:655-661)
+  async previewSize(view: CameraView) {
     return largestSize(await view.getAvailablePictureSizesAsync());
   },
+  previewSizeReport: 'sensor',
+  // resumePreview binds the camera again in a coroutine and returns at once; the next
+  // capture works once the camera reports itself open (ExpoCameraView.kt:663-669, 641-652)
+  previewLive: (_host, cameraReady) => cameraReady,
   // the camera's own encoder: the sharpest JPEG costs nothing extra
   pictureQuality: 1,
 };

@@ -1,23 +1,89 @@
 import { CameraView } from 'expo-camera';
 
 import { documents } from '../documents';
+import { keepNewestOpfsFiles } from '../documents/opfs';
 import { ExpoCameraController, ExpoCameraPreview, type PicturePlatform } from './expo_camera_controller';
-import { pictureBytesOfDataUri, pictureName } from './web_picture';
+import { isPictureName, pictureBytesOfDataUri, pictureName } from './web_picture';
 import type { CameraCapability } from './types';
 
 export { CameraException, isCameraException } from './types';
+
+// The pictures kept in the origin-private storage: the newest few, enough for the
+// readings that may still be opening theirs.
+export const KEPT_PICTURES = 3;
+
+// expo-camera's browser view flips every stream whose track names no facing mode
+// (a desktop webcam) or names 'user' (ExpoCamera.web.js, style: scaleX -1 when
+// native.type is front; useWebCameraStream.js defaults facingMode to 'user'). A back
+// camera's picture is never mirrored: the preview marks its box and this rule wins
+// over the library's inline transform.
+function installUnmirrorRule(): void {
+  if (typeof document === 'undefined' || document.getElementById('camera-unmirrored')) return;
+  const style = document.createElement('style');
+  style.id = 'camera-unmirrored';
+  style.textContent = '[data-camera-unmirrored="true"] video { transform: none !important; }';
+  document.head.appendChild(style);
+}
+installUnmirrorRule();
+
+function videoIn(host: unknown): HTMLVideoElement | null {
+  return host instanceof HTMLElement ? host.querySelector('video') : null;
+}
+
+/** Resolves once `video` has presented a frame it did not show before. */
+function nextFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      video.requestVideoFrameCallback(() => resolve());
+      return;
+    }
+    const done = () => {
+      video.removeEventListener('timeupdate', done);
+      resolve();
+    };
+    video.addEventListener('timeupdate', done);
+  });
+}
+
+/** The stream's own size, once the video element knows it. */
+function streamSize(video: HTMLVideoElement): Promise<{ width: number; height: number }> {
+  return new Promise((resolve) => {
+    const known = () => video.videoWidth > 0 && video.videoHeight > 0;
+    const give = () => resolve({ width: video.videoWidth, height: video.videoHeight });
+    if (known()) return give();
+    const onMetadata = () => {
+      if (!known()) return;
+      video.removeEventListener('loadedmetadata', onMetadata);
+      video.removeEventListener('resize', onMetadata);
+      give();
+    };
+    video.addEventListener('loadedmetadata', onMetadata);
+    video.addEventListener('resize', onMetadata);
+  });
+}
 
 // In the browser expo-camera returns the frame as a data: URI; the reader's
 // worker opens files by path, so the picture goes into the documents directory.
 const browser: PicturePlatform = {
   async savePicture(picture) {
-    const path = `${await documents.directory()}/Camera/${pictureName(new Date())}`;
+    const folder = `${await documents.directory()}/Camera`;
+    const path = `${folder}/${pictureName(new Date())}`;
     await documents.writeFile(path, pictureBytesOfDataUri(picture.uri));
+    // Every correction would otherwise leave its photo in the origin's storage for ever.
+    await keepNewestOpfsFiles(navigator.storage, folder, KEPT_PICTURES, isPictureName);
     return { path };
   },
-  async largestPictureSize() {
-    // the stream's own size; expo-camera's web view offers no list of sizes
-    return undefined;
+  async previewSize(_view, host) {
+    // expo-camera's web view offers no list of sizes: the stream's own, as it shows
+    const video = videoIn(host);
+    return video ? await streamSize(video) : undefined;
+  },
+  previewSizeReport: 'shown',
+  // expo-camera's resumePreview calls play() without waiting (ExpoCamera.web.js); the
+  // frame drawn right after could still be the frozen one.
+  async previewLive(host) {
+    const video = videoIn(host);
+    if (video) await nextFrame(video);
   },
   // The canvas encoder takes about three times as long at 1 as at 0.92 for a 12 MP frame,
   // and the marks read the same at 0.92.

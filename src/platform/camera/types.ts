@@ -1,4 +1,5 @@
 import type React from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 /** One camera of the device. */
 export interface CameraDescription {
@@ -38,11 +39,15 @@ export interface CameraValue {
   readonly isTakingPicture: boolean;
   readonly isPreviewPaused: boolean;
   /**
-   * The preview's size in the sensor's orientation (landscape: width ≥ height), known once
-   * initialised; it becomes the chosen picture size once the preview has started.
+   * The preview's size, known once initialised, reported as `previewSizeReport` says: in the
+   * sensor's orientation (landscape, width ≥ height; Android's largest picture size) or as the
+   * picture shows (a browser stream's own size).
    */
   readonly previewSize?: PreviewSize;
 }
+
+/** 'sensor': the device turns the picture to the window's orientation; 'shown': it shows as reported. */
+export type PreviewSizeReport = 'sensor' | 'shown';
 
 export interface CameraControllerOptions {
   /** Only 'max' is used: the highest resolution the camera offers. */
@@ -57,15 +62,23 @@ export interface CameraControllerOptions {
 export interface CameraController {
   readonly description: CameraDescription;
   readonly value: CameraValue;
+  readonly previewSizeReport: PreviewSizeReport;
   /** Called after every change of `value`; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
-  /** Asks for the camera permission; fails with CameraException when it is refused or there is no camera. */
+  /**
+   * Asks for the camera permission and resolves once the mounted preview reports the camera
+   * open; fails with CameraException when the permission is refused, there is no camera or
+   * the camera cannot open.
+   */
   initialize(): Promise<void>;
-  /** Takes one picture at the highest resolution; the preview must be showing. */
+  /**
+   * Takes one picture at the highest resolution. The preview must be running: a paused
+   * preview refuses with a camera error (Android's camera is unbound while paused).
+   */
   takePicture(): Promise<PictureFile>;
   /** Freezes the preview on its last frame; nothing when already paused. */
   pausePreview(): Promise<void>;
-  /** Runs the preview again; nothing when not paused. */
+  /** Runs the preview again and resolves once it shows a new frame; nothing when not paused. */
   resumePreview(): Promise<void>;
   /** Releases the camera; the controller is not used afterwards. */
   dispose(): Promise<void>;
@@ -73,6 +86,8 @@ export interface CameraController {
 
 export interface CameraPreviewProps {
   readonly controller: CameraController;
+  /** Lays the preview box out (its size and transform). */
+  readonly style?: StyleProp<ViewStyle>;
   /** Laid over the whole preview box. */
   readonly children?: React.ReactNode;
 }
@@ -81,6 +96,6 @@ export interface CameraPreviewProps {
 export interface CameraCapability {
   availableCameras(): Promise<CameraDescription[]>;
   createCameraController(camera: CameraDescription, options: CameraControllerOptions): CameraController;
-  /** Shows the controller's live image in a box of the camera's aspect ratio, children laid over it. */
+  /** Shows the controller's live image in a box laid out by `style`, children laid over it. */
   CameraPreview: React.ComponentType<CameraPreviewProps>;
 }

@@ -14,3 +14,8 @@ export function pictureName(at: Date): string {
   const stamp = `${at.getUTCFullYear()}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}_${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}`;
   return `IMG_${stamp}_${String(at.getUTCMilliseconds()).padStart(3, '0')}.jpg`;
 }
+
+/** Whether `name` is one of the pictures `pictureName` makes (their names sort by time). */
+export function isPictureName(name: string): boolean {
+  return /^IMG_\d{8}_\d{6}_\d{3}\.jpg$/.test(name);
+}

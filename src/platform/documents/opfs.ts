@@ -59,3 +59,28 @@ export async function writeOpfsFile(
     throw error;
   }
 }
+
+/**
+ * Removes the files of the folder at `path` that `counts` selects, except the `keep`
+ * last in name order; other entries (such as a write's temporary file) stay.
+ */
+export async function keepNewestOpfsFiles(
+  storage: OpfsStorage,
+  path: string,
+  keep: number,
+  counts: (name: string) => boolean,
+): Promise<void> {
+  const segments = opfsSegments(`${path}/-`);
+  const folder = await folderOf(storage, segments, false);
+  const names: string[] = [];
+  for await (const [name, handle] of (
+    folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries())
+    if (handle.kind === 'file' && counts(name)) names.push(name);
+  names.sort();
+  for (const name of names.slice(0, Math.max(0, names.length - keep)))
+    await folder.removeEntry(name).catch((error: unknown) => {
+      // a reading still holding it, or removed by another tab: it goes next time
+      if (!(error instanceof DOMException)) throw error;
+    });
+}

@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import * as ReactNative from 'react-native';
+import * as SafeArea from 'react-native-safe-area-context';
 
 import { failWith, type FakeCameraController } from '../../../jest/camera_fakes';
 import { fakeCameras } from '../../../jest/mocks/camera';
@@ -89,18 +90,38 @@ describe('CameraCorrectionView', () => {
   });
 
   it.each([
-    [{ width: 400, height: 800 }, { width: 1920, height: 1080 }, 1.125],
-    [{ width: 1080, height: 1920 }, { width: 16, height: 9 }, 1],
-  ])('scales the preview box on a %o screen with a %o preview by %f', async (window, previewSize, scale) => {
-    const before = ReactNative.Dimensions.get('window');
-    const set = (w: typeof before) => ReactNative.Dimensions.set({ window: w, screen: w });
-    set({ ...window, scale: 1, fontScale: 1 });
-    onCleanup(() => set(before));
-    await showScreen();
-    act(() => controller().setValue({ previewSize }));
-    const style = ReactNative.StyleSheet.flatten(screen.getByTestId('camera-preview-box').props.style);
-    expect(style.transform).toEqual([{ scale: expect.closeTo(scale, 10) }]);
-  });
+    // the phone case: 1 ÷ (a × c)
+    [{ width: 400, height: 800 }, { width: 1920, height: 1080 }, { width: 400, height: 711.1 }, 1.125],
+    [{ width: 1080, height: 1920 }, { width: 16, height: 9 }, { width: 1080, height: 1920 }, 1],
+    // a 4:3 camera on a tall phone, and the same phone turned: the sensor turns with it
+    [{ width: 412, height: 915 }, { width: 4000, height: 3000 }, { width: 412, height: 549.3 }, 1.666],
+    [{ width: 915, height: 412 }, { width: 4000, height: 3000 }, { width: 549.3, height: 412 }, 1.666],
+  ])(
+    'on a %o screen with a %o camera the box is %o, scaled by %f, and the buttons sit inside the screen',
+    async (window, previewSize, box, scale) => {
+      const before = ReactNative.Dimensions.get('window');
+      const set = (w: typeof before) => ReactNative.Dimensions.set({ window: w, screen: w });
+      set({ ...window, scale: 1, fontScale: 1 });
+      onCleanup(() => set(before));
+      // a status bar and a gesture bar over the screen's edges
+      jest.spyOn(SafeArea, 'useSafeAreaInsets').mockReturnValue({ top: 24, bottom: 16, left: 0, right: 0 });
+      await showScreen();
+      act(() => controller().setValue({ previewSize }));
+      const style = ReactNative.StyleSheet.flatten(screen.getByTestId('camera-preview').props.style);
+      expect(style.width).toBeCloseTo(box.width, 0);
+      expect(style.height).toBeCloseTo(box.height, 0);
+      // centred: the scale about its centre spreads it evenly past the screen's edges
+      expect(style.left * 2 + style.width).toBeCloseTo(window.width, 6);
+      expect(style.top * 2 + style.height).toBeCloseTo(window.height, 6);
+      expect(style.transform).toEqual([{ scale: expect.closeTo(scale, 2) }]);
+      // the buttons are not scaled with the box: the Part's distances from the visible edges
+      const back = ReactNative.StyleSheet.flatten(screen.getByRole('button', { name: 'Voltar' }).props.style);
+      expect([back.top, back.left]).toEqual([25 + 24, 25]);
+      const bottom = ReactNative.StyleSheet.flatten(screen.getByTestId('camera-shutter-bar').props.style);
+      expect([bottom.bottom, bottom.left, bottom.right, bottom.alignItems]).toEqual([16, 0, 0, 'center']);
+      expect(ReactNative.StyleSheet.flatten(shutter().props.style).padding).toBe(20);
+    },
+  );
 
   it('shutter: setLoading, then the sheet opens, then correctImage with the count, then the marks go to the sheet', async () => {
     const { sheet } = await showScreen(12);

@@ -1,7 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BubbleSheetCubit } from '../../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
@@ -12,7 +20,7 @@ import * as camera from '../../platform/camera';
 import type { CameraCapability, CameraController, PreviewSize } from '../../platform/camera/types';
 import { CameraService } from '../../services/camera_service';
 import { BubbleSheetModal } from '../modal/bubblesheet_modal';
-import { previewScale } from './preview_scale';
+import { previewLayout, type Size } from './preview_scale';
 import { colors } from '../../theme/colors';
 
 type Locator = ReturnType<typeof useLocator>;
@@ -23,6 +31,9 @@ export class _CameraCorrectionViewState {
   private _cameraService: CameraService | undefined;
   private initialization: Promise<boolean> | undefined;
   private disposed = false;
+  private controllerMade!: (controller: CameraController) => void;
+  /** The controller once made: its preview must be mounted for the camera to report itself ready. */
+  readonly made = new Promise<CameraController>((resolve) => (this.controllerMade = resolve));
 
   constructor(
     readonly qntQuestions: number,
@@ -53,6 +64,7 @@ export class _CameraCorrectionViewState {
     this._cameraService = new CameraService(controller);
     // Left while the list was awaited: nobody will release this one later.
     if (this.disposed) void controller.dispose();
+    this.controllerMade(controller);
     await controller.initialize();
     return true;
   }
@@ -82,10 +94,16 @@ export class _CameraCorrectionViewState {
 /** The full-screen camera on which a teacher photographs a filled-in answer sheet. */
 export function CameraCorrectionView({ qntQuestions }: { readonly qntQuestions: number }): React.ReactElement {
   const [state] = useState(() => new _CameraCorrectionViewState(qntQuestions));
+  const [controller, setController] = useState<CameraController>();
   const [ready, setReady] = useState(false);
+  const window = useWindowDimensions();
+  const [laidOut, setLaidOut] = useState<Size>();
   const initialization = state.build();
   useEffect(() => {
     let shown = true;
+    void state.made.then((made) => {
+      if (shown) setController(made);
+    });
     initialization.then(
       (value) => {
         if (shown) setReady(value);
@@ -96,55 +114,95 @@ export function CameraCorrectionView({ qntQuestions }: { readonly qntQuestions: 
     return () => {
       shown = false;
     };
-  }, [initialization]);
+  }, [state, initialization]);
   useEffect(() => () => state.dispose(), [state]);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setLaidOut((old) => (old?.width === width && old.height === height ? old : { width, height }));
+  };
+  const page = laidOut ?? window;
 
   return (
     // The count shows nowhere on the screen; the browser build carries it as data-qnt-questions.
     <View
       style={styles.page}
       testID="camera-correction-view"
+      onLayout={onLayout}
       {...({ dataSet: { qntQuestions: String(qntQuestions) } } as object)}
     >
+      {/* Mounted before it is ready: the camera reports itself open from its view. */}
+      {controller ? <ScaledPreview controller={controller} page={page} shown={ready} /> : null}
       {ready ? (
-        <ScaledPreview state={state} />
+        <Buttons state={state} />
       ) : (
-        <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Abrindo a câmera" />
+        <View style={styles.cover}>
+          <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Abrindo a câmera" />
+        </View>
       )}
     </View>
   );
 }
 
-function ScaledPreview({ state }: { state: _CameraCorrectionViewState }): React.ReactElement {
+/** The preview box, centred and scaled to cover the page with the least cut. */
+function ScaledPreview({
+  controller,
+  page,
+  shown,
+}: {
+  controller: CameraController;
+  page: Size;
+  shown: boolean;
+}): React.ReactElement {
+  const previewSize = usePreviewSize(controller);
+  const { box, scale } = previewLayout(page, previewSize ?? { width: 4, height: 3 }, controller.previewSizeReport);
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!shown}
+    >
+      <camera.CameraPreview
+        controller={controller}
+        style={{
+          position: 'absolute',
+          left: (page.width - box.width) / 2,
+          top: (page.height - box.height) / 2,
+          width: box.width,
+          height: box.height,
+          transform: [{ scale }],
+        }}
+      />
+    </View>
+  );
+}
+
+/** Over the preview, unscaled: distances are from the visible screen's edges, inside the system bars. */
+function Buttons({ state }: { state: _CameraCorrectionViewState }): React.ReactElement {
   const context = useUiContext();
   const locator = useLocator();
-  const screen = useWindowDimensions();
-  const controller = state.cameraController;
-  const previewSize = usePreviewSize(controller);
-  const scale = previewSize ? previewScale(screen, previewSize) : 1;
+  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.scaled, { transform: [{ scale }] }]} testID="camera-preview-box">
-      <camera.CameraPreview controller={controller}>
-        <View style={styles.overlay} pointerEvents="box-none">
-          <Pressable
-            style={styles.back}
-            onPress={() => locator.read(WebViewCubit).sendResponseToFrontEnd('null')}
-            accessibilityRole="button"
-            accessibilityLabel="Voltar"
-            hitSlop={8}
-          >
-            <MaterialIcons name="arrow-back" size={25} color={colors.white} />
-          </Pressable>
-          <Pressable
-            style={styles.shutter}
-            onPress={() => void state.onShutter(context, locator)}
-            accessibilityRole="button"
-            accessibilityLabel="Tirar foto"
-          >
-            <MaterialCommunityIcons name="camera-outline" size={50} color={colors.white} />
-          </Pressable>
-        </View>
-      </camera.CameraPreview>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="camera-buttons">
+      <Pressable
+        style={[styles.back, { top: 25 + insets.top, left: 25 + insets.left }]}
+        onPress={() => locator.read(WebViewCubit).sendResponseToFrontEnd('null')}
+        accessibilityRole="button"
+        accessibilityLabel="Voltar"
+        hitSlop={8}
+      >
+        <MaterialIcons name="arrow-back" size={25} color={colors.white} />
+      </Pressable>
+      <View style={[styles.bottom, { bottom: insets.bottom }]} pointerEvents="box-none" testID="camera-shutter-bar">
+        <Pressable
+          style={styles.shutter}
+          onPress={() => void state.onShutter(context, locator)}
+          accessibilityRole="button"
+          accessibilityLabel="Tirar foto"
+        >
+          <MaterialCommunityIcons name="camera-outline" size={50} color={colors.white} />
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -160,9 +218,19 @@ function usePreviewSize(controller: CameraController): PreviewSize | undefined {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.black, overflow: 'hidden' },
-  scaled: { width: '100%', alignItems: 'center', justifyContent: 'center' },
-  overlay: { flex: 1, justifyContent: 'space-between' },
-  back: { alignSelf: 'flex-start', marginTop: 25, marginLeft: 25 },
-  shutter: { alignSelf: 'center', padding: 20 },
+  page: { flex: 1, backgroundColor: colors.black, overflow: 'hidden' },
+  // hides the mounted preview until the camera is ready
+  cover: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.black,
+  },
+  back: { position: 'absolute' },
+  bottom: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  shutter: { padding: 20 },
 });
