@@ -19,10 +19,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       googleServicesFile,
       permissions: ['CAMERA'],
       // The prebuild template asks for these; the app reads no shared storage and draws over no other app.
+      // Firebase Analytics, linked as a peer of Remote Config, brings the advertising id's permission
+      // in its Play services library; the app collects no analytics (firebase.json turns it off).
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        'com.google.android.gms.permission.AD_ID',
       ],
     },
     web: { bundler: 'metro', output: 'single' },
