@@ -4,7 +4,8 @@
 // overwrite), write of bytes, reads of bytes and text (FileSystemFile.kt:128-150),
 // move (a target is removed first when overwrite is set, else the move fails;
 // fsops/CopyMoveStrategy.kt), delete, and the legacy moveAsync (File.renameTo:
-// replaces the target in one step). A path without a file: scheme fails on use.
+// replaces the target in one step, legacy/FileSystemLegacyModule.kt:267-283).
+// A path without a file: scheme fails on use. Lines of expo-file-system 56.0.11.
 // Typed against the Android package in file_system_check.native.ts (the browser
 // build's types of expo-file-system are its web module's).
 
