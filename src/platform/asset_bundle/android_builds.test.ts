@@ -57,19 +57,19 @@ const KEYS = ['assets/images/template_kort.png', 'assets/svg/bs.svg', 'assets/ma
 type AssetRecord = Record<string, unknown> & { name: string; type: string; scales: number[]; files: string[] };
 
 /**
- * Each asset as the bundle registers it: Metro's asset data with the app's Metro config and
- * its asset plugins, worked out by Node outside the test runtime. The build-only fields are
- * left out of the bundle (metro/src/Bundler/util.js:41-46).
+ * Each asset as the bundle registers it: the asset data of Expo's transform worker
+ * (@expo/metro-config build/transform-worker/getAssets.js, Metro's with the file hashes) for
+ * the app's Metro config, worked out by Node outside the test runtime; the build-only fields
+ * are left out of the bundle (metro/src/Bundler/util.js:41-46).
  */
 function metroRecords(): Record<string, AssetRecord> {
   const script = `
     const path = require('path');
-    const { getAssetData } = require('metro/private/Assets');
-    const config = require('./metro.config.js');
+    const { getUniversalAssetData } = require('@expo/metro-config/build/transform-worker/getAssets');
+    const { transformer } = require('./metro.config.js');
     const keys = ${JSON.stringify(KEYS)};
-    // An exported Android bundle serves its assets under /assets.
     Promise.all(keys.map((key) =>
-      getAssetData(path.resolve(key), key, config.transformer.assetPlugins || [], 'android', '/assets'),
+      getUniversalAssetData(path.resolve(key), key, transformer.assetPlugins || [], 'android', transformer.publicPath),
     )).then((records) => process.stdout.write(JSON.stringify(Object.fromEntries(keys.map((k, i) => [k, records[i]])))));
   `;
   const { execFileSync } = jest.requireActual<{
