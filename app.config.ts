@@ -1,16 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { settingsFromEnv } from './config/deployment_env';
-import { webClientIdFromGoogleServicesFile } from './config/google_services';
+import { appSettings } from './config/app_settings';
 
-// Deployment settings come from the environment; the defaults are the local stack's.
+// Deployment settings come from the environment and, for an Android build, the registration
+// file; the other defaults are the local stack's.
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const androidPackage = process.env.ANDROID_PACKAGE ?? 'br.com.gemka.professor';
   const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
-  const settings = settingsFromEnv(process.env);
-  // Without a named web client the Android sign-in returns no id token: take the registration's own.
-  const androidWebClientId =
-    settings.googleSignIn.androidWebClientId || webClientIdFromGoogleServicesFile(googleServicesFile, androidPackage);
+  const { androidPackage, settings } = appSettings(process.env, process.argv);
   return {
     ...config,
     name: 'Gemka Professor',
@@ -23,10 +19,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       googleServicesFile,
       permissions: ['CAMERA'],
       // The prebuild template asks for these; the app reads no shared storage and draws over no other app.
+      // Firebase Analytics, linked as a peer of Remote Config, brings the advertising id's permission
+      // in its Play services library; the app collects no analytics (firebase.json turns it off).
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        'com.google.android.gms.permission.AD_ID',
       ],
     },
     web: { bundler: 'metro', output: 'single' },
@@ -37,6 +36,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Photos and QR codes only: no microphone.
       ['expo-camera', { recordAudioAndroid: false }],
     ],
-    extra: { settings: { ...settings, googleSignIn: { ...settings.googleSignIn, androidWebClientId } } },
+    extra: { settings },
   };
 };

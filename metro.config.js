@@ -4,7 +4,7 @@ const crypto = require('node:crypto');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { settingsFromEnv } = require('./config/deployment_env');
+const { appSettings } = require('./config/app_settings');
 
 const config = getDefaultConfig(__dirname);
 for (const ext of ['svg', 'txt', 'wasm']) {
@@ -15,7 +15,7 @@ config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 
 // The deployment settings are compiled into the bundle, and Metro's cache does not see them:
 // a build for other settings (another port, say) must not reuse modules cached for these.
 const deployment = {
-  settings: settingsFromEnv(process.env),
+  settings: appSettings(process.env, process.argv).settings,
   googleServices: process.env.GOOGLE_SERVICES_JSON ?? '',
   pkg: process.env.ANDROID_PACKAGE ?? '',
 };

@@ -11,21 +11,63 @@ function devstackPorts(env) {
   };
 }
 
-function settingsFromEnv(env) {
+// Each Firebase option and the setting that names it.
+const FIREBASE_SETTINGS = {
+  apiKey: 'FIREBASE_API_KEY',
+  appId: 'FIREBASE_APP_ID',
+  messagingSenderId: 'FIREBASE_MESSAGING_SENDER_ID',
+  projectId: 'FIREBASE_PROJECT_ID',
+  databaseURL: 'FIREBASE_DATABASE_URL',
+  storageBucket: 'FIREBASE_STORAGE_BUCKET',
+};
+
+function localFirebase(ports) {
+  return {
+    apiKey: 'local-devstack-key',
+    appId: '1:000000000000:web:0000000000000000',
+    messagingSenderId: '000000000000',
+    projectId: 'gemka-local',
+    databaseURL: `http://localhost:${ports.database}?ns=gemka-local`,
+    storageBucket: 'gemka-local.appspot.com',
+  };
+}
+
+// What the Firebase apps cannot start without: the JS SDK's database needs its URL, the
+// native default app (made from these when the registration did not make one) the rest.
+const REQUIRED = ['databaseURL', 'apiKey', 'appId', 'projectId'];
+
+/**
+ * The Firebase options of a build. A setting always wins. An Android build takes the rest
+ * from its registration (google-services.json) and never the local stack's: with the local
+ * database URL its QR logins would write nowhere, so a build missing one stops here. Any
+ * other build takes the local stack's options for what the settings leave out.
+ */
+function firebaseOptions(env, target = {}) {
+  const fallback = target.android ? target.registration || {} : localFirebase(devstackPorts(env));
+  const options = {};
+  for (const [option, setting] of Object.entries(FIREBASE_SETTINGS)) {
+    const value = env[setting] || fallback[option];
+    if (value) options[option] = value;
+  }
+  const missing = REQUIRED.filter((option) => !options[option]);
+  if (missing.length > 0) {
+    throw new Error(
+      `An Android build needs the Firebase options ${missing.join(', ')}: set ` +
+        `${missing.map((option) => FIREBASE_SETTINGS[option]).join(', ')}, or let GOOGLE_SERVICES_JSON ` +
+        "name the project's google-services.json (the database URL is its project_info.firebase_url).",
+    );
+  }
+  return options;
+}
+
+function settingsFromEnv(env, target = {}) {
   const ports = devstackPorts(env);
   const origin = `http://localhost:${ports.app}`;
   const frontendUrl = env.FRONTEND_URL || `${origin}/frontend/`;
   return {
     frontendUrl,
     frontendDomain: env.FRONTEND_DOMAIN || new URL(frontendUrl).hostname,
-    firebase: {
-      apiKey: env.FIREBASE_API_KEY || 'local-devstack-key',
-      appId: env.FIREBASE_APP_ID || '1:000000000000:web:0000000000000000',
-      messagingSenderId: env.FIREBASE_MESSAGING_SENDER_ID || '000000000000',
-      projectId: env.FIREBASE_PROJECT_ID || 'gemka-local',
-      databaseURL: env.FIREBASE_DATABASE_URL || `http://localhost:${ports.database}?ns=gemka-local`,
-      storageBucket: env.FIREBASE_STORAGE_BUCKET || 'gemka-local.appspot.com',
-    },
+    firebase: firebaseOptions(env, target),
     googleSignIn: {
       issuer: env.GOOGLE_OIDC_ISSUER || `http://localhost:${ports.oidc}`,
       webClientId: env.GOOGLE_WEB_CLIENT_ID || 'gemka-local-web',
@@ -37,4 +79,4 @@ function settingsFromEnv(env) {
   };
 }
 
-module.exports = { devstackPorts, settingsFromEnv };
+module.exports = { devstackPorts, firebaseOptions, settingsFromEnv };

@@ -6,7 +6,9 @@ import type { FakeDirectory, FakeFile, fakeMoveAsync } from './mocks/file_system
 
 type Used<T, K extends keyof T> = Pick<T, K>;
 export type FileFits =
-  FakeFile extends Used<File, 'uri' | 'exists' | 'create' | 'write' | 'move' | 'delete' | 'bytes'> ? true : never;
+  FakeFile extends Used<File, 'uri' | 'exists' | 'create' | 'write' | 'move' | 'delete' | 'bytes' | 'text'>
+    ? true
+    : never;
 export type DirectoryFits = FakeDirectory extends Used<Directory, 'uri' | 'exists' | 'create'> ? true : never;
 export type MoveFits = typeof fakeMoveAsync extends (
   options: Parameters<typeof moveAsync>[0],

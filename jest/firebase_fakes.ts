@@ -2,6 +2,9 @@ import type * as AppModule from '@react-native-firebase/app';
 import type * as CrashlyticsModule from '@react-native-firebase/crashlytics';
 import type * as RemoteConfigModule from '@react-native-firebase/remote-config';
 
+// The React Native Firebase modules' native sides (26.4.0), in memory. Each answer copies the
+// Android module's: the line is named where it is made.
+
 /** In-memory stand-in for the native Remote Config: tests set the server's values here. */
 export const fakeRemoteConfig = {
   serverValues: {} as Record<string, string>,
@@ -51,6 +54,8 @@ function installLibraryGlobalHandler(): void {
   });
 }
 
+// The google-services plugin's resources bring the default app up before JavaScript runs, so
+// it is always there (the app's own adapter initialises one only when it is not).
 const app = { name: '[DEFAULT]', options: {} } as unknown as AppModule.ReactNativeFirebase.FirebaseApp;
 
 export const appModule: Pick<typeof AppModule, 'getApp' | 'getApps' | 'initializeApp'> = {
@@ -60,7 +65,9 @@ export const appModule: Pick<typeof AppModule, 'getApp' | 'getApps' | 'initializ
 };
 
 // Like the package's module class: setConfigSettings returns the native update's
-// promise, and the settings setter calls it and drops that promise.
+// promise, and the settings setter calls it and drops that promise
+// (remote-config lib/index.ts:175-188); the native update rejects when the
+// settings task fails (NativeRNFBTurboConfig.java:128-140).
 const remoteConfig = {
   app,
   get settings() {
@@ -81,12 +88,15 @@ const remoteConfig = {
 export const remoteConfigModule: Pick<typeof RemoteConfigModule, 'getRemoteConfig' | 'fetchAndActivate' | 'getValue'> =
   {
     getRemoteConfig: () => remoteConfig,
+    // FirebaseRemoteConfig.fetchAndActivate: true when fetched values were activated
+    // (UniversalFirebaseConfigModule.java:67-71, NativeRNFBTurboConfig.java:101-111).
     fetchAndActivate: () => {
       fakeRemoteConfig.fetchCalls += 1;
       const changed = JSON.stringify(fakeRemoteConfig.serverValues) !== JSON.stringify(fakeRemoteConfig.activeValues);
       fakeRemoteConfig.activeValues = { ...fakeRemoteConfig.serverValues };
       return Promise.resolve(changed);
     },
+    // A key with no remote value is "static" (UniversalFirebaseConfigModule.java:185-199).
     getValue: (_rc, key) => {
       const value = fakeRemoteConfig.activeValues[key];
       return {
@@ -106,6 +116,7 @@ export const crashlyticsModule: Pick<typeof CrashlyticsModule, 'getCrashlytics' 
   recordError: (_c, error, name) => {
     fakeCrashlytics.recorded.push({ error, name });
   },
+  // Resolves null, whether collection is on or not (NativeRNFBTurboCrashlytics.java:140-145).
   setAttribute: (_c, name, value) => {
     fakeCrashlytics.attributes[name] = value;
     return Promise.resolve(null);

@@ -12,18 +12,53 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURE = path.join(root, 'config', 'fixtures', 'google-services.json');
 const PACKAGE = 'br.com.gemka.professor';
 
-// What the app may ask for, each with its reason. Anything else in the manifest fails the check.
+// Every permission the app may end up with, each with its reason. "app": the generated
+// manifest asks for it; "library": only a linked library's own manifest brings it, and the
+// merged manifest keeps it. Anything else, in either, fails the check.
 const PERMISSIONS = {
-  'android.permission.CAMERA': 'the correction camera and the QR login scanner',
-  'android.permission.INTERNET': 'the web front end, Firebase and Google sign-in',
-  'android.permission.VIBRATE': "the front end's navigator.vibrate() in the web view (a normal permission, no prompt)",
+  'android.permission.CAMERA': { from: 'app', reason: 'the correction camera and the QR login scanner' },
+  'android.permission.INTERNET': { from: 'app', reason: 'the web front end, Firebase and Google sign-in' },
+  'android.permission.VIBRATE': {
+    from: 'app',
+    reason: "the front end's navigator.vibrate() in the web view (a normal permission, no prompt)",
+  },
+  'android.permission.ACCESS_NETWORK_STATE': {
+    from: 'library',
+    reason: 'NetInfo reads whether the phone is online (ConnectivityManager); a normal permission',
+  },
+  'android.permission.ACCESS_WIFI_STATE': {
+    from: 'library',
+    reason: "NetInfo's connection details on Wi-Fi (WifiManager); a normal permission",
+  },
+  'android.permission.WAKE_LOCK': {
+    from: 'library',
+    reason:
+      'Firebase Analytics, a peer of Remote Config, schedules its uploads with it; collection is off (firebase.json); a normal permission',
+  },
 };
-// Asked for by the prebuild template; removed from the merged manifest too.
-const BLOCKED = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW'].map(
-  (p) => `android.permission.${p}`,
-);
+// Asked for by the prebuild template or a linked library; removed from the merged manifest.
+const BLOCKED = [
+  ...['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW'].map((p) => `android.permission.${p}`),
+  // Firebase Analytics' Play services library asks for the advertising id.
+  'com.google.android.gms.permission.AD_ID',
+];
 // Never: the camera takes photos and scans codes, it records no sound.
 const ABSENT = ['android.permission.RECORD_AUDIO'];
+
+// Firebase Analytics off by default, through the keys its Gradle file reads from the
+// "react-native" section of firebase.json beside the android folder
+// (@react-native-firebase/analytics android/build.gradle, app/android/firebase-json.gradle).
+const ANALYTICS_OFF = {
+  analytics_auto_collection_enabled: false,
+  analytics_collection_deactivated: true,
+  google_analytics_adid_collection_enabled: false,
+  google_analytics_ssaid_collection_enabled: false,
+  google_analytics_automatic_screen_reporting_enabled: false,
+  analytics_default_allow_analytics_storage: false,
+  analytics_default_allow_ad_storage: false,
+  analytics_default_allow_ad_user_data: false,
+  analytics_default_allow_ad_personalization_signals: false,
+};
 
 const NATIVE_MODULES = [
   'react-native-webview',
@@ -70,6 +105,37 @@ function manifestPermissions(manifest) {
   return entries;
 }
 
+/** Every AndroidManifest*.xml under a library's android/src, its test sources aside. */
+function libraryManifests(dir) {
+  const found = [];
+  const walk = (folder) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!['test', 'androidTest', 'build'].includes(entry.name)) walk(full);
+      } else if (/^AndroidManifest.*\.xml$/.test(entry.name)) {
+        found.push(full);
+      }
+    }
+  };
+  const src = path.join(dir, 'src');
+  if (fs.existsSync(src)) walk(src);
+  return found;
+}
+
+function libraryPermissionProblems(libraries, removed) {
+  const problems = [];
+  for (const { name, dir } of libraries) {
+    for (const file of libraryManifests(dir)) {
+      for (const { name: permission } of manifestPermissions(read(file))) {
+        if (PERMISSIONS[permission] || removed.includes(permission)) continue;
+        problems.push(`${name} asks for ${permission} (${path.relative(root, file)}), which nothing here needs`);
+      }
+    }
+  }
+  return problems;
+}
+
 const results = [];
 function check(name, problems) {
   results.push({ name, problems });
@@ -96,15 +162,19 @@ try {
     const permissions = manifestPermissions(manifest);
     const granted = permissions.filter((p) => !p.removed).map((p) => p.name);
     const removed = permissions.filter((p) => p.removed).map((p) => p.name);
+    const appPermissions = Object.keys(PERMISSIONS).filter((p) => PERMISSIONS[p].from === 'app');
     check('permissions: exactly the ones the app needs', [
-      ...granted.filter((p) => !(p in PERMISSIONS)).map((p) => `asks for ${p}, which nothing here needs`),
-      ...Object.keys(PERMISSIONS)
+      ...granted.filter((p) => PERMISSIONS[p]?.from !== 'app').map((p) => `asks for ${p}, which nothing here needs`),
+      ...appPermissions
         .filter((p) => !granted.includes(p))
-        .map((p) => `does not ask for ${p} (${PERMISSIONS[p]})`),
+        .map((p) => `does not ask for ${p} (${PERMISSIONS[p].reason})`),
       ...BLOCKED.filter((p) => !removed.includes(p)).map((p) => `${p} is not blocked (tools:node="remove")`),
       ...ABSENT.filter((p) => permissions.some((e) => e.name === p)).map((p) => `names ${p}`),
+      // Without the namespace the manifest merger stops on tools:node.
+      ...(removed.length > 0 && !/xmlns:tools="http:\/\/schemas\.android\.com\/tools"/.test(manifest)
+        ? ['tools:node is used but the manifest does not declare xmlns:tools']
+        : []),
     ]);
-
     const appGradle = read(path.join(android, 'app', 'build.gradle'));
     const rootGradle = read(path.join(android, 'build.gradle'));
     check(`application id ${PACKAGE}`, [
@@ -164,6 +234,56 @@ try {
             ...EXPO_MODULES.filter((m) => !expoModuleList.some((e) => e.packageName === m)).map(
               (m) => `${m} is not linked`,
             ),
+          ],
+    );
+
+    // Gradle merges each linked library's manifest into the app's; it cannot run here, so
+    // every manifest under a linked library's android/src (tests aside) is read instead.
+    check(
+      "permissions the linked libraries' manifests bring",
+      rnDependencies === null || expoModuleList === null
+        ? ['autolinking failed (above)']
+        : libraryPermissionProblems(
+            [
+              ...Object.entries(rnDependencies)
+                .filter(([, d]) => d?.platforms?.android?.sourceDir)
+                .map(([name, d]) => ({ name, dir: d.platforms.android.sourceDir })),
+              ...expoModuleList.flatMap((m) =>
+                (m.projects ?? []).map((p) => ({ name: m.packageName, dir: p.sourceDir })),
+              ),
+            ],
+            removed,
+          ),
+    );
+
+    const firebaseJson = path.join(path.dirname(android), 'firebase.json');
+    const analyticsGradle = path.join(
+      root,
+      'node_modules',
+      '@react-native-firebase',
+      'analytics',
+      'android',
+      'build.gradle',
+    );
+    let analyticsSettings = null;
+    try {
+      analyticsSettings = JSON.parse(read(firebaseJson))['react-native'] ?? {};
+    } catch (error) {
+      analyticsSettings = error;
+    }
+    check(
+      'Firebase Analytics off by default (firebase.json)',
+      analyticsSettings instanceof Error
+        ? [`${firebaseJson}: ${analyticsSettings.message}`]
+        : [
+            ...Object.entries(ANALYTICS_OFF)
+              .filter(([key, value]) => analyticsSettings[key] !== value)
+              .map(([key, value]) => `"react-native"."${key}" is not ${value}`),
+            ...(fs.existsSync(analyticsGradle)
+              ? Object.keys(ANALYTICS_OFF)
+                  .filter((key) => !read(analyticsGradle).includes(`'${key}'`))
+                  .map((key) => `the analytics library no longer reads ${key}`)
+              : []),
           ],
     );
 

@@ -102,6 +102,21 @@ const firstWave = [
     ? run('vision library C tests', 'bash', [nativeTests]).then((r) => report(r, closingLine(r)))
     : Promise.resolve(),
   run('Android prebuild', 'node', ['scripts/check_android_prebuild.mjs']).then((r) => report(r, closingLine(r))),
+  // The Android JavaScript as a release build makes it (Metro for android, Hermes bytecode):
+  // an import the bundler cannot resolve, in a *.native.* file say, fails here.
+  run(
+    'Android release bundle',
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', path.join(tmp, 'android-export')],
+    {
+      env: {
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        GOOGLE_SERVICES_JSON: path.join(root, 'config', 'fixtures', 'google-services.json'),
+      },
+    },
+  ).then((r) => report(r, single(r))),
   run('Android module C++ core (host, sanitizers)', 'sh', ['modules/gemkacv/test/run.sh']).then((r) =>
     report(r, closingLine(r)),
   ),

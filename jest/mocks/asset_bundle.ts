@@ -21,5 +21,6 @@ export const diskAssetBundleModule: { assetBundle: AssetBundle } = {
   }),
 };
 
-// The platform readers need expo-asset's native side.
+// The platform readers need expo-asset's native side; the Android reader has its own test on
+// expo-asset's JavaScript with that side faked (src/platform/asset_bundle/android_builds.test.ts).
 jest.mock('../../src/platform/asset_bundle', () => jest.requireActual('./asset_bundle').diskAssetBundleModule);

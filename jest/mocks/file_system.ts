@@ -1,9 +1,11 @@
 // expo-file-system needs its native module. The fake keeps the app's
 // documents directory in a temporary folder on disk and does what the
 // Android implementation does for the calls the app makes: create (with
-// overwrite), write of bytes, move (a target is removed first when
-// overwrite is set, else the move fails; fsops/CopyMoveStrategy.kt), delete,
-// and the legacy moveAsync (File.renameTo: replaces the target in one step).
+// overwrite), write of bytes, reads of bytes and text (FileSystemFile.kt:128-150),
+// move (a target is removed first when overwrite is set, else the move fails;
+// fsops/CopyMoveStrategy.kt), delete, and the legacy moveAsync (File.renameTo:
+// replaces the target in one step, legacy/FileSystemLegacyModule.kt:267-283).
+// A path without a file: scheme fails on use. Lines of expo-file-system 56.0.11.
 // Typed against the Android package in file_system_check.native.ts (the browser
 // build's types of expo-file-system are its web module's).
 
@@ -29,17 +31,31 @@ export const fakeFileSystem = {
 };
 fs.mkdirSync(fakeFileSystem.documentsDirectory, { recursive: true });
 
+/**
+ * The path of a file: URI. The native side opens every other path with
+ * java.io.File(URI) (JavaFile.kt:22, reached from FileSystemPath.kt:59-75 on
+ * the first operation), which refuses a name without a scheme.
+ */
 function pathOf(parts: (string | { uri: string })[]): string {
   const joined = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(joined)) throw new Error(`URI is not absolute: ${joined}`);
+  if (!joined.startsWith('file:')) throw new Error(`URI scheme is not "file": ${joined}`);
   return decodeURI(joined.replace(/^file:\/\//, ''))
     .replace(/\/+/g, '/')
     .replace(/(.)\/$/, '$1');
 }
 
+/** The URI as the JavaScript constructor leaves it: file: URIs normalised, anything else as given. */
+function uriOf(parts: (string | { uri: string })[], directory: boolean): string {
+  const joined = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
+  if (!joined.startsWith('file:')) return joined;
+  return `file://${encodeURI(pathOf([joined]))}${directory ? '/' : ''}`;
+}
+
 class FakeFile {
   uri: string;
   constructor(...parts: (string | { uri: string })[]) {
-    this.uri = `file://${encodeURI(pathOf(parts))}`;
+    this.uri = uriOf(parts, false);
   }
   private get path(): string {
     return pathOf([this.uri]);
@@ -56,6 +72,9 @@ class FakeFile {
   }
   async bytes(): Promise<Uint8Array<ArrayBuffer>> {
     return new Uint8Array(fs.readFileSync(this.path));
+  }
+  async text(): Promise<string> {
+    return new TextDecoder().decode(fs.readFileSync(this.path));
   }
   async move(destination: { uri: string }, options?: { overwrite?: boolean }): Promise<void> {
     const to = pathOf([destination.uri]);
@@ -75,7 +94,7 @@ class FakeFile {
 class FakeDirectory {
   readonly uri: string;
   constructor(...parts: (string | { uri: string })[]) {
-    this.uri = `file://${encodeURI(pathOf(parts))}/`;
+    this.uri = uriOf(parts, true);
   }
   get exists(): boolean {
     const path = pathOf([this.uri]);
@@ -99,7 +118,7 @@ jest.mock('expo-file-system', () => {
     Directory,
     Paths: {
       get document() {
-        return new Directory(files.documentsDirectory);
+        return new Directory(`file://${files.documentsDirectory}`);
       },
     },
   };

@@ -1,6 +1,7 @@
 // The Android module "Gemkacv" cannot run here. Its stand-in reads with the
 // real library's WebAssembly build in a Node worker thread and answers as the
-// module does: the marks text, or a rejection with the reading's error.
+// module does: the marks text, or a rejection with the reading's error
+// (modules/gemkacv/android/src/main/java/expo/modules/gemkacv/GemkacvModule.kt:12-15).
 import type { GemkacvNativeModule } from '../../modules/gemkacv';
 
 export const fakeGemkacv = {

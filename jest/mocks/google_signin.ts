@@ -1,5 +1,8 @@
 // Google Sign-In is a native module. The fake answers like the package does on
-// Android; tests choose the outcome of the next sign-ins.
+// Android; tests choose the outcome of the next sign-ins. A cancelled sign-in is
+// a rejection with SIGN_IN_CANCELLED (ErrorDto.kt:29-30) that the JavaScript
+// turns into { type: 'cancelled' } (src/translateNativeRejection.ts:11); tokens
+// without a signed-in user are refused (RNGoogleSigninModule.java:303).
 import type * as GoogleSignInModule from '@react-native-google-signin/google-signin';
 
 type SignInResponse = GoogleSignInModule.SignInResponse;

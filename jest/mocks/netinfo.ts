@@ -1,5 +1,6 @@
 // NetInfo needs its native module. The fake keeps one state that tests change
-// and, like the library's own State.add, sends it to each new listener at once.
+// and, like the library's own State.add, sends it to each new listener at once
+// (src/internal/state.ts:110-120 in @react-native-community/netinfo 12.0.1).
 import type NetInfoModule from '@react-native-community/netinfo';
 import type { NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
 

@@ -1,6 +1,7 @@
 // expo-web-browser opens a Custom Tab through its native module. The fake
 // records the addresses and answers like the Android module: { type: 'opened' }
-// once the tab was started, or a rejection when no browser takes Custom Tabs.
+// once the tab was started, or a rejection when no browser takes Custom Tabs
+// (WebBrowserModule.kt:83-97 in expo-web-browser 56.0.6).
 import type * as WebBrowserModule from 'expo-web-browser';
 
 export const fakeWebBrowser = {

@@ -1,6 +1,8 @@
 // react-native-webview needs its native view. The fake renders a plain View,
 // keeps the props it was last rendered with and records what the app asked
-// of its handle, so tests can play the page's side.
+// of its handle, so tests can play the page's side. On Android each of those
+// calls is a view command that only reaches the WebView: injectJavaScript,
+// goBack, reload, stopLoading (RNCWebViewManagerImpl.kt:301-341 in 13.16.1).
 import type React from 'react';
 import type { AndroidWebViewProps } from 'react-native-webview/lib/WebViewTypes';
 

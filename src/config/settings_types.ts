@@ -1,10 +1,11 @@
+/** The sender id and the bucket only where the settings or the Android registration name them. */
 export interface FirebaseOptions {
   readonly apiKey: string;
   readonly appId: string;
-  readonly messagingSenderId: string;
+  readonly messagingSenderId?: string;
   readonly projectId: string;
   readonly databaseURL: string;
-  readonly storageBucket: string;
+  readonly storageBucket?: string;
 }
 
 export interface Settings {

@@ -1,0 +1,1 @@
+export function isAndroidBuild(argv: readonly string[]): boolean;
