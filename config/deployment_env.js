@@ -26,6 +26,10 @@ function settingsFromEnv(env) {
       databaseURL: env.FIREBASE_DATABASE_URL || `http://localhost:${ports.database}?ns=gemka-local`,
       storageBucket: env.FIREBASE_STORAGE_BUCKET || 'gemka-local.appspot.com',
     },
+    // The local stack's Firebase Authentication, when the Firebase project is the local one;
+    // a deployment that names its project signs in with Google's unless it names one here.
+    firebaseAuthEmulatorUrl:
+      env.FIREBASE_AUTH_EMULATOR_URL ?? (env.FIREBASE_PROJECT_ID || env.FIREBASE_DATABASE_URL ? '' : origin),
     googleSignIn: {
       issuer: env.GOOGLE_OIDC_ISSUER || `http://localhost:${ports.oidc}`,
       webClientId: env.GOOGLE_WEB_CLIENT_ID || 'gemka-local-web',

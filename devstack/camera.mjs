@@ -4,7 +4,7 @@ import fs from 'node:fs';
 
 import photos from './sheet_photos.js';
 
-const SOURCES = ['webcam', 'sample', 'file'];
+const SOURCES = ['webcam', 'sample', 'file', 'qr'];
 const FILE_LIMIT = 200 << 20;
 const MEDIA_TYPE = /^(image|video)\/[\w.+-]+$/;
 
