@@ -4,6 +4,7 @@
 // against the local OpenID provider's keys; the Firebase ID token it answers with is signed for
 // the local database, which then sees the writer's verified e-mail in its rules.
 import crypto from 'node:crypto';
+import { URLSearchParams } from 'node:url';
 
 const IDP_PATH = '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp';
 const LOOKUP_PATH = '/identitytoolkit.googleapis.com/v1/accounts:lookup';

@@ -20,6 +20,7 @@ export const MESSAGE_LIMIT = 1 << 20;
 const CLOSE_POLICY = 1008;
 
 // A key of the tree: what the client SDK itself lets through (no ".", "#", "$", "[", "]", "/", controls).
+// eslint-disable-next-line no-control-regex
 const KEY = /^[^.#$[\]/\u0000-\u001f\u007f]+$/;
 // Server values the SDK sends inside data ({".sv": "timestamp"}), and priorities.
 const DATA_META_KEYS = new Set(['.sv', '.priority', '.value']);

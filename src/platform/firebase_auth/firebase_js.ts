@@ -1,4 +1,3 @@
-import type { FirebaseApp } from 'firebase/app';
 import {
   GoogleAuthProvider,
   connectAuthEmulator,

@@ -2,7 +2,7 @@ import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app
 import { getDatabase, goOffline, goOnline, onValue, ref, update, type Database } from 'firebase/database';
 
 import { firebaseAuth } from '../firebase_auth';
-import type { OnlineWriteOutcome, RealtimeDatabase, RealtimeDatabasePlatform } from './types';
+import type { OnlineWriteOutcome, RealtimeDatabasePlatform } from './types';
 
 /**
  * A connection of its own for writes that must not land late. The SDK keeps a write it could
