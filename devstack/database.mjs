@@ -139,6 +139,20 @@ export async function startDatabase({ port, namespace, log = () => {}, origins =
   };
   // ws bounds a single frame by maxPayload; guardMessages bounds a message of many.
   const database = new FirebaseServer({ server, verifyClient, maxPayload: MESSAGE_LIMIT }, namespace);
+  // firebase-server keeps the rules database that targaryen hands back after a write, and
+  // targaryen's with({ auth }) keeps the earlier auth when given none
+  // (targaryen/lib/database/index.js:57-64): a client without a token would then write as the
+  // last signed-in writer. What is kept is made anonymous; each request sets its own writer.
+  let rulesDatabase = database.targaryen;
+  Object.defineProperty(database, 'targaryen', {
+    get: () => rulesDatabase,
+    set: (next) => {
+      rulesDatabase =
+        next.auth === null
+          ? next
+          : new next.constructor({ rules: next.rules, data: next.root, now: next.timestamp, debug: next.debug });
+    },
+  });
   const handleConnection = database.handleConnection.bind(database);
   database.wss.removeAllListeners('connection');
   database.wss.on('connection', (ws) => {

@@ -188,10 +188,8 @@ test.describe('strict rules: a confirmation carries the Google sign-in of the e-
     ['not signed in', false, SIGNED_IN, false],
   ] as const;
   for (const [what, signIn, email, confirmed] of cases) {
-    // Open fault: run after the signed-in rows, the browser's unsigned confirmation was accepted
-    // (alone it is refused, and a Node client's always is); not yet understood.
-    const declare = signIn ? test : test.fixme;
-    declare(`${what}: ${confirmed ? 'confirmed' : 'refused'}`, async ({ page, context, baseURL }) => {
+    // The order matters: a writer without a sign-in after a signed-in one must not pass as it.
+    test(`${what}: ${confirmed ? 'confirmed' : 'refused'}`, async ({ page, context, baseURL }) => {
       const id = await pendingLogin();
       const console = collectConsole(page);
       await page.setViewportSize({ width: 412, height: 915 });
