@@ -132,11 +132,8 @@ test.describe('QR login when the database cannot be reached', () => {
       await merges.route();
       await openScanner(page, baseURL!, id);
       await expect.poll(() => merges.seen.held, { timeout: 20_000 }).toBe(1);
-      const lostAt = Date.now();
       if (cut) await app.setNetwork({ databaseDown: true });
       await expect(page.getByTestId('snack-bar')).toHaveText(NO_CONNECTION, { timeout: 15_000 });
-      // A figure for the closing note, not a bound.
-      console.log(`[figure] ${what}: message after ${Date.now() - lostAt} ms`);
       await expect(page).toHaveURL(new RegExp(`/qrcode-login/${SIGNED_IN}`));
       expect(await stored(baseURL!, id)).toMatchObject({ scanStatus: 'pending' });
 
