@@ -64,10 +64,16 @@ function settingsFromEnv(env, target = {}) {
   const ports = devstackPorts(env);
   const origin = `http://localhost:${ports.app}`;
   const frontendUrl = env.FRONTEND_URL || `${origin}/frontend/`;
+  const firebase = firebaseOptions(env, target);
   return {
     frontendUrl,
     frontendDomain: env.FRONTEND_DOMAIN || new URL(frontendUrl).hostname,
-    firebase: firebaseOptions(env, target),
+    firebase,
+    // The local stack's Firebase Authentication, when the Firebase project is the local one;
+    // a deployment that names its project (Android's always does) signs in with Google's
+    // unless it names one here.
+    firebaseAuthEmulatorUrl:
+      env.FIREBASE_AUTH_EMULATOR_URL ?? (firebase.projectId === localFirebase(ports).projectId ? origin : ''),
     googleSignIn: {
       issuer: env.GOOGLE_OIDC_ISSUER || `http://localhost:${ports.oidc}`,
       webClientId: env.GOOGLE_WEB_CLIENT_ID || 'gemka-local-web',

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 
 import photos from './sheet_photos.js';
 
-const SOURCES = ['webcam', 'sample', 'file'];
+const SOURCES = ['webcam', 'sample', 'file', 'qr'];
 const FILE_LIMIT = 200 << 20;
 // What the camera stand-in can show (a bitmap or a video element), and nothing
 // a browser would run: an SVG or an HTML file served on this origin runs script here.

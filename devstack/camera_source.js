@@ -1,8 +1,9 @@
 // Put first into the browser build's page by the local stack, so it runs
 // before the app asks for a camera. It lets the stack choose what the camera
-// shows: the webcam (default), the generated sample sheet photo, a file set on
-// the control page, or an image or video of this origin named by the query
-// parameter "camera" (webcam | sample | file | a same-origin address). The
+// shows: the webcam (default), the generated sample sheet photo, the QR code of
+// a pending login, a file set on the control page, or an image or video of this
+// origin named by the query parameter "camera" (webcam | sample | qr | qr:<id> |
+// file | a same-origin address). The
 // query's choice holds for the tab's session; without one the control page's
 // setting holds. A still image or a video stands in for the camera as a canvas
 // stream, so the app sees an ordinary camera track.
@@ -31,6 +32,9 @@
     if (!name || name === 'webcam') return null;
     if (name === 'sample') return '/__devstack/camera/sample.jpg';
     if (name === 'file') return '/__devstack/camera/file';
+    // The QR code of the newest pending login of the demo login page, or of the one named.
+    if (name === 'qr') return '/__devstack/camera/qr.png';
+    if (name.indexOf('qr:') === 0) return '/__devstack/camera/qr.png?id=' + encodeURIComponent(name.slice(3));
     var url;
     try {
       url = new URL(name, location.href);

@@ -9,6 +9,8 @@ export interface DevstackOptions {
   frontendCa?: string;
   upstreamTimeoutMs?: number;
   quiet?: boolean;
+  /** The database rules that ask a confirmation's writer to be signed in (else STRICT_DATABASE_RULES=1). */
+  strictRules?: boolean;
 }
 
 export interface Devstack {

@@ -8,7 +8,10 @@ import { pipeline } from 'node:stream';
 import tls from 'node:tls';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import QRCode from 'qrcode';
+
 import deployment from '../config/deployment_env.js';
+import { authHandlers } from './auth.mjs';
 import { startDatabase } from './database.mjs';
 import { frontendBundler } from './frontend_bundle.mjs';
 import { CAMERA_SCRIPT, cameraHandlers } from './camera.mjs';
@@ -264,14 +267,25 @@ export async function startDevstack(options = {}) {
   const remoteConfig = { version: 1, entries: {}, fetches: 0, failWith: 0 };
   const crashes = [];
   // Trying a school's weak network: the configuration server answers late or never, the front end refuses.
-  const network = { configServer: 'normal', frontendDown: false, frontendRequests: 0 };
+  const network = { configServer: 'normal', frontendDown: false, databaseDown: false, frontendRequests: 0 };
   const CONFIG_DELAYS = { normal: 0, slow: 5000, silent: Infinity };
+  const settings = deployment.settingsFromEnv({ ...env, PORT: String(port) });
   const database = await startDatabase({
     port: options.databasePort ?? ports.database,
-    namespace: new URL(deployment.settingsFromEnv(env).firebase.databaseURL).searchParams.get('ns') ?? 'gemka-local',
+    namespace: new URL(settings.firebase.databaseURL).searchParams.get('ns') ?? 'gemka-local',
     log,
+    // Pages of this stack only: another site's page in the same browser may not write.
+    origins: [appOrigin, `http://127.0.0.1:${port}`, `http://[::1]:${port}`],
+    strict: options.strictRules ?? env.STRICT_DATABASE_RULES === '1',
   });
   const bundle = frontendBundler({ DATABASE_URL: database.url });
+  /** The newest pending login the demo login page created, for the QR camera source. */
+  const newestPendingLogin = async () => {
+    const logins = Object.entries((await database.value())?.qrCodeLogin ?? {});
+    const pending = logins.filter(([, login]) => login?.scanStatus === 'pending');
+    pending.sort(([, a], [, b]) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+    return pending[0]?.[0] ?? null;
+  };
 
   const handlers = {
     'GET /__devstack/health': (_req, res) => sendJson(res, 200, { ok: true }),
@@ -318,7 +332,14 @@ export async function startDevstack(options = {}) {
       }
       if (body?.configServer !== undefined) network.configServer = body.configServer;
       if (body?.frontendDown !== undefined) network.frontendDown = body.frontendDown === true;
-      log(`[network] configuration server ${network.configServer}, front end ${network.frontendDown ? 'down' : 'up'}`);
+      if (body?.databaseDown !== undefined) {
+        network.databaseDown = body.databaseDown === true;
+        database.setReachable(!network.databaseDown);
+      }
+      log(
+        `[network] configuration server ${network.configServer}, front end ${network.frontendDown ? 'down' : 'up'}, ` +
+          `database ${network.databaseDown ? 'down' : 'up'}`,
+      );
       sendJson(res, 200, network);
     },
     'GET /__devstack/remote-config/stats': (_req, res) => sendJson(res, 200, { fetches: remoteConfig.fetches }),
@@ -352,6 +373,41 @@ export async function startDevstack(options = {}) {
       sendJson(res, 200, { count: 0 });
     },
     'GET /__devstack/database': async (_req, res) => sendJson(res, 200, await database.value()),
+    'GET /__devstack/database/rules': (_req, res) => sendJson(res, 200, { strict: database.strict }),
+    'PUT /__devstack/database/rules': async (req, res) => {
+      const body = await readJson(req);
+      if (typeof body?.strict !== 'boolean') {
+        sendJson(res, 400, { error: 'strict must be true or false' });
+        return;
+      }
+      database.setStrict(body.strict);
+      log(
+        `[database] ${body.strict ? 'strict rules: a confirmation needs its writer signed in' : 'rules as specified'}`,
+      );
+      sendJson(res, 200, { strict: database.strict });
+    },
+    // The QR code of a pending login (the newest, or ?id=), as the camera's picture.
+    'GET /__devstack/camera/qr.png': async (req, res) => {
+      const asked = new URL(req.url ?? '/', 'http://localhost').searchParams.get('id');
+      const id = asked ?? (await newestPendingLogin());
+      if (!id) {
+        send(res, 404, 'no pending login: open /frontend/login-qr.html first');
+        return;
+      }
+      const payload = Buffer.from(JSON.stringify({ id }), 'utf8').toString('base64');
+      const png = await QRCode.toBuffer(payload, { errorCorrectionLevel: 'M', margin: 4, width: 480 });
+      send(res, 200, png, 'image/png');
+    },
+    ...authHandlers({
+      sendJson,
+      readJson,
+      readBody,
+      signIdToken: database.signIdToken,
+      issuer: settings.googleSignIn.issuer,
+      clientId: settings.googleSignIn.webClientId,
+      projectId: settings.firebase.projectId,
+      log,
+    }),
     [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) =>
       send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
     'GET /__devstack/': (_req, res) => serveFile(res, path.join(here, 'control.html')),

@@ -1,9 +1,9 @@
 import { test as base, expect } from '@playwright/test';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, ref, set, update, type Database } from 'firebase/database';
+import { getDatabase, ref, remove, set, update, type Database } from 'firebase/database';
 
 // The local database's rules, against a server of their own on a free port.
-const test = base.extend<object, { database: { db: Database; tree(): Promise<unknown> } }>({
+const test = base.extend<object, { database: { db: Database; tree(): Promise<unknown>; strict(on: boolean): void } }>({
   database: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -13,7 +13,7 @@ const test = base.extend<object, { database: { db: Database; tree(): Promise<unk
         { databaseURL: server.url, projectId: 'gemka-local', apiKey: 'local', appId: '1:0:web:0' },
         `rules-${Date.now()}`,
       );
-      await use({ db: getDatabase(app), tree: () => server.value() });
+      await use({ db: getDatabase(app), tree: () => server.value(), strict: (on) => server.setStrict(on) });
       await deleteApp(app);
       await server.close();
     },
@@ -60,10 +60,60 @@ const cases: [string, Write[], Write, boolean][] = [
     false,
   ],
   ['nothing outside the logins', [], (db) => set(ref(db, 'other'), 1), false],
+  [
+    'a pending login’s status cannot be deleted',
+    [create],
+    (db, id) => remove(ref(db, `qrCodeLogin/${id}/scanStatus`)),
+    false,
+  ],
+  [
+    'a confirmed login’s e-mail cannot be deleted',
+    [create, scan('a@b.c')],
+    (db, id) => update(ref(db, `qrCodeLogin/${id}`), { email: null }),
+    false,
+  ],
+  ['a login cannot be deleted', [create], (db, id) => remove(ref(db, `qrCodeLogin/${id}`)), false],
+  [
+    'a pending login carries nothing beyond its fields',
+    [],
+    (db, id) => set(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending', blob: 'x'.repeat(1000) }),
+    false,
+  ],
+  [
+    'a pending login’s device is a short text',
+    [],
+    (db, id) => set(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending', device: 'x'.repeat(201) }),
+    false,
+  ],
+  [
+    'a pending login’s createdAt is a number',
+    [],
+    (db, id) => set(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending', createdAt: 'today' }),
+    false,
+  ],
+  [
+    'a pending login may say when and where it was made',
+    [],
+    (db, id) => set(ref(db, `qrCodeLogin/${id}`), { scanStatus: 'pending', createdAt: 1, device: 'Chrome' }),
+    true,
+  ],
 ];
 
-for (const [what, before, write, allowed] of cases) {
+// With the strict rules a confirmation needs a signed-in writer of that e-mail: these clients are not.
+const strictCases: [string, Write[], Write, boolean][] = [
+  ['strict: a front end still creates a pending login', [], create, true],
+  ['strict: a confirmation without a sign-in', [create], scan('a@b.c'), false],
+  [
+    'strict: an e-mail alone without a sign-in',
+    [create],
+    (db, id) => update(ref(db, `qrCodeLogin/${id}`), { email: 'a@b.c' }),
+    false,
+  ],
+];
+
+for (const [what, before, write, allowed] of [...cases, ...strictCases]) {
   test(`${what}: ${allowed ? 'allowed' : 'refused'}`, async ({ database }) => {
+    database.strict(what.startsWith('strict:'));
     const id = `rules-${Math.random().toString(36).slice(2)}`;
     for (const step of before) await step(database.db, id);
     const tree = await database.tree();

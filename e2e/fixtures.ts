@@ -15,8 +15,12 @@ export interface LocalStack {
   /** `failWith`: an HTTP status the configuration endpoint answers with instead. */
   setRemoteConfig(entries: Record<string, string>, failWith?: number): Promise<void>;
   remoteConfigFetches(): Promise<number>;
-  /** The weak-network switches; both off (normal, up) at the start of every test. */
-  setNetwork(change: { configServer?: 'normal' | 'slow' | 'silent'; frontendDown?: boolean }): Promise<void>;
+  /** The weak-network switches; all off (normal, up) at the start of every test. */
+  setNetwork(change: {
+    configServer?: 'normal' | 'slow' | 'silent';
+    frontendDown?: boolean;
+    databaseDown?: boolean;
+  }): Promise<void>;
   /** How many times the front end's start address has been asked for. */
   frontendRequests(): Promise<number>;
 }
@@ -51,9 +55,9 @@ export const test = base.extend<{ app: LocalStack }>({
     };
     await stack.resetCrashes();
     await stack.setRemoteConfig({});
-    await stack.setNetwork({ configServer: 'normal', frontendDown: false });
+    await stack.setNetwork({ configServer: 'normal', frontendDown: false, databaseDown: false });
     await use(stack);
-    await stack.setNetwork({ configServer: 'normal', frontendDown: false });
+    await stack.setNetwork({ configServer: 'normal', frontendDown: false, databaseDown: false });
   },
 });
 

@@ -14,6 +14,9 @@ console.log(`\nOpen the app: ${stack.url}`);
 console.log(
   `With a generated sheet photo as the camera: ${stack.url}?camera=sample (marks ${sample.expected}; a portrait window, the camera screen is laid out for a phone)`,
 );
+console.log(
+  `QR login without a webcam: open ${stack.url}frontend/login-qr.html, then in another tab ${stack.url}?camera=qr (the camera shows the newest pending login's code) and press "Login por QR code"`,
+);
 console.log(`(local stack controls, camera source included: ${stack.url}__devstack/ · Ctrl-C stops)`);
 const stop = async () => {
   await stack.close();

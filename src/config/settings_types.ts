@@ -14,6 +14,8 @@ export interface Settings {
   /** The front end's host lies in this domain; everything else opens outside. */
   readonly frontendDomain: string;
   readonly firebase: FirebaseOptions;
+  /** Address of a local Firebase Authentication stand-in; "" for Google's. */
+  readonly firebaseAuthEmulatorUrl: string;
   readonly googleSignIn: {
     /** OpenID issuer for the browser build's sign-in (Google's in production). */
     readonly issuer: string;

@@ -1,5 +1,5 @@
 import { fakeGoogleSignIn } from '../../jest/mocks/google_signin';
-import { SignInService, UserGoogleCredentials } from './signin_service';
+import { SignInService, UserGoogleCredentials, heldGoogleIdToken } from './signin_service';
 
 describe('SignInService', () => {
   let log: jest.SpyInstance;
@@ -44,6 +44,20 @@ describe('SignInService', () => {
     expect(credentials).toBeInstanceOf(UserGoogleCredentials);
     expect([credentials?.accessToken, credentials?.idToken]).toEqual([undefined, undefined]);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('holds the id token of the last sign-in that gave one; a cancel or a failure keeps it', async () => {
+    fakeGoogleSignIn.outcome = { kind: 'success', tokens: { accessToken: 'a1', idToken: 'id-1' } };
+    await new SignInService().signInWithGoogle();
+    expect(heldGoogleIdToken()).toBe('id-1');
+    fakeGoogleSignIn.outcome = { kind: 'cancelled' };
+    await new SignInService().signInWithGoogle();
+    fakeGoogleSignIn.outcome = { kind: 'error', error: Object.assign(new Error('offline'), { code: '7' }) };
+    await new SignInService().signInWithGoogle();
+    expect(heldGoogleIdToken()).toBe('id-1');
+    fakeGoogleSignIn.outcome = { kind: 'success', tokens: { accessToken: 'a2', idToken: 'id-2' } };
+    await new SignInService().signInWithGoogle();
+    expect(heldGoogleIdToken()).toBe('id-2');
   });
 
   it('any other failure prints its text once and gives nothing', async () => {

@@ -9,7 +9,17 @@ export class UserGoogleCredentials {
   ) {}
 }
 
-/** One interactive Google sign-in for the front end's request. Stores nothing, never signs out. */
+let heldIdToken: string | undefined;
+
+/**
+ * The id token of the last Google sign-in of this run, kept for the app's own use (its
+ * Firebase identity for a QR confirmation); undefined before any.
+ */
+export function heldGoogleIdToken(): string | undefined {
+  return heldIdToken;
+}
+
+/** One interactive Google sign-in for the front end's request. Never signs out. */
 export class SignInService {
   readonly scopes: readonly string[] = ['openid', 'email', 'profile'];
 
@@ -18,6 +28,7 @@ export class SignInService {
     try {
       const account = await this._getGoogleUser();
       const tokens = account ? await account.authentication() : null;
+      if (tokens?.idToken) heldIdToken = tokens.idToken;
       return new UserGoogleCredentials(tokens?.accessToken ?? undefined, tokens?.idToken ?? undefined);
     } catch (error) {
       console.log(String(error));

@@ -15,7 +15,7 @@ export class CameraScannerController implements QrScannerController {
 
   constructor(
     private readonly camera: React.RefObject<CameraView | null>,
-    private readonly onPause: () => void,
+    private readonly setPaused: (paused: boolean) => void,
   ) {}
 
   listen(onResult: (result: ScanResult) => void) {
@@ -28,8 +28,14 @@ export class CameraScannerController implements QrScannerController {
   }
 
   pauseCamera(): Promise<void> {
-    this.onPause();
+    this.setPaused(true);
     return this.camera.current?.pausePreview() ?? Promise.resolve();
+  }
+
+  resumeCamera(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.setPaused(false);
+    return this.camera.current?.resumePreview() ?? Promise.resolve();
   }
 
   dispose(): void {
@@ -97,7 +103,7 @@ export function CameraQrScanner(props: QrScannerViewProps & { scanFormats: ScanF
   const [granted, setGranted] = useState(false);
   const [paused, setPaused] = useState(false);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const [controller] = useState(() => new CameraScannerController(camera, () => setPaused(true)));
+  const [controller] = useState(() => new CameraScannerController(camera, setPaused));
   const callbacks = useRef({ onReady, onPermissionSet });
   callbacks.current = { onReady, onPermissionSet };
 

@@ -14,6 +14,8 @@ export interface QrScannerController {
   listen(onResult: (result: ScanResult) => void): ScanSubscription;
   /** Stops the results and freezes the preview; no result arrives once it has taken effect. */
   pauseCamera(): Promise<void>;
+  /** Runs the preview and the results again after a pause. */
+  resumeCamera(): Promise<void>;
   /** Ends the results for good and lets the camera go. */
   dispose(): void;
 }

@@ -8,10 +8,16 @@ import { base64ToJson, cutOutSize, localIsoTimestamp, loginIdOf, loginKeyOf } fr
 import { QrScannerView, type QrScannerController, type ScanResult } from '../../platform/qr_scanner';
 import { realtimeDatabase } from '../../platform/realtime_database';
 import type { RealtimeDatabase } from '../../platform/realtime_database/types';
+import { heldGoogleIdToken } from '../../services/signin_service';
 import { useSnackBar, type SnackBarMessage } from '../widgets/snack_bar';
 import { colors } from '../../theme/colors';
 
 const NO_PERMISSION = 'Sem permissão para acessar a câmera';
+const NO_CONNECTION = 'Sem conexão. Verifique a internet e tente novamente.';
+/** A screen opened offline or a connection just lost: how long a scan waits for one. */
+export const CONNECT_WAIT_MS = 3000;
+/** A school's Wi-Fi that lets nothing through: how long a confirmation waits for the server. */
+export const ACK_TIMEOUT_MS = 10_000;
 
 /** What the screen's state reaches in its screen: the router from its place, a snack bar, a rebuild. */
 export interface QrScreenContext {
@@ -27,6 +33,7 @@ export class _QrCodeState {
   controller: QrScannerController | null = null;
   readonly qrKey = `qr-view-${nextQrKey++}`;
   readonly database: RealtimeDatabase;
+  private disposed = false;
 
   constructor(
     private readonly widget: () => { readonly email: string | undefined },
@@ -70,10 +77,25 @@ export class _QrCodeState {
     return base64ToJson(text);
   }
 
-  /** `id` is a checked record key (see loginKeyOf). */
+  /**
+   * `id` is a checked record key (see loginKeyOf). A confirmation that cannot reach the
+   * database now is dropped, not left to land minutes later: the teacher is told, and the
+   * scanner reads again for a retry. With a Google sign-in held, the write carries it.
+   */
   async _sendScanQrCode(id: string, email: string | undefined): Promise<void> {
-    await this.database.update(`qrCodeLogin/${id}`, { email: email ?? 'null', scanStatus: 'scanned' });
-    this._backRoute();
+    const outcome = await this.database.updateOnline(
+      `qrCodeLogin/${id}`,
+      { email: email ?? 'null', scanStatus: 'scanned' },
+      { connectWaitMs: CONNECT_WAIT_MS, ackTimeoutMs: ACK_TIMEOUT_MS, googleIdToken: heldGoogleIdToken() },
+    );
+    if (outcome === 'written') {
+      this._backRoute();
+      return;
+    }
+    if (this.disposed) return;
+    console.warn('The QR login could not reach the database: not confirmed');
+    this.context.showSnackBar({ text: NO_CONNECTION, durationMs: 4000 });
+    await this.controller?.resumeCamera();
   }
 
   /** Dropped by the context once the screen has gone. */
@@ -82,6 +104,7 @@ export class _QrCodeState {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.controller?.dispose();
   }
 }

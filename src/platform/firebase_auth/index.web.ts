@@ -1,0 +1,3 @@
+import { firebaseJsAuth } from './firebase_js';
+
+export const firebaseAuth = firebaseJsAuth;
