@@ -3,7 +3,7 @@
 // library's own read of the same photo in this page.
 import { OMR } from '../../gemkacv';
 import { documents } from '../../src/platform/documents/index.web';
-import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
+import { loadGemkacv } from '../../gemkacv/ffi/gemkacv_wasm.mjs';
 
 interface SheetLibrary {
   readSheet(

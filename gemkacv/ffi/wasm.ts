@@ -5,7 +5,7 @@
 // wasm32 C calling convention (clang): a 16-byte record argument is passed as
 // the address of a copy the caller made; a record result is written to an
 // address the caller passes as a hidden first argument.
-import { instantiateWithHost } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
+import { instantiateWithHost } from './gemkacv_wasm.mjs';
 import { cannotOpen, type LoadedLibraries } from './libraries';
 import {
   IMAGE_RECORD_SIZE,
