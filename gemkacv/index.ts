@@ -2,6 +2,7 @@ import type { ReadingJob } from './job';
 import { runReading } from './reading_host';
 
 export type { ReadingJob } from './job';
+export { ReadingReason, readingReason, refusalReason } from './reason';
 
 /**
  * The mark reader for one template: each reading runs in a new one-shot
@@ -17,7 +18,10 @@ export class OMR {
     Object.freeze(this);
   }
 
-  /** The marks of the photo at `photoPath` (absolute), empty when it is no readable sheet. */
+  /**
+   * The marks of the photo at `photoPath` (absolute), empty when it is no
+   * readable sheet; `refusalReason` of that empty list tells why, when the library says.
+   */
   getMarks(photoPath: string): Promise<string[]> {
     const job: ReadingJob = {
       templateImagePath: this.templateImagePath,

@@ -1,3 +1,5 @@
+import { refusedMarks } from './reason';
+
 /** What one reading's worker receives: copies of three paths and two counts. */
 export interface ReadingJob {
   readonly templateImagePath: string;
@@ -7,13 +9,14 @@ export interface ReadingJob {
   readonly choiceCount: number;
 }
 
-/** The worker's answer: the marks, or the message of the error that ended it. */
+/** The worker's answer: the marks (with the reason of a refusal), or the message of the error that ended it. */
 export type ReadingOutcome =
-  | { readonly marks: string[] }
+  | { readonly marks: string[]; readonly reason?: number }
   | { readonly error: { readonly name: string; readonly message: string } };
 
+/** The marks list; a refused photo's empty list knows its reason (see refusalReason). */
 export function outcomeToResult(outcome: ReadingOutcome): string[] {
-  if ('marks' in outcome) return outcome.marks;
+  if ('marks' in outcome) return outcome.marks.length === 0 ? refusedMarks(outcome.reason) : outcome.marks;
   const error = new Error(outcome.error.message);
   error.name = outcome.error.name;
   throw error;

@@ -32,7 +32,7 @@ export async function runReadingJob(runtime: Promise<NativeRuntime | Error>, job
     const loaded = await runtime;
     if (loaded instanceof Error) throw loaded;
     installNativeRuntime(loaded);
-    return { marks: readMarks(job) };
+    return readMarks(job);
   } catch (error) {
     return errorOutcome(error);
   }

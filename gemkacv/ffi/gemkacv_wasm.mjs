@@ -74,8 +74,7 @@ export async function loadGemkacv(host) {
 
   const api = {
     exports: ex,
-    imread: (path) =>
-      scratch(1, (r) => withText(path, (p) => (ex.imread(r, p), fromRecord(r)))),
+    imread: (path) => scratch(1, (r) => withText(path, (p) => (ex.imread(r, p), fromRecord(r)))),
     imwrite: (path, img) =>
       scratch(1, (r) => (toRecord(img, r), withText(path, (p) => (ex.imwrite(p, r) & 0xff) !== 0))),
     warp: (photo, tmpl) =>
@@ -115,7 +114,7 @@ export async function loadGemkacv(host) {
       const p = api.imread(photoPath);
       const w = api.warp(p, t);
       const valid = api.isValid(w, t, mapPath);
-      const marks = valid ? api.getmarks(w, t, mapPath, questions, choices) : "";
+      const marks = valid ? api.getmarks(w, t, mapPath, questions, choices) : '';
       const reason = valid ? 0 : api.reason(p, w, t, mapPath);
       api.release(t);
       api.release(p);
@@ -125,7 +124,6 @@ export async function loadGemkacv(host) {
   };
   return api;
 }
-
 
 /** Instantiates a module built like gemkacv.wasm (standalone, host file
  * reads) and returns its exports. */

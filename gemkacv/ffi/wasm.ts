@@ -85,6 +85,9 @@ export async function createWasmRuntime(
       if (typeof fn !== 'function') throw new Error(`undefined symbol: ${name}`);
       return wasmFunction(ex, fn as (...args: number[]) => number, signature);
     },
+    has(name) {
+      return typeof ex[name] === 'function';
+    },
   };
   return runtime;
 }
