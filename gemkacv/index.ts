@@ -1,7 +1,7 @@
-import type { ReadingJob } from './job';
+import type { ReadingFiles, ReadingJob } from './job';
 import { runReading } from './reading_host';
 
-export type { ReadingJob } from './job';
+export type { ReadingFiles, ReadingJob } from './job';
 export { ReadingReason, readingReason, refusalReason } from './reason';
 
 /**
@@ -14,6 +14,8 @@ export class OMR {
     readonly templateImagePath: string,
     readonly questionCount: number,
     readonly choiceCount: number,
+    /** Where the reading's files come from, for the build whose library cannot open paths (the browser's). */
+    readonly files?: ReadingFiles,
   ) {
     Object.freeze(this);
   }
@@ -30,6 +32,6 @@ export class OMR {
       questionCount: this.questionCount,
       choiceCount: this.choiceCount,
     };
-    return runReading(job);
+    return runReading(job, this.files);
   }
 }

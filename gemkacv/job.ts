@@ -9,6 +9,15 @@ export interface ReadingJob {
   readonly choiceCount: number;
 }
 
+/**
+ * Where a reading's files come from in a build whose library cannot open
+ * paths itself (the browser's): the host reads them and hands the worker their bytes.
+ */
+export interface ReadingFiles {
+  /** The file's bytes, or null when there is no such file. */
+  readFile(path: string): Promise<Uint8Array | null>;
+}
+
 /** The worker's answer: the marks (with the reason of a refusal), or the message of the error that ended it. */
 export type ReadingOutcome =
   | { readonly marks: string[]; readonly reason?: number }
