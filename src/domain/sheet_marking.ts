@@ -99,7 +99,7 @@ function markSeveral(row: XmlElement): void {
       attribute('y', y.toFixed(2)),
       attribute('fill', SEVERAL_MARKS_COLOR),
       attribute('stroke', 'none'),
-      attribute('font-size', (r * 1.1).toFixed(2)),
+      attribute('font-size', (r * 1.25).toFixed(2)),
       attribute('font-weight', 'bold'),
       attribute('text-anchor', 'middle'),
     ],
