@@ -85,6 +85,8 @@ int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath) {
     /* the app's own files: without them no photo can be read */
     if (!gk_view(tmpl, &t) || !gk_load_map(mapPath, &m)) return GK_REASON_NOT_AN_IMAGE;
     gk_free_map(&m);
+    /* read exactly when the app reads it, whatever the photo record holds */
+    if (isValid(aligned, tmpl, mapPath)) return GK_REASON_READ;
     if (!gk_view(photo, &p)) return GK_REASON_NOT_AN_IMAGE;
     int blurred = gk_sharpness(&p) < BLURRED;
     if (!gk_view(aligned, &a)) {
@@ -92,7 +94,6 @@ int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath) {
         return gk_marker_candidates(&p) < 3 ? GK_REASON_NO_MARKERS : GK_REASON_MARKERS_INCONSISTENT;
     }
     if (a.flags & GK_FLAG_PARTIAL) return GK_REASON_CUT_OFF;
-    if (isValid(aligned, tmpl, mapPath)) return GK_REASON_READ;
     double match = gk_sheet_match(aligned, tmpl, mapPath);
     /* a complete aligned sheet without three dark markers: covered or washed out */
     if (match < 0) return GK_REASON_MARKERS_INCONSISTENT;

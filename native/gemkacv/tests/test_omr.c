@@ -703,6 +703,7 @@ static void test_reasons(void) {
     /* either image empty, or the app's own files unusable */
     Image none = gk_empty();
     CHECK(reason(none, none, t, MAP) == GK_REASON_NOT_AN_IMAGE, "no photo and no sheet");
+    CHECK(reason(none, w, t, MAP) == GK_REASON_READ, "a readable sheet beside an empty photo record");
     CHECK(reason(p, w, none, MAP) == GK_REASON_NOT_AN_IMAGE, "no template");
     CHECK(reason(p, w, t, tmp_path("no_map.txt")) == GK_REASON_NOT_AN_IMAGE, "no map");
     CHECK(reason(p, w, t, NULL) == GK_REASON_NOT_AN_IMAGE, "NULL map");
