@@ -1,6 +1,11 @@
 import type { FrameLocator, Page } from '@playwright/test';
 
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
 import { marksText, mjpegOf, sheetPhotos } from '../devstack/sheet_photos.js';
+import { readingReason, type ReadingReason } from '../gemkacv/reason';
+import { refusalHint } from '../src/domain/refusal_hint';
 import { collectConsole, expect, test as base } from './fixtures';
 
 // Chromium's fake camera shows one file for the browser's whole life: each test
@@ -34,6 +39,20 @@ const PHONE = { width: 400, height: 800 };
 // A road test, not an accuracy test: mild photos the reader is sure of.
 const sheets = sheetPhotos({ seed: 9001, count: 2, width: 960, height: 1280, severity: 0.5 });
 const [unreadable] = sheetPhotos({ seed: 9002, count: 1, kind: 'other', width: 960, height: 1280 });
+
+/** The library's reason for a photo, from its native command-line reader. */
+function nativeReason(file: string): ReadingReason | undefined {
+  const lib = path.join(__dirname, '../native/gemkacv');
+  const line = execFileSync(path.join(lib, 'build/tools/read_sheet'), [
+    '--explain',
+    path.join(__dirname, '../assets/images/template_kort.png'),
+    path.join(__dirname, '../assets/maps/template_kort_map.txt'),
+    '10',
+    '4',
+    file,
+  ]).toString();
+  return readingReason((JSON.parse(line) as { code: number }).code);
+}
 
 const EVENT = 'correctionDone';
 const frontend = (page: Page) => page.frameLocator('[data-testid="webview"] iframe');
@@ -205,6 +224,8 @@ test.describe('correction screen with a photo that is no answer sheet', () => {
     await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({
       timeout: 20_000,
     });
+    // under it, the hint for the reason the library gives for this photo
+    await expect(page.getByTestId('bubble-sheet-hint')).toHaveText(refusalHint(nativeReason(unreadable!.file))!);
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(page.getByTestId('bubble-sheet')).toHaveCount(0);
     await expect(page).toHaveURL(`${app.url}correction/20`);

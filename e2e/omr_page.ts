@@ -41,7 +41,7 @@ const api = {
         return path;
       }),
     );
-    const omr = new OMR(`${dir}/template_kort_map.txt`, `${dir}/template_kort.png`, 10, 4);
+    const omr = new OMR(`${dir}/template_kort_map.txt`, `${dir}/template_kort.png`, 10, 4, documents);
     return Promise.all(photos.map((photo) => omr.getMarks(photo)));
   },
   async sameBytes(url: string, path: string): Promise<boolean> {
@@ -50,7 +50,7 @@ const api = {
   },
   folderNames,
   read: (photoPath: string) =>
-    new OMR('/documents/template_kort_map.txt', '/documents/template_kort.png', 10, 4).getMarks(photoPath),
+    new OMR('/documents/template_kort_map.txt', '/documents/template_kort.png', 10, 4, documents).getMarks(photoPath),
 };
 
 (globalThis as unknown as { omrPage: typeof api }).omrPage = api;

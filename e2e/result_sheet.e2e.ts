@@ -118,6 +118,45 @@ test.describe('result sheet picture', () => {
     expect(seen).toEqual(probes.map(([name, , want]) => [name, want]));
   });
 
+  test('a question marked twice is outlined in red with a "2+" label; a blank one looks as before', async ({
+    page,
+  }) => {
+    await openSheet(page, '/', ['A', '*', '-', 'C']);
+    await expect(page.getByText('Gabarito preenchido')).toBeVisible();
+    const col = (letter: string) => 40 + 20 * 'ABCDE'.indexOf(letter);
+    const rowY = (k: number) => 34 + 17 * (k - 1);
+    const probes: [string, Point][] = [];
+    for (const k of [1, 2, 3, 4])
+      for (const letter of 'ABCD') probes.push([`${k}${letter} outline`, { x: col(letter) - 4.8, y: rowY(k) }]);
+    const colours = await pixels(
+      page,
+      await toPage(
+        page,
+        probes.map(([, p]) => p),
+      ),
+    );
+    // anti-aliased: the ring's colour shows as a hue, red or the slate grey
+    const hue = ([r, g, b]: Rgb) => (r - Math.max(g, b) > 60 ? 'red' : near([r, g, b], WHITE) ? 'white' : 'grey');
+    expect(probes.map(([name], i) => [name, hue(colours[i]!)])).toEqual(
+      probes.map(([name]) => [name, name.startsWith('2') ? 'red' : 'grey']),
+    );
+    // the label is drawn in the picture, in row 2 only
+    const labels = await page
+      .getByTestId('bubble-sheet-picture')
+      .locator('svg text')
+      .evaluateAll((texts) =>
+        texts
+          .filter((t) => t.textContent === '2+')
+          .map((t) => {
+            const box = (t as SVGTextElement).getBBox();
+            return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+          }),
+      );
+    expect(labels).toHaveLength(1);
+    expect(Math.abs(labels[0]!.x - col('E'))).toBeLessThanOrEqual(2);
+    expect(Math.abs(labels[0]!.y - rowY(2))).toBeLessThanOrEqual(3);
+  });
+
   test('an empty-fill bubble shows the fill it inherits, and a hidden row draws nothing', async ({ page }) => {
     const picture =
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 40" width="100" height="40">' +

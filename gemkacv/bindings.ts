@@ -29,8 +29,13 @@ export class _Bindings {
     questionCount: number,
     choiceCount: number,
   ) => Pointer;
+  /** Why a photo is or is not read (a code of reason.ts); absent from a library without "reason". */
+  readonly reason: ((photo: _Image, aligned: _Image, template: _Image, mapPath: Pointer) => number) | undefined;
 
-  /** Opens the library and resolves its five symbols in order; fails, keeping nothing, when one is missing. */
+  /**
+   * Opens the library and resolves its five symbols in order; fails, keeping nothing, when one is missing.
+   * "reason" is resolved after them when the library has it.
+   */
   constructor(runtime: NativeRuntime) {
     const library = runtime.open(LIBRARY_FILE);
     const imread = library.lookup('imread', { args: ['pointer'], result: 'image' });
@@ -46,6 +51,13 @@ export class _Bindings {
     });
     this.getMarks = (aligned, template, mapPath, questionCount, choiceCount) =>
       getMarks.call(aligned.bytes, template.bytes, mapPath, questionCount | 0, choiceCount | 0) as Pointer;
+    const reason = library.has('reason')
+      ? library.lookup('reason', { args: ['image', 'image', 'image', 'pointer'], result: 'int32' })
+      : undefined;
+    this.reason =
+      reason &&
+      ((photo, aligned, template, mapPath) =>
+        reason.call(photo.bytes, aligned.bytes, template.bytes, mapPath) as number);
     Object.freeze(this);
   }
 

@@ -1,7 +1,8 @@
-import type { ReadingJob } from './job';
+import type { ReadingFiles, ReadingJob } from './job';
 import { runReading } from './reading_host';
 
-export type { ReadingJob } from './job';
+export type { ReadingFiles, ReadingJob } from './job';
+export { ReadingReason, readingReason, refusalReason } from './reason';
 
 /**
  * The mark reader for one template: each reading runs in a new one-shot
@@ -13,11 +14,16 @@ export class OMR {
     readonly templateImagePath: string,
     readonly questionCount: number,
     readonly choiceCount: number,
+    /** Where the reading's files come from, for the build whose library cannot open paths (the browser's). */
+    readonly files?: ReadingFiles,
   ) {
     Object.freeze(this);
   }
 
-  /** The marks of the photo at `photoPath` (absolute), empty when it is no readable sheet. */
+  /**
+   * The marks of the photo at `photoPath` (absolute), empty when it is no
+   * readable sheet; `refusalReason` of that empty list tells why, when the library says.
+   */
   getMarks(photoPath: string): Promise<string[]> {
     const job: ReadingJob = {
       templateImagePath: this.templateImagePath,
@@ -26,6 +32,6 @@ export class OMR {
       questionCount: this.questionCount,
       choiceCount: this.choiceCount,
     };
-    return runReading(job);
+    return runReading(job, this.files);
   }
 }

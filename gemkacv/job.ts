@@ -1,3 +1,5 @@
+import { refusedMarks } from './reason';
+
 /** What one reading's worker receives: copies of three paths and two counts. */
 export interface ReadingJob {
   readonly templateImagePath: string;
@@ -7,13 +9,23 @@ export interface ReadingJob {
   readonly choiceCount: number;
 }
 
-/** The worker's answer: the marks, or the message of the error that ended it. */
+/**
+ * Where a reading's files come from in a build whose library cannot open
+ * paths itself (the browser's): the host reads them and hands the worker their bytes.
+ */
+export interface ReadingFiles {
+  /** The file's bytes, or null when there is no such file. */
+  readFile(path: string): Promise<Uint8Array | null>;
+}
+
+/** The worker's answer: the marks (with the reason of a refusal), or the message of the error that ended it. */
 export type ReadingOutcome =
-  | { readonly marks: string[] }
+  | { readonly marks: string[]; readonly reason?: number }
   | { readonly error: { readonly name: string; readonly message: string } };
 
+/** The marks list; a refused photo's empty list knows its reason (see refusalReason). */
 export function outcomeToResult(outcome: ReadingOutcome): string[] {
-  if ('marks' in outcome) return outcome.marks;
+  if ('marks' in outcome) return outcome.marks.length === 0 ? refusedMarks(outcome.reason) : outcome.marks;
   const error = new Error(outcome.error.message);
   error.name = outcome.error.name;
   throw error;

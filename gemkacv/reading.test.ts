@@ -9,10 +9,12 @@ import path from 'node:path';
 
 import type { ReadingJob } from './job';
 import { runReadingInNode } from './node_worker_host';
+import { ReadingReason, refusalReason } from './reason';
 
 const built = path.join(__dirname, '../native/gemkacv/build/testlib');
 const instrumented = path.join(built, 'wasm');
 const withoutImwrite = path.join(built, 'wasm-no-imwrite');
+const withoutReason = path.join(built, 'wasm-no-reason');
 
 beforeAll(() => {
   execFileSync('sh', [path.join(__dirname, 'testlib/build.sh')], { stdio: 'inherit' });
@@ -20,7 +22,7 @@ beforeAll(() => {
 
 const hex = (bytes: Uint8Array | number[]) => Buffer.from(bytes).toString('hex');
 
-function reading(answers: { valid?: number; marks?: Uint8Array | number[] | null }): {
+function reading(answers: { valid?: number; marks?: Uint8Array | number[] | null; reason?: number }): {
   job: ReadingJob;
   log: () => string[];
 } {
@@ -32,7 +34,11 @@ function reading(answers: { valid?: number; marks?: Uint8Array | number[] | null
     questionCount: 10,
     choiceCount: 4,
   };
-  const lines = [`valid=${answers.valid ?? 1}`, `marks=${answers.marks === null ? 'null' : hex(answers.marks ?? [])}`];
+  const lines = [
+    `valid=${answers.valid ?? 1}`,
+    `marks=${answers.marks === null ? 'null' : hex(answers.marks ?? [])}`,
+    `reason=${answers.reason ?? 1}`,
+  ];
   writeFileSync(job.mapPath, lines.join('\n') + '\n');
   return { job, log: () => readFileSync(`${job.templateImagePath}.log`, 'utf8').trim().split('\n') };
 }
@@ -64,9 +70,14 @@ describe('a reading through the instrumented library', () => {
     ['lowest byte 2 is yes', 2, true],
     ['0x1ff is yes', 0x1ff, true],
   ])('isValid: %s', async (_case, valid, yes) => {
-    const { job, log } = reading({ valid, marks: utf8('AB') });
-    await expect(runReadingInNode(job, { libraryDirectory: instrumented })).resolves.toEqual(yes ? ['A', 'B'] : []);
-    expect(log().some((line) => line.startsWith('getmarks'))).toBe(yes);
+    const { job, log } = reading({ valid, marks: utf8('AB'), reason: ReadingReason.GLARE });
+    const marks = await runReadingInNode(job, { libraryDirectory: instrumented });
+    expect(marks).toEqual(yes ? ['A', 'B'] : []);
+    expect(refusalReason(marks)).toBe(yes ? undefined : ReadingReason.GLARE);
+    // a refused photo asks the library why, with the photo, the aligned sheet, the template and the map
+    expect(log().filter((line) => !line.startsWith('free'))).toEqual(
+      yes ? CALLS_OF_A_VALID_READING : [...CALLS_OF_A_VALID_READING.slice(0, 4), 'reason P W T t3'],
+    );
     expect(appReleases(log())).toEqual([
       ...(yes ? ['free R'] : []),
       'free t1',
@@ -104,6 +115,32 @@ describe('a reading through the instrumented library', () => {
       'free P',
       'free W',
     ]);
+  });
+
+  it.each([
+    ['a known code', ReadingReason.TOO_FAR, ReadingReason.TOO_FAR],
+    ['the last code', ReadingReason.UNCLEAR, ReadingReason.UNCLEAR],
+    ['"read" beside a refusal', ReadingReason.READ, undefined],
+    ['a code this app does not know', 42, undefined],
+    ['a negative code', -1, undefined],
+  ])('a refused photo with %s keeps only a reason the app knows', async (_case, reason, kept) => {
+    const { job } = reading({ valid: 0, reason });
+    const marks = await runReadingInNode(job, { libraryDirectory: instrumented });
+    expect(marks).toEqual([]);
+    expect(refusalReason(marks)).toBe(kept);
+  });
+
+  it('reads with a library that lacks reason: the same calls, a refusal without a reason', async () => {
+    for (const valid of [0, 1]) {
+      const { job, log } = reading({ valid, marks: utf8('D') });
+      const marks = await runReadingInNode(job, { libraryDirectory: withoutReason });
+      expect(marks).toEqual(valid ? ['D'] : []);
+      expect(refusalReason(marks)).toBeUndefined();
+      expect(log().filter((line) => !line.startsWith('free'))).toEqual(
+        valid ? CALLS_OF_A_VALID_READING : CALLS_OF_A_VALID_READING.slice(0, 4),
+      );
+      expect(appReleases(log()).slice(-6)).toEqual(['free t1', 'free t2', 'free t3', 'free T', 'free P', 'free W']);
+    }
   });
 
   it('fails every reading with the loader error when the library lacks imwrite', async () => {

@@ -23,12 +23,18 @@ export function splitCodeUnits(text: string): string[] {
   return units;
 }
 
+/** What a reading gives: the marks, and for a refused photo the library's reason when it has one. */
+export interface MarksReading {
+  readonly marks: string[];
+  readonly reason?: number;
+}
+
 /**
  * One reading, inside its worker: template, photo, align, validate, then read
- * only a valid sheet. Every buffer made before a failure is still released,
- * in the order of a reading that completes.
+ * only a valid sheet, or ask why the photo was refused. Every buffer made
+ * before a failure is still released, in the order of a reading that completes.
  */
-export function readMarks(job: ReadingJob): string[] {
+export function readMarks(job: ReadingJob): MarksReading {
   const runtime = nativeRuntime();
   const texts: Pointer[] = [];
   const images: _Image[] = [];
@@ -47,7 +53,10 @@ export function readMarks(job: ReadingJob): string[] {
     const aligned = bindings.warp(photo, template);
     images.push(aligned);
     let marks: string[] = [];
-    if (bindings.isValid(aligned, template, t3)) {
+    let reason: number | undefined;
+    if (!bindings.isValid(aligned, template, t3)) {
+      reason = bindings.reason?.(photo, aligned, template, t3);
+    } else {
       const result = bindings.getMarks(aligned, template, t3, job.questionCount, job.choiceCount);
       if (result === 0) throw new Error('getmarks returned a null address');
       try {
@@ -56,7 +65,7 @@ export function readMarks(job: ReadingJob): string[] {
         runtime.free(result);
       }
     }
-    return marks;
+    return reason === undefined ? { marks } : { marks, reason };
   } finally {
     for (const text of texts) runtime.free(text);
     for (const image of images) runtime.free(image.data);

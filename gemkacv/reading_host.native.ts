@@ -1,15 +1,16 @@
 // Android: the native module reads on a new background thread of its own.
 import { gemkacvModule } from '../modules/gemkacv';
-import type { ReadingJob } from './job';
+import { outcomeToResult, type ReadingFiles, type ReadingJob } from './job';
 import { splitCodeUnits } from './reading';
 
-export async function runReading(job: ReadingJob): Promise<string[]> {
-  const text = await gemkacvModule().getMarks(
+// the library opens the paths itself
+export async function runReading(job: ReadingJob, _files?: ReadingFiles): Promise<string[]> {
+  const { marks, reason } = await gemkacvModule().getMarks(
     job.templateImagePath,
     job.photoPath,
     job.mapPath,
     job.questionCount,
     job.choiceCount,
   );
-  return splitCodeUnits(text);
+  return outcomeToResult({ marks: splitCodeUnits(marks), reason });
 }

@@ -1,7 +1,8 @@
 // Node (the command line, the benchmarks, the tests): worker threads.
-import type { ReadingJob } from './job';
+import type { ReadingFiles, ReadingJob } from './job';
 import { runReadingInNode } from './node_worker_host';
 
-export function runReading(job: ReadingJob): Promise<string[]> {
+// the worker opens the paths itself
+export function runReading(job: ReadingJob, _files?: ReadingFiles): Promise<string[]> {
   return runReadingInNode(job);
 }

@@ -1,8 +1,8 @@
 // The browser build: a Web Worker per reading, the library compiled once per page.
 import { LIBRARY_FILE } from './bindings';
 import { cannotOpen, type LoadedLibrary } from './ffi/libraries';
-import { outcomeToResult, type ReadingJob, type ReadingOutcome } from './job';
-import type { WorkerJob, WorkerStart } from './worker_body';
+import { outcomeToResult, type ReadingFiles, type ReadingJob, type ReadingOutcome } from './job';
+import { jobFiles, type WorkerJob, type WorkerStart } from './worker_body';
 
 // Served beside the app by the browser build (web_bundle.mjs).
 const LIBRARY_URL = '/gemkacv/gemkacv.wasm';
@@ -46,8 +46,19 @@ function startWorker(library: LoadedLibrary, ahead: boolean): Started {
 // next reading the worker's start and the library's instantiation.
 let spare: Started | undefined;
 
-export async function runReading(job: ReadingJob): Promise<string[]> {
-  const library = await loadLibrary();
+/** The bytes of the job's files, read here: the worker only gets what it is handed. */
+async function readJobFiles(
+  job: ReadingJob,
+  files: ReadingFiles | undefined,
+): Promise<Record<string, Uint8Array | null>> {
+  if (!files) throw new Error('A reading in the browser needs the files it reads');
+  const paths = [...new Set(jobFiles(job))];
+  const contents = await Promise.all(paths.map((path) => files.readFile(path)));
+  return Object.fromEntries(paths.map((path, i) => [path, contents[i]!]));
+}
+
+export async function runReading(job: ReadingJob, files?: ReadingFiles): Promise<string[]> {
+  const [library, bytes] = await Promise.all([loadLibrary(), readJobFiles(job, files)]);
   const ready = spare;
   spare = undefined;
   if (ready?.dead) ready.worker.terminate();
@@ -55,8 +66,10 @@ export async function runReading(job: ReadingJob): Promise<string[]> {
   const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<ReadingOutcome>) => resolve(event.data);
     worker.onerror = (event) => reject(new Error(`The reading's worker failed: ${event.message}`));
-    const message: WorkerJob = { job: { ...job } };
-    worker.postMessage(message);
+    const message: WorkerJob = { job: { ...job }, files: bytes };
+    // the bytes are this reading's own copies: moved, not copied again
+    const transfer = Object.values(bytes).flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []));
+    worker.postMessage(message, [...new Set(transfer)]);
   }).finally(() => {
     worker.terminate();
     if ('module' in library && !spare) spare = startWorker(library, true);

@@ -11,7 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
 /** What the bundle depends on, for the browser build's staleness check. */
-export const WEB_BUNDLE_INPUTS = ['gemkacv', 'src/platform/documents', 'native/gemkacv/tools/gemkacv_wasm.mjs'];
+export const WEB_BUNDLE_INPUTS = ['gemkacv'];
 
 export function bundleForWeb(outDir = path.join(root, 'dist')) {
   const target = path.join(outDir, 'gemkacv');

@@ -18,6 +18,8 @@ export interface WorkerStart {
 /** The one message a worker then receives. */
 export interface WorkerJob {
   readonly job: ReadingJob;
+  /** The bytes of the files the job names, where the host read them for the worker (null: no such file). */
+  readonly files?: Readonly<Record<string, Uint8Array | null>>;
 }
 
 /** Instantiates the library for this worker; a failure is kept for the reading to report. */
@@ -32,13 +34,13 @@ export async function runReadingJob(runtime: Promise<NativeRuntime | Error>, job
     const loaded = await runtime;
     if (loaded instanceof Error) throw loaded;
     installNativeRuntime(loaded);
-    return { marks: readMarks(job) };
+    return readMarks(job);
   } catch (error) {
     return errorOutcome(error);
   }
 }
 
-/** The files a reading opens: the library reads them synchronously, so the browser's worker fetches them first. */
+/** The files a reading opens: the library reads them synchronously, so the browser's host fetches them first. */
 export function jobFiles(job: ReadingJob): string[] {
   return [job.templateImagePath, job.photoPath, job.mapPath];
 }

@@ -1,8 +1,7 @@
 // Entry of a reading's Web Worker (bundled into the browser build by web_bundle.mjs).
-import { readOpfsFile } from '../src/platform/documents/opfs';
 import type { NativeRuntime } from './ffi/types';
 import { errorOutcome } from './job';
-import { jobFiles, loadWorkerLibrary, runReadingJob, type WorkerJob, type WorkerStart } from './worker_body';
+import { loadWorkerLibrary, runReadingJob, type WorkerJob, type WorkerStart } from './worker_body';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerStart | WorkerJob>) => void) | null;
@@ -11,7 +10,7 @@ interface WorkerScope {
 }
 const scope = globalThis as unknown as WorkerScope;
 
-// the library reads files synchronously: the reading's three are fetched before it starts
+// the library reads files synchronously: the host hands over the reading's three with the job
 const files = new Map<string, Uint8Array | null>();
 let runtime: Promise<NativeRuntime | Error> | undefined;
 
@@ -25,9 +24,7 @@ scope.onmessage = (event) => {
   void (async () => {
     try {
       if (!runtime) throw new Error('The worker got a reading before its library');
-      const paths = [...new Set(jobFiles(data.job))];
-      const contents = await Promise.all(paths.map((path) => readOpfsFile(navigator.storage, path)));
-      paths.forEach((path, i) => files.set(path, contents[i]!));
+      for (const [path, bytes] of Object.entries(data.files ?? {})) files.set(path, bytes);
       return await runReadingJob(runtime, data.job);
     } catch (error) {
       return errorOutcome(error);

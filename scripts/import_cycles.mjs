@@ -1,6 +1,8 @@
 // Prints the folder-level import graph of the app's code and fails when it has a cycle.
 // A folder is a layer under src/ (src/platform/<capability>/ each on its own), gemkacv/ or
 // a module under modules/; test files are left out, as they may reach across layers.
+// The same holds one level up, between the top-level folders: src/ uses gemkacv/, so
+// gemkacv/ (and modules/ below it) import nothing from src/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,19 +33,26 @@ export function folderOf(file) {
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
 
-export function importGraph() {
+/** The folder graph, or with `topLevel` the graph between the top-level folders (any the code imports). */
+export function importGraph({ topLevel = false } = {}) {
   const graph = new Map();
   for (const top of ROOTS) {
     for (const file of sources(path.join(root, top))) {
       if (TEST.test(path.relative(root, file))) continue;
-      const from = folderOf(file);
+      const from = topLevel ? top : folderOf(file);
       if (!graph.has(from)) graph.set(from, new Set());
       for (const m of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
         const imported = m[1] ?? m[2] ?? m[3];
         if (!imported?.startsWith('.')) continue;
         const target = path.resolve(path.dirname(file), imported);
         const rel = path.relative(root, target);
-        if (rel.startsWith('..') || !ROOTS.includes(rel.split(path.sep)[0])) continue;
+        if (rel.startsWith('..')) continue;
+        const targetTop = rel.split(path.sep)[0];
+        if (topLevel) {
+          if (targetTop !== top) graph.get(from).add(targetTop);
+          continue;
+        }
+        if (!ROOTS.includes(targetTop)) continue;
         // An import of a folder names its index; an import of a file, its folder.
         const isDir = fs.existsSync(target) && fs.statSync(target).isDirectory();
         const to = folderOf(isDir ? path.join(target, 'index') : target);
@@ -82,15 +91,19 @@ export function findCycle(graph) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const graph = importGraph();
-  if (process.argv.includes('--print')) {
-    for (const [from, to] of [...graph].sort()) console.log(`${from} -> ${[...to].sort().join(', ') || '(nothing)'}`);
-  }
-  const cycle = findCycle(graph);
-  if (cycle) {
-    console.error(`import cycle between folders: ${cycle.join(' -> ')}`);
-    process.exitCode = 1;
-  } else {
-    console.log(`no import cycle between ${graph.size} folders`);
+  for (const [level, graph] of [
+    ['folders', importGraph()],
+    ['top-level folders', importGraph({ topLevel: true })],
+  ]) {
+    if (process.argv.includes('--print')) {
+      for (const [from, to] of [...graph].sort()) console.log(`${from} -> ${[...to].sort().join(', ') || '(nothing)'}`);
+    }
+    const cycle = findCycle(graph);
+    if (cycle) {
+      console.error(`import cycle between ${level}: ${cycle.join(' -> ')}`);
+      process.exitCode = 1;
+    } else {
+      console.log(`no import cycle between ${graph.size} ${level}`);
+    }
   }
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
-import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
+import { loadGemkacv } from '../../gemkacv/ffi/gemkacv_wasm.mjs';
 import { buildNative } from '../../scripts/native_build.mjs';
 import { ownLocalStack } from '../local_stack.mjs';
 

@@ -34,7 +34,7 @@ const lib = join(repo, "native/gemkacv");
 const build = join(lib, "build");
 const template = join(repo, "assets/images/template_kort.png");
 const map = join(repo, "assets/maps/template_kort_map.txt");
-const { loadGemkacv, instantiateWithHost, withNativeText } = await import(join(lib, "tools/gemkacv_wasm.mjs"));
+const { loadGemkacv, instantiateWithHost, withNativeText } = await import(join(repo, "gemkacv/ffi/gemkacv_wasm.mjs"));
 
 const opt = (name, dflt) => {
   const i = process.argv.indexOf(`--${name}`);

@@ -3,7 +3,7 @@
 // library's own read of the same photo in this page.
 import { OMR } from '../../gemkacv';
 import { documents } from '../../src/platform/documents/index.web';
-import { loadGemkacv } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
+import { loadGemkacv } from '../../gemkacv/ffi/gemkacv_wasm.mjs';
 
 interface SheetLibrary {
   readSheet(
@@ -45,7 +45,7 @@ async function bench(photoCount: number, repeats: number) {
     wasm: await bytesOf('/gemkacv/gemkacv.wasm'),
     readFile: (path: string) => files.get(path) ?? null,
   })) as unknown as SheetLibrary;
-  const omr = new OMR(`${dir}/template_kort_map.txt`, `${dir}/template_kort.png`, 10, 4);
+  const omr = new OMR(`${dir}/template_kort_map.txt`, `${dir}/template_kort.png`, 10, 4, documents);
   await omr.getMarks(photos[0]!); // the library's module is compiled once per page
   const worker: number[] = [];
   const own: number[] = [];

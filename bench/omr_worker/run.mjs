@@ -40,7 +40,7 @@ const map = path.join(repo, 'assets/maps/template_kort_map.txt');
 
 // ---- Node
 const { OMR } = await tsImport('../../gemkacv/index.ts', import.meta.url);
-const { loadGemkacv } = await import(path.join(lib, 'tools/gemkacv_wasm.mjs'));
+const { loadGemkacv } = await import(path.join(repo, 'gemkacv/ffi/gemkacv_wasm.mjs'));
 const library = await loadGemkacv({
   wasm: fs.readFileSync(path.join(lib, 'build/wasm/gemkacv.wasm')),
   readFile: (p) => fs.readFileSync(p),

@@ -30,6 +30,8 @@ export interface NativeFunction {
 export interface DynamicLibrary {
   /** Fails with the loader's error when the library does not export `name`. */
   lookup(name: string, signature: Signature): NativeFunction;
+  /** Whether the library exports `name` (for entry points it may lack). */
+  has(name: string): boolean;
 }
 
 export interface NativeRuntime {

@@ -5,7 +5,7 @@
 // wasm32 C calling convention (clang): a 16-byte record argument is passed as
 // the address of a copy the caller made; a record result is written to an
 // address the caller passes as a hidden first argument.
-import { instantiateWithHost } from '../../native/gemkacv/tools/gemkacv_wasm.mjs';
+import { instantiateWithHost } from './gemkacv_wasm.mjs';
 import { cannotOpen, type LoadedLibraries } from './libraries';
 import {
   IMAGE_RECORD_SIZE,
@@ -84,6 +84,9 @@ export async function createWasmRuntime(
       const fn = ex[name];
       if (typeof fn !== 'function') throw new Error(`undefined symbol: ${name}`);
       return wasmFunction(ex, fn as (...args: number[]) => number, signature);
+    },
+    has(name) {
+      return typeof ex[name] === 'function';
     },
   };
   return runtime;

@@ -1,28 +1,30 @@
 #!/bin/sh
-# Builds the instrumented library: WebAssembly (with and without "imwrite")
-# for the binding's tests, and the host shared library for the Android
-# module's C++ core. Only what is stale is rebuilt.
+# Builds the instrumented library: WebAssembly (whole, without "imwrite",
+# without "reason") for the binding's tests, and the host shared library
+# (the same three) for the Android module's C++ core. Only what is stale is
+# rebuilt.
 set -eu
 cd "$(dirname "$0")"
 out=../../native/gemkacv/build/testlib
-mkdir -p "$out/wasm" "$out/wasm-no-imwrite" "$out/host"
-wasm() { # $1 output, $2.. extra flags
-    o=$1
-    shift
-    if [ ! -f "$o" ] || [ instrumented.c -nt "$o" ]; then
-        NODE_PATH=/usr/share/nodejs emcc -std=c11 -O1 -Wall -Wextra -o "$o" instrumented.c --no-entry \
-            -sSTANDALONE_WASM=1 -sMALLOC=none -sEXPORTED_FUNCTIONS=_imread,_warp,_isValid,_getmarks,_malloc,_free"$EXTRA" \
-            -sERROR_ON_UNDEFINED_SYMBOLS=0 -sWARN_ON_UNDEFINED_SYMBOLS=0 -sFILESYSTEM=0 "$@"
+# variant directory suffix, its flag and the exports it drops
+variants='|| -no-imwrite|-DWITHOUT_IMWRITE|_imwrite -no-reason|-DWITHOUT_REASON|_reason'
+for v in $variants; do
+    suffix=${v%%|*}
+    rest=${v#*|}
+    flag=${rest%%|*}
+    drop=${rest#*|}
+    exports=$(echo "_imread,_imwrite,_warp,_isValid,_getmarks,_reason,_malloc,_free" | sed "s/${drop:-^}//; s/,,/,/")
+    w="$out/wasm$suffix/gemkacv.wasm"
+    mkdir -p "$out/wasm$suffix" "$out/host$suffix"
+    if [ ! -f "$w" ] || [ instrumented.c -nt "$w" ] || [ build.sh -nt "$w" ]; then
+        # shellcheck disable=SC2086
+        NODE_PATH=/usr/share/nodejs emcc -std=c11 -O1 -Wall -Wextra -o "$w" instrumented.c --no-entry \
+            -sSTANDALONE_WASM=1 -sMALLOC=none -sEXPORTED_FUNCTIONS="$exports" \
+            -sERROR_ON_UNDEFINED_SYMBOLS=0 -sWARN_ON_UNDEFINED_SYMBOLS=0 -sFILESYSTEM=0 $flag
     fi
-}
-EXTRA=,_imwrite wasm "$out/wasm/gemkacv.wasm"
-EXTRA= wasm "$out/wasm-no-imwrite/gemkacv.wasm" -DWITHOUT_IMWRITE
-for v in "" -no-imwrite; do
-    d="$out/host$v"
-    mkdir -p "$d"
-    if [ ! -f "$d/libgemkacv.so" ] || [ instrumented.c -nt "$d/libgemkacv.so" ]; then
-        flag=""
-        [ -n "$v" ] && flag=-DWITHOUT_IMWRITE
-        gcc -std=c11 -O1 -g -Wall -Wextra -fPIC -shared -fvisibility=hidden $flag -o "$d/libgemkacv.so" instrumented.c
+    h="$out/host$suffix/libgemkacv.so"
+    if [ ! -f "$h" ] || [ instrumented.c -nt "$h" ] || [ build.sh -nt "$h" ]; then
+        # shellcheck disable=SC2086
+        gcc -std=c11 -O1 -g -Wall -Wextra -fPIC -shared -fvisibility=hidden $flag -o "$h" instrumented.c
     fi
 done

@@ -1,4 +1,4 @@
-/* An instrumented stand-in for libgemkacv with the same five entry points,
+/* An instrumented stand-in for libgemkacv with the same six entry points,
  * built to WebAssembly and to a host shared library. It records every call
  * and every release in "<template path>.log" (names: t1 t2 t3 for the texts in the
  * order the reader first sees them, T P W for the images' buffers, R for the
@@ -6,7 +6,8 @@
  * and answers as the map file tells it:
  *   valid=<int32>      what isValid returns (whole 32 bits; the caller keeps the low byte)
  *   marks=<hex bytes>  the result text's bytes, or marks=null for a null result
- * Built with -DWITHOUT_IMWRITE it lacks "imwrite". */
+ *   reason=<int32>     what reason returns
+ * Built with -DWITHOUT_IMWRITE it lacks "imwrite", with -DWITHOUT_REASON "reason". */
 #include <stdarg.h>
 #include <stddef.h>
 #include <stdint.h>
@@ -30,7 +31,7 @@ static int n_named, n_texts, n_images;
 static char log_path[1024];
 static char log_buf[16384];
 static size_t log_len;
-static int32_t valid_answer = 1;
+static int32_t valid_answer = 1, reason_answer = 1;
 static uint8_t marks[256];
 static int marks_len = -1; /* -1: null result */
 static int configured;
@@ -141,6 +142,7 @@ API void gemkacv_test_reset(void) {
     log_len = 0;
     configured = 0;
     valid_answer = 1;
+    reason_answer = 1;
     marks_len = -1;
 }
 #endif
@@ -175,6 +177,7 @@ static void configure(const char *map_path) {
         char *end = strchr(line, '\n');
         if (end) *end = 0;
         if (strncmp(line, "valid=", 6) == 0) valid_answer = (int32_t)strtol(line + 6, NULL, 0);
+        if (strncmp(line, "reason=", 7) == 0) reason_answer = (int32_t)strtol(line + 7, NULL, 0);
         if (strncmp(line, "marks=", 6) == 0) {
             if (strcmp(line + 6, "null") == 0) marks_len = -1;
             else {
@@ -240,3 +243,11 @@ API char *getmarks(Image aligned, Image tmpl, const char *map_path, int32_t ques
     name(r, "R", 0);
     return r;
 }
+
+#ifndef WITHOUT_REASON
+API int32_t reason(Image photo, Image aligned, Image tmpl, const char *map_path) {
+    configure(map_path);
+    note("reason %s %s %s %s", img_name(photo), img_name(aligned), img_name(tmpl), text_name(map_path));
+    return reason_answer;
+}
+#endif

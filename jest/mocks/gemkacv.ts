@@ -1,7 +1,8 @@
 // The Android module "Gemkacv" cannot run here. Its stand-in reads with the
 // real library's WebAssembly build in a Node worker thread and answers as the
-// module does: the marks text, or a rejection with the reading's error
-// (modules/gemkacv/android/src/main/java/expo/modules/gemkacv/GemkacvModule.kt:12-15).
+// module does (modules/gemkacv/cpp/reader.cpp read_marks, GemkacvModule.kt
+// onMarks): the marks text with the reason of a refusal (-1 when none), or a
+// rejection with the reading's error.
 import type { GemkacvNativeModule } from '../../modules/gemkacv';
 
 export const fakeGemkacv = {
@@ -15,13 +16,14 @@ jest.mock('../../modules/gemkacv', () => {
     '../../gemkacv/node_worker_host',
   );
   const { fakeGemkacv: registry } = jest.requireActual<typeof import('./gemkacv')>('./gemkacv');
+  const { refusalReason } = jest.requireActual<typeof import('../../gemkacv/reason')>('../../gemkacv/reason');
   const module: GemkacvNativeModule = {
     async getMarks(templateImagePath, photoPath, mapPath, questionCount, choiceCount) {
       registry.calls.push([templateImagePath, photoPath, mapPath, questionCount, choiceCount]);
       registry.events.push(`start ${photoPath}`);
       try {
         const marks = await runReadingInNode({ templateImagePath, photoPath, mapPath, questionCount, choiceCount });
-        return marks.join('');
+        return { marks: marks.join(''), reason: refusalReason(marks) ?? -1 };
       } finally {
         registry.events.push(`end ${photoPath}`);
       }

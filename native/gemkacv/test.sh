@@ -76,10 +76,10 @@ else
 fi
 rm -rf "$adir"
 
-# the shared library exports exactly the five symbols the app resolves
+# the shared library exports exactly the five symbols the app resolves and reason
 syms=$(nm -D --defined-only build/linux/libgemkacv.so | awk '$2 == "T" {print $3}' | sort | tr '\n' ' ')
-if [ "$syms" = "getmarks imread imwrite isValid warp " ]; then
-    echo "PASS libgemkacv.so exports imread, imwrite, warp, isValid, getmarks and nothing else"
+if [ "$syms" = "getmarks imread imwrite isValid reason warp " ]; then
+    echo "PASS libgemkacv.so exports imread, imwrite, warp, isValid, getmarks, reason and nothing else"
     passed=$((passed + 1))
 else
     echo "FAIL libgemkacv.so exports: $syms"

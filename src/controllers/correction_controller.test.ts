@@ -1,6 +1,7 @@
 import { fakeFileSystem } from '../../jest/mocks/file_system';
 import { fakeGemkacv } from '../../jest/mocks/gemkacv';
 import { sheetPhotos, type SheetPhoto } from '../../jest/sheet_photos';
+import { ReadingReason, refusalReason } from '../../gemkacv';
 import { TemplateModel } from '../domain/template_model';
 import { CorrectionController } from './correction_controller';
 
@@ -34,9 +35,12 @@ describe('CorrectionController', () => {
     await expect(controller.getMarks(sheets[0]!.path)).resolves.toEqual([...sheets[0]!.marks!]);
   });
 
-  it('gives the empty list for a photo that is no sheet', async () => {
+  it('gives the empty list for a photo that is no sheet, with the library’s reason beside it', async () => {
     const controller = await CorrectionController.create(builtIn);
-    await expect(controller.getMarks(others[0]!.path)).resolves.toEqual([]);
+    const marks = await controller.getMarks(others[0]!.path);
+    expect(marks).toEqual([]);
+    expect(refusalReason(marks)).toBeGreaterThan(ReadingReason.READ);
+    expect(refusalReason(await controller.getMarks(sheets[0]!.path))).toBeUndefined();
   });
 
   it('rewrites both files on every create, each moved into place from a temporary name', async () => {

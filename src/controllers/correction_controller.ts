@@ -14,7 +14,9 @@ export class CorrectionController {
     const mapPath = `${directory}/${template.name}_map.txt`;
     await CorrectionController._copyFromBundleToDocsDir(`assets/images/${template.name}.png`, templateImagePath);
     await CorrectionController._copyFromBundleToDocsDir(`assets/maps/${template.name}_map.txt`, mapPath);
-    return new CorrectionController(new OMR(mapPath, templateImagePath, template.questionCount, template.choiceCount));
+    return new CorrectionController(
+      new OMR(mapPath, templateImagePath, template.questionCount, template.choiceCount, documents),
+    );
   }
 
   static async _copyFromBundleToDocsDir(assetKey: string, destinationPath: string): Promise<void> {

@@ -1,6 +1,15 @@
-import { enabledLines, MARKED_FILL, markSheet, SheetMarkingError } from './sheet_marking';
+import {
+  enabledLines,
+  MARKED_FILL,
+  markSheet,
+  SEVERAL_MARKS_COLOR,
+  SEVERAL_MARKS_LABEL,
+  SheetMarkingError,
+} from './sheet_marking';
 import { prepareSheetForRenderer } from './sheet_rendering';
 import { elementsNamed, getAttribute, parseXml, XmlParseError } from './xml';
+
+declare const __dirname: string;
 
 const row = (k: number) =>
   `<g id="L${k}" fill="#FFFFFF">${['A', 'B', 'C', 'D', 'E'].map((l) => `<circle id="${k}${l}" r="4"/>`).join('')}</g>`;
@@ -107,6 +116,72 @@ describe('markSheet', () => {
     ['no XML at all', 'not a picture', XmlParseError],
   ])('fails on %s', (_label, svg, error) => {
     expect(() => markSheet(svg, ['A'])).toThrow(error);
+  });
+});
+
+describe('a question marked more than once', () => {
+  const fs = jest.requireActual<{ readFileSync(path: string, encoding: 'utf8'): string }>('fs');
+  const shipped = fs.readFileSync(`${__dirname}/../../assets/svg/bs.svg`, 'utf8');
+
+  /** Per shown row of the shipped picture: its outline, its number's colour and the labels drawn in it. */
+  function rows(svg: string): Record<string, { stroke?: string; number?: string; labels: string[] }> {
+    const out: Record<string, { stroke?: string; number?: string; labels: string[] }> = {};
+    for (const group of elementsNamed(parseXml(svg), 'g')) {
+      const id = getAttribute(group, 'id')!;
+      if (!/^L\d+$/.test(id) || getAttribute(group, 'visibility') === 'hidden') continue;
+      const texts = [...elementsNamed(group, 'text')];
+      const text = (t: (typeof texts)[number]) => t.children.map((c) => (c.kind === 'text' ? c.value : '')).join('');
+      out[id] = {
+        stroke: getAttribute(group, 'stroke'),
+        number: getAttribute(texts[0]!, 'fill'),
+        labels: texts.slice(1).map(text),
+      };
+    }
+    return out;
+  }
+
+  const plain = rows(markSheet(shipped, ['A']))['L1']!;
+
+  it.each([
+    ['one "*" among answers', ['A', '*', 'C'], ['L2']],
+    ['every row "*"', ['*', '*', '*', '*'], ['L1', 'L2', 'L3', 'L4']],
+    ['blanks stay as they are', ['-', '-', 'B'], []],
+    ['a "*" beside blanks', ['-', '*', '-'], ['L2']],
+  ])('%s', (_label, marks, several) => {
+    const marked = markSheet(shipped, marks);
+    const shown = rows(marked);
+    expect(Object.keys(shown)).toEqual(marks.map((_m, i) => `L${i + 1}`));
+    for (const [id, row] of Object.entries(shown)) {
+      if (several.includes(id)) {
+        expect(row).toEqual({
+          stroke: SEVERAL_MARKS_COLOR,
+          number: SEVERAL_MARKS_COLOR,
+          labels: [SEVERAL_MARKS_LABEL],
+        });
+      } else {
+        expect(row).toEqual(plain);
+      }
+    }
+    // no bubble of such a row is filled, and the marks are the page's business alone
+    expect(filledIds(seen(marked)).filter((id) => several.includes(`L${parseInt(id, 10)}`))).toEqual([]);
+  });
+
+  it('puts the label where the hidden fifth column is, and survives the renderer’s preparation', () => {
+    const marked = markSheet(shipped, ['*']);
+    const label = [...elementsNamed(parseXml(marked), 'text')].find((t) =>
+      t.children.some((c) => c.kind === 'text' && c.value === SEVERAL_MARKS_LABEL),
+    )!;
+    const e = [...elementsNamed(parseXml(shipped), 'circle')].find((c) => getAttribute(c, 'id') === '1E')!;
+    expect(getAttribute(label, 'x')).toBe(Number(getAttribute(e, 'cx')).toFixed(1));
+    expect(prepareSheetForRenderer(marked)).toContain(`>${SEVERAL_MARKS_LABEL}</text>`);
+  });
+
+  it('leaves a row whose bubbles are all hidden without a label', () => {
+    const svg = '<svg><g id="L1"><text>1</text><circle id="1E" cx="5" cy="5" r="2"/></g></svg>';
+    expect(markSheet(svg, ['*'])).toBe(
+      '<svg><g id="L1" stroke="#D32F2F"><text fill="#D32F2F">1</text>' +
+        '<circle id="1E" cx="5" cy="5" r="2" fill="" visibility="hidden"/></g></svg>',
+    );
   });
 });
 

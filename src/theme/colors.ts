@@ -8,6 +8,8 @@ export const colors = {
   slate: '#4A545E',
   /** The result sheet's title. */
   green: '#33CC79',
+  /** A question marked more than once, in the result picture. */
+  severalMarks: '#D32F2F',
   text: '#212121',
   snackBar: '#323232',
   /** A page that failed to build: yellow on red, impossible to miss. */

@@ -31,9 +31,9 @@ void answer(jobject callback, const gemkacv::Outcome &outcome) {
     }
     jclass type = env->GetObjectClass(callback);
     if (outcome.ok) {
-        jmethodID onMarks = env->GetMethodID(type, "onMarks", "(Ljava/lang/String;)V");
+        jmethodID onMarks = env->GetMethodID(type, "onMarks", "(Ljava/lang/String;I)V");
         jstring marks = env->NewString(reinterpret_cast<const jchar *>(outcome.marks.data()), static_cast<jsize>(outcome.marks.size()));
-        if (onMarks && marks) env->CallVoidMethod(callback, onMarks, marks);
+        if (onMarks && marks) env->CallVoidMethod(callback, onMarks, marks, static_cast<jint>(outcome.reason));
         if (marks) env->DeleteLocalRef(marks);
     } else {
         jmethodID onError = env->GetMethodID(type, "onError", "(Ljava/lang/String;)V");

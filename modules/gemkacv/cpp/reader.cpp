@@ -41,6 +41,8 @@ bool open_bindings(const char *libraryFile, Bindings *out, std::string *error) {
         !resolve(handle, "warp", &b.warp, error) || !resolve(handle, "isValid", &b.isValid, error) ||
         !resolve(handle, "getmarks", &b.getmarks, error))
         return false;
+    std::string absent;
+    if (!resolve(handle, "reason", &b.reason, &absent)) b.reason = nullptr;
     *out = b;
     return true;
 }
@@ -84,7 +86,9 @@ Outcome read_marks(const Job &job, const Allocator &alloc) {
     held.images.push_back(b.warp(photo, tmpl));
     const Image aligned = held.images.back();
     Outcome outcome{true, {}, {}};
-    if (b.isValid(aligned, tmpl, t3) != 0) {
+    if (b.isValid(aligned, tmpl, t3) == 0) {
+        if (b.reason) outcome.reason = b.reason(photo, aligned, tmpl, t3);
+    } else {
         char *r = b.getmarks(aligned, tmpl, t3, job.questionCount, job.choiceCount);
         if (!r) return Outcome{false, {}, "getmarks returned a null address"};
         const bool decoded = utf8_to_utf16(r, &outcome.marks);

@@ -1,6 +1,6 @@
 // The Android module's core: one reading of a sheet photo through
 // libgemkacv.so, opened with dlopen by its bare name, its five symbols
-// resolved with dlsym, on a new thread per reading.
+// (and "reason" when it has it) resolved with dlsym, on a new thread per reading.
 #pragma once
 
 #include <cstddef>
@@ -26,6 +26,8 @@ struct Bindings {
     Image (*warp)(Image photo, Image tmpl);
     uint8_t (*isValid)(Image aligned, Image tmpl, const char *mapPath); // a C bool: only the low byte counts
     char *(*getmarks)(Image aligned, Image tmpl, const char *mapPath, int32_t questions, int32_t choices);
+    // why a photo is refused; null for a library without it
+    int32_t (*reason)(Image photo, Image aligned, Image tmpl, const char *mapPath);
 };
 
 // The C allocator the texts are made with and every buffer is released with.
@@ -44,10 +46,12 @@ struct Outcome {
     bool ok;
     std::u16string marks; // the result text as UTF-16 (one mark per code unit)
     std::string error;
+    int32_t reason = -1; // the library's reason for a refused photo; -1 when not asked or not known
 };
 
 // Opens the library and resolves "imread", "imwrite", "warp", "isValid",
 // "getmarks" in this order; false with the loader's error when one fails.
+// "reason" is resolved after them when the library has it.
 bool open_bindings(const char *libraryFile, Bindings *out, std::string *error);
 
 // One reading on the calling thread; buffers made before a failure are released too.

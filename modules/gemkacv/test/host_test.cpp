@@ -79,9 +79,11 @@ static int instrumented(const std::string &dir) {
     struct ValidCase { const char *name; const char *valid; bool yes; };
     for (const ValidCase &c : {ValidCase{"0x100 is no", "256", false}, ValidCase{"0 is no", "0", false},
                                ValidCase{"2 is yes", "2", true}}) {
-        auto [vo, vlog] = run(std::string("valid=") + c.valid + "\nmarks=41\n", &thread);
-        const std::string want = c.yes ? calls + "getmarks W T t3 10 4\nfree R\n" + releases : calls + releases;
-        check(vo.ok && u8(vo.marks) == (c.yes ? "A" : "") && vlog == want, std::string("core: isValid low byte, ") + c.name, vlog);
+        auto [vo, vlog] = run(std::string("valid=") + c.valid + "\nmarks=41\nreason=8\n", &thread);
+        // a refused photo asks the library why, with the photo, the aligned sheet, the template and the map
+        const std::string want = c.yes ? calls + "getmarks W T t3 10 4\nfree R\n" + releases : calls + "reason P W T t3\n" + releases;
+        check(vo.ok && u8(vo.marks) == (c.yes ? "A" : "") && vo.reason == (c.yes ? -1 : 8) && vlog == want,
+              std::string("core: isValid low byte, ") + c.name + ", and the reason of a refusal", vlog + "reason " + std::to_string(vo.reason));
     }
 
     struct TextCase { const char *hex; std::u16string marks; };
@@ -99,6 +101,33 @@ static int instrumented(const std::string &dir) {
         const std::string freed = std::string(std::strstr(c.answers, "null") ? "" : "free R\n") + releases;
         check(!fo.ok && fo.error.find(c.error) != std::string::npos && flog == calls + "getmarks W T t3 10 4\n" + freed,
               std::string("core: ") + c.name + " fails the reading, everything released", fo.error + "\n" + flog);
+    }
+    return 0;
+}
+
+// A library without "reason": the reading is the same, a refusal comes without one.
+static int without_reason(const std::string &dir) {
+    void *lib = dlopen("libgemkacv.so", RTLD_NOW);
+    if (!lib) {
+        check(false, "library without reason loads", dlerror());
+        return 1;
+    }
+    auto reset = reinterpret_cast<void (*)()>(dlsym(lib, "gemkacv_test_reset"));
+    gemkacv::Allocator alloc{reinterpret_cast<void *(*)(size_t)>(dlsym(lib, "gemkacv_test_malloc")),
+                             reinterpret_cast<void (*)(void *)>(dlsym(lib, "gemkacv_test_free"))};
+    const std::string calls = "imread t1 -> T\nimread t2 -> P\nwarp P T -> W\nisValid W T t3\n";
+    const std::string releases = "free t1\nfree t2\nfree t3\nfree T\nfree P\nfree W\n";
+    for (int valid = 0; valid <= 1; valid++) {
+        reset();
+        std::string base = dir + "/noreason" + std::to_string(valid);
+        Job job{base + ".png", base + ".jpg", base + "_map.txt", 10, 4};
+        std::ofstream(job.mapPath) << "valid=" << valid << "\nmarks=42\nreason=3\n";
+        std::thread::id thread;
+        Outcome o = read_in_thread(job, alloc, &thread);
+        std::string log = read_all(job.templateImagePath + ".log");
+        const std::string want = valid ? calls + "getmarks W T t3 10 4\nfree R\n" + releases : calls + releases;
+        check(o.ok && u8(o.marks) == (valid ? "B" : "") && o.reason == -1 && log == want,
+              std::string("core: a library without reason reads the same, ") + (valid ? "a valid sheet" : "a refusal without a reason"), log);
     }
     return 0;
 }
@@ -124,18 +153,21 @@ static int real(char **argv) {
     check(oa.ok && u8(oa.marks) == argv[5] && ob.ok && u8(ob.marks) == argv[7], "core + libgemkacv.so: two overlapping readings both correct",
           u8(oa.marks) + " / " + u8(ob.marks) + " " + oa.error);
     Outcome oo = read_in_thread(other, gemkacv::c_allocator(), &to);
-    check(oo.ok && oo.marks.empty(), "core + libgemkacv.so: a non-sheet gives no marks", oo.error);
+    check(oo.ok && oo.marks.empty() && oo.reason > 0, "core + libgemkacv.so: a non-sheet gives no marks and a reason",
+          oo.error + " reason " + std::to_string(oo.reason));
+    check(oa.reason == -1 && ob.reason == -1, "core + libgemkacv.so: a read sheet asks no reason");
     return 0;
 }
 
 int main(int argc, char **argv) {
     const std::string mode = argc > 1 ? argv[1] : "";
     if (mode == "instrumented" && argc == 3) instrumented(argv[2]);
+    else if (mode == "no-reason" && argc == 3) without_reason(argv[2]);
     else if (mode == "no-imwrite") expect_error("a library without imwrite fails every reading", "undefined symbol: imwrite");
     else if (mode == "missing") expect_error("no library fails with the loader's error", "libgemkacv.so: cannot open shared object file");
     else if (mode == "real" && argc == 9) real(argv);
     else {
-        std::fprintf(stderr, "usage: host_test instrumented DIR | no-imwrite | missing | real TEMPLATE MAP PHOTO MARKS PHOTO MARKS OTHER\n");
+        std::fprintf(stderr, "usage: host_test instrumented DIR | no-reason DIR | no-imwrite | missing | real TEMPLATE MAP PHOTO MARKS PHOTO MARKS OTHER\n");
         return 2;
     }
     return failures ? 1 : 0;

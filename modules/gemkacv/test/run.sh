@@ -48,7 +48,7 @@ fi
 # the JNI glue on a real JVM (the JDK's), through the same class and method the Kotlin shell declares
 if [ -n "$jdk" ] && [ -f "$out/libgemkacv_module.so" ] && "$jdk/bin/javac" -encoding UTF-8 -d "$out/classes" jni/ReaderCheck.java jni/expo/modules/gemkacv/NativeReader.java; then
     jlog=$(mktemp)
-    for c in 'valid=1\nmarks=41f09d849e\n|marks:A\uD834\uDD1E' 'valid=256\nmarks=41\n|marks:' 'valid=1\nmarks=null\n|error:null address'; do
+    for c in 'valid=1\nmarks=41f09d849e\n|marks:A\uD834\uDD1E#-1' 'valid=256\nmarks=41\nreason=6\n|marks:#6' 'valid=1\nmarks=null\n|error:null address'; do
         jdir=$(mktemp -d)
         want=${c#*|}
         # the JVM's file names and arguments in UTF-8 whatever the caller's locale
@@ -69,6 +69,8 @@ work=$(mktemp -d)
 LD_LIBRARY_PATH=$lib/build/testlib/host "$out/host_test" instrumented "$work" >"$log" 2>&1 || grep -q '^FAIL' "$log" || fail "instrumented run (sanitizers: $(grep -m1 ERROR "$log"))"
 count "$log"
 LD_LIBRARY_PATH=$lib/build/testlib/host-no-imwrite "$out/host_test" no-imwrite >"$log" 2>&1 || grep -q '^FAIL' "$log" || fail "no-imwrite run"
+count "$log"
+LD_LIBRARY_PATH=$lib/build/testlib/host-no-reason "$out/host_test" no-reason "$work" >"$log" 2>&1 || grep -q '^FAIL' "$log" || fail "no-reason run"
 count "$log"
 LD_LIBRARY_PATH=$work "$out/host_test" missing >"$log" 2>&1 || grep -q '^FAIL' "$log" || fail "missing-library run"
 count "$log"

@@ -1,4 +1,5 @@
-/* libFuzzer target: arbitrary bytes through the reading sequence.
+/* libFuzzer target: arbitrary bytes through the reading sequence, with the
+ * reason of every refusal.
  * Inputs that start with "gemkacv-map" are taken as a map file instead and
  * read against the template aligned onto itself.
  * GEMKACV_TEMPLATE and GEMKACV_MAP name the template and its map. */
@@ -37,8 +38,10 @@ int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
         if (!f) return 0;
         fwrite(data, 1, size, f);
         fclose(f);
-        (void)isValid(self_aligned, tmpl, scratch);
+        int valid = isValid(self_aligned, tmpl, scratch);
         free(getmarks(self_aligned, tmpl, scratch, 10, 4));
+        int32_t why = reason(tmpl, self_aligned, tmpl, scratch);
+        if (why < GK_REASON_READ || why > GK_REASON_UNCLEAR || (why == GK_REASON_READ) != valid) abort();
         return 0;
     }
     Image photo = gk_decode(data, size);
@@ -47,6 +50,10 @@ int LLVMFuzzerTestOneInput(const uint8_t *data, size_t size) {
         char *m = getmarks(aligned, tmpl, map_path, 10, 4);
         if (!m) abort(); /* never NULL */
         free(m);
+    } else {
+        /* the app asks why; a code of the list, never "read" beside a refusal */
+        int32_t why = reason(photo, aligned, tmpl, map_path);
+        if (why <= GK_REASON_READ || why > GK_REASON_UNCLEAR) abort();
     }
     free(photo.data), free(aligned.data);
     return 0;

@@ -50,6 +50,24 @@ GEMKACV_API bool isValid(Image aligned, Image tmpl, const char *mapPath);
 GEMKACV_API char *getmarks(Image aligned, Image tmpl, const char *mapPath,
                            int32_t questions, int32_t choices);
 
+/* Why a photo is or is not read, from the same steps the app takes
+ * (photo from imread, aligned from warp; either may be empty). */
+enum {
+    GK_REASON_READ = 0,                 /* valid, and the marks are sure */
+    GK_REASON_NOT_AN_IMAGE = 1,         /* missing, corrupt, or too large to decode */
+    GK_REASON_BLURRED = 2,              /* too blurred: markers or print not sharp */
+    GK_REASON_NO_MARKERS = 3,           /* fewer than three marker-like squares */
+    GK_REASON_MARKERS_INCONSISTENT = 4, /* squares not in the sheet's layout, or a marker covered */
+    GK_REASON_CUT_OFF = 5,              /* part of the sheet lies outside the photo */
+    GK_REASON_TOO_FAR = 6,              /* the sheet is too small in the photo to read */
+    GK_REASON_NOT_THIS_SHEET = 7,       /* the print between the markers does not match */
+    GK_REASON_GLARE = 8,                /* bubbles hidden or washed out */
+    GK_REASON_UNCLEAR = 9,              /* a bubble too close to call */
+};
+/* One of the codes above; GK_REASON_READ exactly when isValid says yes. An
+ * unusable template or map gives GK_REASON_NOT_AN_IMAGE. */
+GEMKACV_API int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath);
+
 #ifdef __cplusplus
 }
 #endif

@@ -70,6 +70,13 @@ void gk_corr_row(const Correction *c, const double *coef, double y, double row[4
 
 /* How many marker-like squares the detection sees (for diagnostics). */
 int gk_marker_candidates(const View *v);
+/* Edge sharpness of a photo: the steepest step between neighbouring pixels
+ * (99.5th percentile, on a copy of about 700 pixels, where noise averages
+ * out) against the photo's range of gray. Sharp print gives a third or more. */
+double gk_sharpness(const View *v);
+/* Photo pixels per template pixel along the sheet's shortest side, from the
+ * markers warp would find; 0 when it finds none. */
+double gk_photo_scale(const View *photo, const View *tmpl);
 
 typedef struct { int q, c; double x, y, r; } Bubble;
 typedef struct {
@@ -88,6 +95,8 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath);
 /* The faintest bubble ring against the median ring's contrast (0..1,
  * 0 when unreadable): low when a bubble is washed out or covered. */
 double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath);
+/* isValid's line for the print's match (read.c keeps its own copy). */
+#define GK_MIN_MATCH 0.40
 /* Under this, a sheet is not read: too little of some ring shows. */
 #define GK_MIN_RING_SEEN 0.25
 /* Darkness of every bubble in map order, for tools, with (when asked) the

@@ -3,6 +3,7 @@
  * Usage: test_omr TEMPLATE MAP [threads]   (threads: only the two-thread
  * test, for the ThreadSanitizer build) */
 #define _POSIX_C_SOURCE 200809L
+#include <math.h>
 #include <pthread.h>
 #include <stddef.h>
 #include <stdio.h>
@@ -578,6 +579,148 @@ static void test_mark_decisions(void) {
     }
 }
 
+/* The reason for a photo, from its own imread and warp, with what isValid says. */
+static int32_t reason_of(const char *path, int *valid) {
+    Image t = imread(TEMPLATE), p = imread(path);
+    Image w = warp(p, t);
+    int32_t code = reason(p, w, t, MAP);
+    if (valid) *valid = isValid(w, t, MAP);
+    free(t.data), free(p.data), free(w.data);
+    return code;
+}
+
+/* The aligned image of a photo, edited by `edit` (NULL: as warp made it),
+ * then judged; the photo and the template are the reading's own. */
+typedef void (*AlignedEdit)(Image w, const SheetMap *m);
+static int32_t reason_edited(const char *path, AlignedEdit edit, int *valid) {
+    Image t = imread(TEMPLATE), p = imread(path);
+    Image w = warp(p, t);
+    SheetMap m;
+    int32_t code = -1;
+    if (w.data && gk_load_map(MAP, &m)) {
+        if (edit) edit(w, &m);
+        code = reason(p, w, t, MAP);
+        *valid = isValid(w, t, MAP);
+        gk_free_map(&m);
+    }
+    free(t.data), free(p.data), free(w.data);
+    return code;
+}
+
+/* stripes over everything between the markers: no print of this sheet left */
+static void stripe_print(Image w, const SheetMap *m) {
+    View v;
+    gk_view(w, &v);
+    for (int y = (int)m->marker[0][1] + 30; y < (int)m->marker[3][1] - 30; y++)
+        for (int x = (int)m->marker[0][0] + 30; x < (int)m->marker[1][0] - 30; x++)
+            w.data[(size_t)y * v.w + x] = (uint8_t)((x / 9 + y / 13) % 2 ? 40 : 230);
+}
+/* a spot burnt out to white over a blank bubble and its ring (question 5, C) */
+static void burn_bubble(Image w, const SheetMap *m) {
+    View v;
+    gk_view(w, &v);
+    for (int i = 0; i < m->nbubbles; i++) {
+        const Bubble *b = &m->bubbles[i];
+        if (b->q != 5 || b->c != 2) continue;
+        for (int y = (int)(b->y - b->r - 3); y <= (int)(b->y + b->r + 3); y++)
+            for (int x = (int)(b->x - b->r - 3); x <= (int)(b->x + b->r + 3); x++)
+                if (hypot(x - b->x, y - b->y) <= b->r + 2) w.data[(size_t)y * v.w + x] = 255;
+    }
+}
+/* paper over two markers */
+static void cover_markers(Image w, const SheetMap *m) {
+    View v;
+    gk_view(w, &v);
+    for (int k = 1; k <= 3; k += 2) {
+        const double *mk = m->marker[k];
+        for (int y = (int)(mk[1] - mk[2]); y <= (int)(mk[1] + mk[2]); y++)
+            memset(w.data + (size_t)y * v.w + (int)(mk[0] - mk[2]), 235, (size_t)(2 * mk[2] + 1));
+    }
+}
+
+static void render_sheet(const char *name, int w, int h, double fill, double blur) {
+    PhotoPlan s;
+    photo_default_plan(&s, w, h);
+    s.seed = 91, s.fill = fill, s.blur = blur, s.noise = 2;
+    fixed_marks(&s);
+    CHECK(photo_render(&s, tmp_path(name)), "render %s", name);
+}
+
+static void render_generated(const char *name, uint64_t seed, int index, SceneKind kind, int cond, int w, int h) {
+    PhotoPlan s;
+    photo_random_plan(&s, seed * 1000003ull + (uint64_t)index, w, h, kind);
+    photo_scale_severity(&s, 1);
+    photo_apply_condition(&s, cond);
+    CHECK(photo_render(&s, tmp_path(name)), "render %s", name);
+}
+
+static void test_reasons(void) {
+    render_sheet("near.jpg", 960, 1280, 0.6, 0);
+    render_sheet("far.jpg", 480, 640, 0.4, 0);
+    render_sheet("blurred.jpg", 960, 1280, 0.6, 12);
+    render_generated("plain_doc.jpg", 600, 1, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
+    render_generated("squares_doc.jpg", 600, 0, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
+    render_generated("other_doc.jpg", 600, 8, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
+    render_generated("dimmed.jpg", 34300, 9, SCENE_SHEET, COND_GLARE, 1200, 1600);
+    static const struct {
+        const char *what, *photo;
+        AlignedEdit edit; /* NULL: the photo as the app reads it */
+        int32_t want;
+    } table[] = {
+        {"a clean sheet", "near.jpg", NULL, GK_REASON_READ},
+        {"a far sheet that still reads", "far.jpg", NULL, GK_REASON_READ},
+        {"no photo", "missing.jpg", NULL, GK_REASON_NOT_AN_IMAGE},
+        {"a blurred sheet", "blurred.jpg", NULL, GK_REASON_BLURRED},
+        {"a page without squares", "plain_doc.jpg", NULL, GK_REASON_NO_MARKERS},
+        {"squares not in the sheet's layout", "squares_doc.jpg", NULL, GK_REASON_MARKERS_INCONSISTENT},
+        {"two markers covered", "near.jpg", cover_markers, GK_REASON_MARKERS_INCONSISTENT},
+        {"another page with the sheet's squares", "other_doc.jpg", NULL, GK_REASON_NOT_THIS_SHEET},
+        {"the print gone, near", "near.jpg", stripe_print, GK_REASON_NOT_THIS_SHEET},
+        {"the print gone, far", "far.jpg", stripe_print, GK_REASON_TOO_FAR},
+        {"a bubble burnt out", "near.jpg", burn_bubble, GK_REASON_GLARE},
+        {"a second answer a spot dimmed", "dimmed.jpg", NULL, GK_REASON_UNCLEAR},
+    };
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        int valid = -1;
+        int32_t got = table[i].edit ? reason_edited(tmp_path(table[i].photo), table[i].edit, &valid)
+                                    : reason_of(tmp_path(table[i].photo), &valid);
+        CHECK(got == table[i].want, "%s: reason %d, want %d", table[i].what, (int)got, (int)table[i].want);
+        CHECK(valid == (table[i].want == GK_REASON_READ), "%s: isValid %d beside reason %d", table[i].what, valid, (int)got);
+    }
+
+    /* a sheet partly outside the photo, as warp marks it */
+    Image t = imread(TEMPLATE), p = imread(tmp_path("near.jpg"));
+    Image w = warp(p, t);
+    View v;
+    CHECK(gk_view(w, &v), "warp");
+    if (v.px) {
+        uint8_t *copy = malloc((size_t)v.w * v.h);
+        memcpy(copy, v.px, (size_t)v.w * v.h);
+        Image partial = gk_make(copy, v.w, v.h, GK_FLAG_ALIGNED | GK_FLAG_PARTIAL);
+        CHECK(reason(p, partial, t, MAP) == GK_REASON_CUT_OFF, "partial: %d", (int)reason(p, partial, t, MAP));
+        free(copy);
+    }
+    /* either image empty, or the app's own files unusable */
+    Image none = gk_empty();
+    CHECK(reason(none, none, t, MAP) == GK_REASON_NOT_AN_IMAGE, "no photo and no sheet");
+    CHECK(reason(none, w, t, MAP) == GK_REASON_READ, "a readable sheet beside an empty photo record");
+    CHECK(reason(p, w, none, MAP) == GK_REASON_NOT_AN_IMAGE, "no template");
+    CHECK(reason(p, w, t, tmp_path("no_map.txt")) == GK_REASON_NOT_AN_IMAGE, "no map");
+    CHECK(reason(p, w, t, NULL) == GK_REASON_NOT_AN_IMAGE, "NULL map");
+    free(t.data), free(p.data), free(w.data);
+
+    /* read exactly when isValid says yes, over sheets and things that are not */
+    for (int k = 0; k < 12; k++) {
+        PhotoPlan s;
+        photo_random_plan(&s, 7100 + (uint64_t)k, 960, 1280, (SceneKind)(k % 4));
+        CHECK(photo_render(&s, tmp_path("any.jpg")), "render");
+        int valid;
+        int32_t code = reason_of(tmp_path("any.jpg"), &valid);
+        CHECK((code == GK_REASON_READ) == valid && code >= 0 && code <= GK_REASON_UNCLEAR, "photo %d: reason %d, valid %d",
+              k, (int)code, valid);
+    }
+}
+
 typedef struct {
     const char *path;
     Reading result;
@@ -658,6 +801,7 @@ int main(int argc, char **argv) {
         run("tolerates empty and foreign image records", test_empty_records);
         run("question and choice counts, bad maps, imwrite", test_map_and_counts);
         run("mark decisions against the sheet's own blanks and marks", test_mark_decisions);
+        run("the reason for a photo, one per kind of refusal", test_reasons);
         run("two threads read at once", test_two_threads);
         run("record layout and ownership of inputs", test_record_layout);
     }

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadGemkacv } from "../tools/gemkacv_wasm.mjs";
+import { loadGemkacv } from "../../../gemkacv/ffi/gemkacv_wasm.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const [template, map] = process.argv.slice(2);
@@ -27,15 +27,15 @@ try {
   });
   const ex = lib.exports;
 
-  const names = ["imread", "imwrite", "warp", "isValid", "getmarks", "malloc", "free"];
+  const names = ["imread", "imwrite", "warp", "isValid", "getmarks", "reason", "malloc", "free"];
   // results come back through a hidden first pointer, records go in by address
-  const arity = { imread: 2, imwrite: 2, warp: 3, isValid: 3, getmarks: 5, malloc: 1, free: 1 };
+  const arity = { imread: 2, imwrite: 2, warp: 3, isValid: 3, getmarks: 5, reason: 4, malloc: 1, free: 1 };
   const wrong = names.filter((n) => typeof ex[n] !== "function" || ex[n].length !== arity[n]);
-  check("exports the five symbols, malloc and free with the record ABI", wrong.length === 0, wrong.join(", "));
+  check("exports the five symbols, reason, malloc and free with the record ABI", wrong.length === 0, wrong.join(", "));
 
   execFileSync(join(root, "build/tools/gen_photos"), [dir, "77", "12", "mixed", "960x1280"]);
   const manifest = readFileSync(join(dir, "manifest.txt"), "utf8").trim().split("\n").map((l) => l.split(" "));
-  const native = execFileSync(join(root, "build/tools/read_sheet"), [template, map, "10", "4", ...manifest.map(([f]) => join(dir, f))], {
+  const native = execFileSync(join(root, "build/tools/read_sheet"), ["--explain", template, map, "10", "4", ...manifest.map(([f]) => join(dir, f))], {
     encoding: "utf8",
   })
     .trim()
@@ -45,10 +45,11 @@ try {
   manifest.forEach(([f, kind, expected], i) => {
     const r = lib.readSheet(template, join(dir, f), map);
     const want = kind === "sheet" ? { valid: true, marks: expected } : { valid: false, marks: "" };
-    if (r.valid !== want.valid || r.marks !== want.marks || r.marks !== native[i].marks)
-      bad.push(`${f} ${kind}: got ${JSON.stringify(r)}, native ${native[i].marks}`);
+    if (r.valid !== want.valid || r.marks !== want.marks || r.marks !== native[i].marks || r.reason !== native[i].code)
+      bad.push(`${f} ${kind}: got ${JSON.stringify(r)}, native ${native[i].marks} (${native[i].code})`);
+    if ((r.reason === 0) !== r.valid) bad.push(`${f}: reason ${r.reason} beside valid ${r.valid}`);
   });
-  check("reads sheets and rejects non-sheets like the native build", bad.length === 0, bad.join("; "));
+  check("reads sheets and rejects non-sheets like the native build, for the same reasons", bad.length === 0, bad.join("; "));
 
   // a photo that only the host has (a browser upload), and one nobody has
   files.set("/upload/photo.jpg", readFileSync(join(dir, "00000.jpg")));

@@ -1,7 +1,8 @@
 /* read_sheet [-v | --explain] TEMPLATE MAP QUESTIONS CHOICES FILE...
  * Runs the library's reading sequence on each photo and prints one JSON line
- * per photo; -v adds every bubble's darkness, --explain the reason a photo
- * was rejected (or "read"). */
+ * per photo; -v adds every bubble's darkness, --explain the library's
+ * reason for the photo ("read" or why it was refused), its code, the photo's
+ * sharpness and the sheet's scale in it. */
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -20,73 +21,22 @@ static void json_string(const char *s) {
     putchar('"');
 }
 
-/* Edge sharpness of a photo: the steepest step between neighbouring
- * pixels (99.5th percentile, on a copy of about 700 pixels, where noise
- * averages out) against the
- * photo's range of gray. Sharp print gives a third or more. */
-static double sharpness(Image img) {
-    View v;
-    if (!gk_view(img, &v)) return 0;
-    int longest = v.w > v.h ? v.w : v.h, k = longest / 700 < 1 ? 1 : longest / 700;
-    int w = v.w / k, h = v.h / k;
-    if (w < 8 || h < 8) return 0;
-    float *g = malloc(sizeof(float) * (size_t)w * h);
-    if (!g) return 0;
-    unsigned hist[256] = {0}, steps[256] = {0};
-    for (int y = 0; y < h; y++)
-        for (int x = 0; x < w; x++) {
-            unsigned s = 0;
-            for (int j = 0; j < k; j++)
-                for (int i = 0; i < k; i++) s += v.px[(size_t)(y * k + j) * v.w + x * k + i];
-            g[(size_t)y * w + x] = (float)s / (k * k);
-            hist[(int)g[(size_t)y * w + x]]++;
-        }
-    size_t n = 0;
-    for (int y = 0; y + 1 < h; y++)
-        for (int x = 0; x + 1 < w; x++) {
-            const float *p = g + (size_t)y * w + x;
-            float dx = p[1] - p[0], dy = p[w] - p[0];
-            int d = (int)(dx < 0 ? -dx : dx) > (int)(dy < 0 ? -dy : dy) ? (int)(dx < 0 ? -dx : dx) : (int)(dy < 0 ? -dy : dy);
-            steps[d > 255 ? 255 : d]++, n++;
-        }
-    free(g);
-    size_t total = (size_t)w * h, acc = 0;
-    int lo = 0, hi = 255, step = 0;
-    for (int i = 0; i < 256; i++) if ((acc += hist[i]) >= total / 100) { lo = i; break; }
-    acc = 0;
-    for (int i = 255; i >= 0; i--) if ((acc += hist[i]) >= total / 100) { hi = i; break; }
-    acc = 0;
-    for (int i = 255; i >= 0; i--) if ((acc += steps[i]) >= n / 200) { step = i; break; }
-    return hi > lo ? (double)step / (hi - lo) : 0;
-}
+/* The text for each of the library's reasons, in the order of its codes. */
+static const char *const REASONS[] = {
+    [GK_REASON_READ] = "read",
+    [GK_REASON_NOT_AN_IMAGE] = "not a readable image (missing, not a regular file, corrupt, or too large to decode)",
+    [GK_REASON_BLURRED] = "too blurred: the markers or the print are not sharp",
+    [GK_REASON_NO_MARKERS] = "no markers found (fewer than three dark squares on light paper)",
+    [GK_REASON_MARKERS_INCONSISTENT] = "markers inconsistent (no three or four squares in the sheet's layout, or a marker covered)",
+    [GK_REASON_CUT_OFF] = "sheet cut off: part of it lies outside the photo",
+    [GK_REASON_TOO_FAR] = "too far: the sheet is too small in the photo to read",
+    [GK_REASON_NOT_THIS_SHEET] = "not this sheet: the print between the markers does not match",
+    [GK_REASON_GLARE] = "bubbles hidden or washed out (glare or something over the sheet)",
+    [GK_REASON_UNCLEAR] = "marks unclear: a bubble is too close to call (a light mark, a smudge or glare)",
+};
 
-#define BLURRED 0.06
-
-/* Why a photo is not read, from the same steps the app takes. */
-static const char *explain(Image photo, Image t, Image w, const char *map) {
-    if (!photo.data) return "not a readable image (missing, not a regular file, corrupt, or too large to decode)";
-    View pv;
-    gk_view(photo, &pv);
-    double sharp = sharpness(photo);
-    if (!w.data) {
-        if (sharp < BLURRED) return "too blurred: the markers are not sharp squares";
-        return gk_marker_candidates(&pv) < 3 ? "no markers found (fewer than three dark squares on light paper)"
-                                             : "markers inconsistent (no three or four squares in the sheet's layout that show this sheet)";
-    }
-    View av;
-    gk_view(w, &av);
-    if (av.flags & GK_FLAG_PARTIAL) return "sheet cut off: part of it lies outside the photo";
-    double match = gk_sheet_match(w, t, map);
-    if (match < 0) {
-        SheetMap m;
-        if (!gk_load_map(map, &m)) return "the map is unreadable";
-        gk_free_map(&m);
-        return "markers inconsistent: two markers are covered or not dark (fingers or glare over the corners?)";
-    }
-    if (match < 0.40) return sharp < BLURRED ? "too blurred: the print does not match the sheet" : "not this sheet: the print between the markers does not match";
-    if (gk_rings_seen(w, t, map) < GK_MIN_RING_SEEN) return "bubbles hidden or washed out (glare or something over the sheet)";
-    if (!gk_marks_sure(w, t, map)) return "marks unclear: a bubble is too close to call (a light mark, a smudge or glare)";
-    return "read";
+static const char *reason_text(int32_t code) {
+    return code >= 0 && code < (int32_t)(sizeof REASONS / sizeof *REASONS) && REASONS[code] ? REASONS[code] : "unknown";
 }
 
 int main(int argc, char **argv) {
@@ -109,9 +59,12 @@ int main(int argc, char **argv) {
         printf(",\"valid\":%s,\"marks\":", valid ? "true" : "false");
         json_string(marks ? marks : "");
         if (why) {
+            View pv, tv;
+            int32_t code = reason(p, w, t, map);
             printf(",\"reason\":");
-            json_string(explain(p, t, w, map));
-            printf(",\"sharpness\":%.3f", sharpness(p));
+            json_string(reason_text(code));
+            printf(",\"code\":%d,\"sharpness\":%.3f", (int)code, gk_view(p, &pv) ? gk_sharpness(&pv) : 0);
+            printf(",\"scale\":%.3f", gk_view(p, &pv) && gk_view(t, &tv) ? gk_photo_scale(&pv, &tv) : 0);
         } else if (verbose) {
             double sc[256], pk[256], rg[256];
             int n = gk_bubble_scores(w, t, map, sc, pk, rg, 256);

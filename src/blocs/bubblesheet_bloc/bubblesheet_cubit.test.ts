@@ -1,3 +1,4 @@
+import { ReadingReason, refusedMarks } from '../../../gemkacv/reason';
 import { prepareSheetForRenderer } from '../../domain/sheet_rendering';
 import { assetBundle } from '../../platform/asset_bundle';
 import { BubbleSheetCubit } from './bubblesheet_cubit';
@@ -80,11 +81,21 @@ describe('BubbleSheetCubit', () => {
     );
   });
 
-  it('turns an empty list into an error without reading the picture', async () => {
+  it.each([
+    ['a plain empty list', () => [], undefined],
+    [
+      'a refusal the reader knows the reason of',
+      () => refusedMarks(ReadingReason.TOO_FAR),
+      'Aproxime a câmera da folha',
+    ],
+    ['a refusal with a code the app does not know', () => refusedMarks(77), undefined],
+  ])('turns %s into an error without reading the picture, with its hint', async (_case, marks, hint) => {
     loadString.mockRejectedValue(new Error('no such file'));
     const cubit = new BubbleSheetCubit();
-    await cubit.loadImageString([]);
-    expect(cubit.state).toBeInstanceOf(BubbleSheetErrorState);
+    await cubit.loadImageString(marks());
+    const state = cubit.state as BubbleSheetErrorState;
+    expect(state).toBeInstanceOf(BubbleSheetErrorState);
+    expect([state.message, state.hint]).toEqual(['Não foi possivel corrigir o gabarito, tente novamente', hint]);
     expect(loadString).not.toHaveBeenCalled();
   });
 
@@ -108,7 +119,11 @@ describe('BubbleSheetCubit', () => {
     expect(states).toHaveLength(1);
     const [error] = states as [BubbleSheetErrorState];
     expect(error).toBeInstanceOf(BubbleSheetErrorState);
-    expect([error.message, error.svgString]).toEqual(['Não foi possivel corrigir o gabarito, tente novamente', '']);
+    expect([error.message, error.svgString, error.hint]).toEqual([
+      'Não foi possivel corrigir o gabarito, tente novamente',
+      '',
+      undefined,
+    ]);
   });
 
   it('setError emits a new error state at each call, and nothing once the holder is closed', async () => {

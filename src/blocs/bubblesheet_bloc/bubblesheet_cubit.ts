@@ -1,4 +1,6 @@
+import { refusalReason } from '../../../gemkacv';
 import { Cubit } from '../../core/cubit';
+import { refusalHint } from '../../domain/refusal_hint';
 import { enabledLines, markSheet } from '../../domain/sheet_marking';
 import { prepareSheetForRenderer } from '../../domain/sheet_rendering';
 import { assetBundle } from '../../platform/asset_bundle';
@@ -28,9 +30,9 @@ export class BubbleSheetCubit extends Cubit<BubbleSheetState> {
 
   /** Emits exactly one state, success or error; never rejects. */
   async loadImageString(marks: readonly string[]): Promise<void> {
-    // An empty list is the reader's rejection of the photo: nothing to draw.
+    // An empty list is the reader's rejection of the photo: nothing to draw, and maybe a hint why.
     if (marks.length === 0) {
-      if (!this.isClosed) this.emit(new BubbleSheetErrorState());
+      if (!this.isClosed) this.emit(new BubbleSheetErrorState(refusalHint(refusalReason(marks))));
       return;
     }
     let next: BubbleSheetState;

@@ -25,9 +25,12 @@ export const BUBBLE_SHEET_ERROR_MESSAGE = 'Não foi possivel corrigir o gabarito
 
 export class BubbleSheetErrorState extends BubbleSheetState {
   readonly message: string = BUBBLE_SHEET_ERROR_MESSAGE;
+  /** What the teacher can change before the next shot, when the reader said why it refused the photo. */
+  readonly hint: string | undefined;
 
-  constructor() {
+  constructor(hint?: string) {
     super('');
+    this.hint = hint;
     Object.freeze(this);
   }
 }

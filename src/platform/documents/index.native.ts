@@ -33,4 +33,8 @@ export const documents: Documents = {
       throw error;
     }
   },
+  async readFile(path) {
+    const file = new File(fileUri(path));
+    return file.exists ? file.bytes() : null;
+  },
 };

@@ -1,4 +1,4 @@
-import { DOCUMENTS_DIRECTORY, writeOpfsFile } from './opfs';
+import { DOCUMENTS_DIRECTORY, readOpfsFile, writeOpfsFile } from './opfs';
 import { splitPath, temporaryPathFor } from './temp_name';
 import type { Documents } from './types';
 
@@ -8,5 +8,8 @@ export const documents: Documents = {
   },
   async writeFile(path, bytes) {
     await writeOpfsFile(navigator.storage, path, bytes, splitPath(temporaryPathFor(path)).name);
+  },
+  readFile(path) {
+    return readOpfsFile(navigator.storage, path);
   },
 };

@@ -8,4 +8,6 @@ export interface Documents {
    * so a reader never sees a half-written file.
    */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file's bytes, or null when there is no such file. */
+  readFile(path: string): Promise<Uint8Array | null>;
 }

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 import { Circle } from 'react-native-svg';
 
+import { ReadingReason, refusedMarks } from '../../../gemkacv/reason';
 import { fakeRemoteConfig } from '../../../jest/firebase_fakes';
 import { BubbleSheetCubit } from '../../blocs/bubblesheet_bloc/bubblesheet_cubit';
 import { WebViewCubit } from '../../blocs/webview/webview_cubit';
@@ -59,6 +61,31 @@ describe('BubbleSheetModal', () => {
     expect(screen.queryByTestId('bubble-sheet')).toBeNull();
     expect(screen.getByTestId('camera-correction-view')).toBeTruthy();
     expect(router.location).toBe('/correction/3');
+  });
+
+  it.each([
+    [
+      'under the error, the hint for why the reader refused the photo',
+      ReadingReason.GLARE,
+      'Evite reflexos sobre as marcas',
+    ],
+    ['no hint when the reader gave no reason', undefined, null],
+  ])('shows %s', async (_case, reason, hint) => {
+    const { sheet } = await openOverCamera();
+    await act(() => sheet.loadImageString(refusedMarks(reason)));
+    const content = within(screen.getByTestId('bubble-sheet'));
+    // the texts in order, top to bottom (the icon's glyph left out)
+    const texts = content
+      .UNSAFE_getAllByType(Text)
+      .map((t) => t.props.children as unknown)
+      .filter((c) => typeof c === 'string');
+    expect(texts).toEqual([
+      'Não foi possivel corrigir o gabarito, tente novamente',
+      ...(hint ? [hint] : []),
+      'Tentar novamente',
+    ]);
+    expect(screen.queryByTestId('bubble-sheet-hint')?.props.children ?? null).toBe(hint);
+    expect(buttonLabels()).toEqual(['Tentar novamente']);
   });
 
   it('offers manual correction only while the switch is on, reading it at every build', async () => {

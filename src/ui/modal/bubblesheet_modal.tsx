@@ -100,6 +100,11 @@ function ErrorContent({ state, onRetry }: { state: BubbleSheetErrorState; onRetr
   return (
     <View style={styles.content}>
       <Text style={styles.errorText}>{state.message}</Text>
+      {state.hint ? (
+        <Text style={styles.hint} testID="bubble-sheet-hint">
+          {state.hint}
+        </Text>
+      ) : null}
       <View style={styles.gap10} />
       <PrimaryButton label="Tentar novamente" icon="settings-backup-restore" onPressed={onRetry} />
     </View>
@@ -229,6 +234,7 @@ const styles = StyleSheet.create({
   loading: { margin: 50, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 20, alignItems: 'stretch' },
   errorText: { fontSize: 14, fontWeight: '500' },
+  hint: { marginTop: 6, color: colors.slate, fontSize: 14 },
   title: { color: colors.green, fontSize: 16, fontWeight: '500' },
   picture: { height: 400, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row' },

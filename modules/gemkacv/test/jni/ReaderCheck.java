@@ -6,7 +6,7 @@ import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.TimeUnit;
 
 // java ReaderCheck DIR ANSWERS EXPECTED: one reading through the JNI glue with
-// the instrumented library; EXPECTED is "marks:<text>" or "error:<part of the message>".
+// the instrumented library; EXPECTED is "marks:<text>#<reason>" or "error:<part of the message>".
 public final class ReaderCheck {
   public static void main(String[] args) throws Exception {
     Path dir = Path.of(args[0]);
@@ -17,9 +17,9 @@ public final class ReaderCheck {
     CompletableFuture<String> answer = new CompletableFuture<>();
     Thread[] on = new Thread[1];
     NativeReader.read(template.toString(), dir.resolve("photo.jpg").toString(), map.toString(), 10, 4, new NativeReader.Callback() {
-      public void onMarks(String marks) {
+      public void onMarks(String marks, int reason) {
         on[0] = Thread.currentThread();
-        answer.complete("marks:" + marks);
+        answer.complete("marks:" + marks + "#" + reason);
       }
 
       public void onError(String message) {

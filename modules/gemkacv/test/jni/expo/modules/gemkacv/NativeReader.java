@@ -9,7 +9,7 @@ public final class NativeReader {
   }
 
   public interface Callback {
-    void onMarks(String marks);
+    void onMarks(String marks, int reason);
 
     void onError(String message);
   }

@@ -11,7 +11,8 @@ class GemkacvModule : Module() {
 
     AsyncFunction("getMarks") { templateImagePath: String, photoPath: String, mapPath: String, questionCount: Int, choiceCount: Int, promise: Promise ->
       NativeReader.read(templateImagePath, photoPath, mapPath, questionCount, choiceCount, object : NativeReader.Callback {
-        override fun onMarks(marks: String) = promise.resolve(marks)
+        // a Map reaches JS as an object (expo-modules-core Promise.kt:26, resolve(Map<String, Any?>))
+        override fun onMarks(marks: String, reason: Int) = promise.resolve(mapOf<String, Any?>("marks" to marks, "reason" to reason))
         override fun onError(message: String) = promise.reject("ERR_GEMKACV_READING", message, null)
       })
     }

@@ -8,7 +8,8 @@ object NativeReader {
   }
 
   interface Callback {
-    fun onMarks(marks: String)
+    // reason: the library's code for a refused photo, -1 when none
+    fun onMarks(marks: String, reason: Int)
     fun onError(message: String)
   }
 

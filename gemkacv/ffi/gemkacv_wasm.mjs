@@ -1,4 +1,4 @@
-// Loader for build/wasm/gemkacv.wasm, the reader compiled to plain
+// Loader for native/gemkacv/build/wasm/gemkacv.wasm, the reader compiled to plain
 // WebAssembly (no emscripten glue). Works in Node and in browsers: the host
 // supplies the bytes of the module and answers the library's file reads.
 //
@@ -11,6 +11,7 @@
 //   warp(sret, photoAddr, tmplAddr)          -> void
 //   isValid(alignedAddr, tmplAddr, mapPath)  -> i32 (low byte is the bool)
 //   getmarks(alignedAddr, tmplAddr, mapPath, i32 questions, i32 choices) -> char*
+//   reason(photoAddr, alignedAddr, tmplAddr, mapPath) -> i32
 // plus malloc(n) and free(p). Files are read through the import
 // env.gkcv_read_file(pathPtr, lenPtr) -> ptr (a buffer from the module's
 // malloc, or 0) and written through env.gkcv_write_file(pathPtr, ptr, len) -> i32.
@@ -73,8 +74,7 @@ export async function loadGemkacv(host) {
 
   const api = {
     exports: ex,
-    imread: (path) =>
-      scratch(1, (r) => withText(path, (p) => (ex.imread(r, p), fromRecord(r)))),
+    imread: (path) => scratch(1, (r) => withText(path, (p) => (ex.imread(r, p), fromRecord(r)))),
     imwrite: (path, img) =>
       scratch(1, (r) => (toRecord(img, r), withText(path, (p) => (ex.imwrite(p, r) & 0xff) !== 0))),
     warp: (photo, tmpl) =>
@@ -99,24 +99,31 @@ export async function loadGemkacv(host) {
         ex.free(out);
         return s;
       }),
+    reason: (photo, aligned, tmpl, mapPath) =>
+      scratch(3, (r) => {
+        toRecord(photo, r);
+        toRecord(aligned, r + 16);
+        toRecord(tmpl, r + 32);
+        return withText(mapPath, (m) => ex.reason(r, r + 16, r + 32, m) | 0);
+      }),
     /** Releases an image's buffer, as the app does with free(). */
     release: (img) => ex.free(img.data),
-    /** The app's whole sequence; "" when the photo is rejected. */
+    /** The app's whole sequence; "" and the library's reason when the photo is rejected. */
     readSheet(templatePath, photoPath, mapPath, questions = 10, choices = 4) {
       const t = api.imread(templatePath);
       const p = api.imread(photoPath);
       const w = api.warp(p, t);
       const valid = api.isValid(w, t, mapPath);
-      const marks = valid ? api.getmarks(w, t, mapPath, questions, choices) : "";
+      const marks = valid ? api.getmarks(w, t, mapPath, questions, choices) : '';
+      const reason = valid ? 0 : api.reason(p, w, t, mapPath);
       api.release(t);
       api.release(p);
       api.release(w);
-      return { valid, marks };
+      return { valid, marks, reason };
     },
   };
   return api;
 }
-
 
 /** Instantiates a module built like gemkacv.wasm (standalone, host file
  * reads) and returns its exports. */
