@@ -21,6 +21,8 @@ export interface PicturePlatform {
   largestPictureSize(view: CameraView): Promise<PreviewSize | undefined>;
   /** JPEG quality of the capture, 0 to 1. */
   readonly pictureQuality: number;
+  /** Takes the picture file itself, in place of expo-camera's capture and `savePicture`. */
+  readonly takePicture?: (view: CameraView) => Promise<PictureFile>;
 }
 
 // CameraX's default aspect ratio, reported until the view names its sizes.
@@ -103,6 +105,7 @@ export class ExpoCameraController implements CameraController {
       throw new CameraException('captureAlreadyActive', 'A picture is already being taken');
     this.update({ isTakingPicture: true });
     try {
+      if (this.platform.takePicture) return await this.platform.takePicture(view);
       // no shutter animation over the frozen frame
       const picture = await view.takePictureAsync({
         quality: this.platform.pictureQuality,
