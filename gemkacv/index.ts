@@ -1,5 +1,5 @@
 import type { ReadingJob } from './job';
-import { runReading } from './reading_host';
+import { prepareReading, runReading } from './reading_host';
 
 export type { ReadingJob } from './job';
 
@@ -15,6 +15,11 @@ export class OMR {
     readonly choiceCount: number,
   ) {
     Object.freeze(this);
+  }
+
+  /** Starts what a reading needs ahead of the first one, where that saves it time (the browser's worker). */
+  static prepare(): void {
+    prepareReading();
   }
 
   /** The marks of the photo at `photoPath` (absolute), empty when it is no readable sheet. */

@@ -13,3 +13,6 @@ export async function runReading(job: ReadingJob): Promise<string[]> {
   );
   return splitCodeUnits(text);
 }
+
+/** Nothing to start ahead here: each reading starts its own thread. */
+export function prepareReading(): void {}

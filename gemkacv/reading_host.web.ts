@@ -46,18 +46,31 @@ function startWorker(library: LoadedLibrary, ahead: boolean): Started {
 // next reading the worker's start and the library's instantiation.
 let spare: Started | undefined;
 
+/** Starts the spare worker now, before the first reading asks for one (the camera screen is open). */
+export function prepareReading(): void {
+  if (spare) return;
+  void loadLibrary().then((library) => {
+    if ('module' in library && !spare) spare = startWorker(library, true);
+  });
+}
+
 export async function runReading(job: ReadingJob): Promise<string[]> {
+  const asked = performance.now();
   const library = await loadLibrary();
   const ready = spare;
   spare = undefined;
   if (ready?.dead) ready.worker.terminate();
   const { worker } = ready && !ready.dead ? ready : startWorker(library, false);
+  const started = performance.now();
+  // For the benchmarks and the browser's performance panel: a spare worker makes the first near nothing.
+  performance.measure('reading: worker start', { start: asked, duration: started - asked });
   const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<ReadingOutcome>) => resolve(event.data);
     worker.onerror = (event) => reject(new Error(`The reading's worker failed: ${event.message}`));
     const message: WorkerJob = { job: { ...job } };
     worker.postMessage(message);
   }).finally(() => {
+    performance.measure('reading: files and library', { start: started, duration: performance.now() - started });
     worker.terminate();
     if ('module' in library && !spare) spare = startWorker(library, true);
   });

@@ -17,6 +17,11 @@ export class CorrectionController {
     return new CorrectionController(new OMR(mapPath, templateImagePath, template.questionCount, template.choiceCount));
   }
 
+  /** Starts the reader's worker ahead of the first reading: the camera screen is open, the shutter not yet pressed. */
+  static prepare(): void {
+    OMR.prepare();
+  }
+
   static async _copyFromBundleToDocsDir(assetKey: string, destinationPath: string): Promise<void> {
     const bytes = await assetBundle.load(assetKey);
     await documents.writeFile(destinationPath, bytes);

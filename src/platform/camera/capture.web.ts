@@ -1,9 +1,9 @@
 // The browser build's still picture. expo-camera's own capture draws the
 // frame on a canvas and encodes a JPEG on the page's thread, then the data
 // URI is decoded again to write the file: most of the time from the shutter
-// to the marks. Here the frame is copied as it is (an ImageBitmap, at the
-// stream's full size) and a worker turns it into a gray PNG, which the reader
-// decodes by copying, and writes it where the reader opens it by path.
+// to the marks. Here the frame is taken as the stream delivered it, at its
+// full size, and a worker turns it into a gray PNG (the frame's luma), which
+// the reader decodes by copying, and writes it where the reader opens it by path.
 import { documents } from '../documents';
 import { splitPath, temporaryPathFor } from '../documents/temp_name';
 import type { CaptureAnswer, CaptureRequest } from './capture_worker.web';
@@ -73,7 +73,9 @@ export async function takeStreamPicture(): Promise<PictureFile> {
     );
   }
   const started = performance.now();
-  const frame = await createImageBitmap(video);
+  // A VideoFrame refers to the frame the stream delivered (its planes are copied in the worker);
+  // where there is none, an ImageBitmap copies it here.
+  const frame = typeof VideoFrame !== 'undefined' ? new VideoFrame(video) : await createImageBitmap(video);
   const framed = performance.now();
   const path = `${await documents.directory()}/Camera/${capturedPictureName(new Date())}`;
   const id = ++nextId;

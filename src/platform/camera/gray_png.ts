@@ -65,13 +65,62 @@ function adlerSums(bytes: Uint8Array): { s1: number; s2: number } {
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const STORED_BLOCK = 65535;
 
-/**
- * An 8-bit gray PNG of RGBA pixels (what a canvas gives), `width` × `height`,
- * its rows unfiltered and its zlib stream made of stored blocks.
- */
-export function grayPng(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
+/** The rows of a gray PNG (a filter byte of 0 before each row) from RGBA pixels, weighted as the reader does. */
+export function grayRowsOfRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
   if (!(width > 0 && height > 0) || rgba.length < width * height * 4) throw new Error('No picture to write');
-  const raw = height * (width + 1); // a filter byte before each row
+  const rows = new Uint8Array(height * (width + 1));
+  for (let y = 0, pixel = 0, to = 0; y < height; y++) {
+    rows[to++] = 0;
+    for (let x = 0; x < width; x++, pixel += 4) {
+      rows[to++] = (rgba[pixel]! * 77 + rgba[pixel + 1]! * 150 + rgba[pixel + 2]! * 29) >> 8;
+    }
+  }
+  return rows;
+}
+
+/** Studio-range luma (16 to 235) stretched to 0 to 255, as a YUV to RGB conversion does. */
+const STRETCH = Uint8Array.from({ length: 256 }, (_, y) =>
+  Math.min(255, Math.max(0, Math.round(((y - 16) * 255) / 219))),
+);
+
+/**
+ * The rows of a gray PNG from a camera frame's luma plane. Luma is the
+ * reader's gray up to rounding for neutral pixels (paper, pencil, ink);
+ * `fullRange` says whether it spans 0 to 255 or the studio range.
+ */
+export function grayRowsOfLuma(
+  plane: Uint8Array,
+  offset: number,
+  stride: number,
+  width: number,
+  height: number,
+  fullRange: boolean,
+): Uint8Array {
+  if (!(width > 0 && height > 0) || stride < width || plane.length < offset + stride * (height - 1) + width)
+    throw new Error('No picture to write');
+  const rows = new Uint8Array(height * (width + 1));
+  for (let y = 0, to = 0; y < height; y++) {
+    rows[to++] = 0;
+    const from = offset + y * stride;
+    if (fullRange) rows.set(plane.subarray(from, from + width), to);
+    else for (let x = 0; x < width; x++) rows[to + x] = STRETCH[plane[from + x]!]!;
+    to += width;
+  }
+  return rows;
+}
+
+/** An 8-bit gray PNG of RGBA pixels (what a canvas gives), `width` × `height`. */
+export function grayPng(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
+  return storedGrayPng(grayRowsOfRgba(rgba, width, height), width, height);
+}
+
+/**
+ * An 8-bit gray PNG of its rows as `grayRowsOf…` make them: unfiltered, and a
+ * zlib stream of stored blocks.
+ */
+export function storedGrayPng(rows: Uint8Array, width: number, height: number): Uint8Array {
+  const raw = height * (width + 1);
+  if (!(width > 0 && height > 0) || rows.length !== raw) throw new Error('No picture to write');
   const blocks = Math.max(1, Math.ceil(raw / STORED_BLOCK));
   const zlibLength = 2 + blocks * 5 + raw + 4;
   const out = new Uint8Array(8 + 25 + 12 + zlibLength + 12);
@@ -95,14 +144,7 @@ export function grayPng(rgba: Uint8Array | Uint8ClampedArray, width: number, hei
   out[at++] = 0x78; // deflate, 32 KB window
   out[at++] = 0x01; // no dictionary, fastest; (0x78 << 8 | 0x01) % 31 == 0
 
-  // The rows first, then cut into stored blocks: tight loops, the block copies are memcpy.
-  const rows = new Uint8Array(raw);
-  for (let y = 0, pixel = 0, to = 0; y < height; y++) {
-    rows[to++] = 0;
-    for (let x = 0; x < width; x++, pixel += 4) {
-      rows[to++] = (rgba[pixel]! * 77 + rgba[pixel + 1]! * 150 + rgba[pixel + 2]! * 29) >> 8;
-    }
-  }
+  // Cut into stored blocks: the copies are memcpy.
   for (let written = 0; written < raw; ) {
     const size = Math.min(STORED_BLOCK, raw - written);
     out[at] = written + size === raw ? 1 : 0;
