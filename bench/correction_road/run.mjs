@@ -53,7 +53,7 @@ for (let i = 0; i < RUNS; i += 1) {
 
 const ownStack = await ownLocalStack(APP_URL);
 
-/* global document, window, requestAnimationFrame, MutationObserver -- in the page */
+/* global document, window, requestAnimationFrame, MutationObserver, navigator, btoa -- in the page */
 /** The preview shows live frames (the camera starts, and runs again after each reading). */
 function previewLive() {
   const video = document.querySelector('video');

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { crc32, grayOf, grayPng } from './gray_png';
+import { crc32, grayOf, grayPng, grayRowsOfLuma, storedGrayPng } from './gray_png';
 
 /** The chunks of a PNG, each checked against its CRC by Node's own zlib. */
 function chunks(png: Uint8Array): { type: string; data: Buffer }[] {
@@ -79,7 +79,30 @@ describe('grayPng', () => {
       expect(crc32(bytes, start, end)).toBe(zlib.crc32(bytes.subarray(start, end)));
   });
 
+  it.each([
+    // luma, studio range stretched, full range as it is
+    [0, 0, 0],
+    [16, 0, 16],
+    [126, 128, 126],
+    [235, 255, 235],
+    [255, 255, 255],
+  ])('luma %i is gray %i in studio range and %i in full range', (luma, studio, full) => {
+    // Two rows of two pixels in a plane with a stride of 3 and a byte before the plane.
+    const plane = Uint8Array.from([9, luma, luma, 9, luma, luma, 9]);
+    expect([...grayRowsOfLuma(plane, 1, 3, 2, 2, false)]).toEqual([0, studio, studio, 0, studio, studio]);
+    expect([...grayRowsOfLuma(plane, 1, 3, 2, 2, true)]).toEqual([0, full, full, 0, full, full]);
+  });
+
+  it('makes a PNG of luma rows that inflates back to them', () => {
+    const plane = Uint8Array.from({ length: 40 * 30 }, (_, i) => (i * 13) & 255);
+    const rows = grayRowsOfLuma(plane, 0, 40, 40, 30, true);
+    const [, idat] = chunks(storedGrayPng(rows, 40, 30));
+    expect(zlib.inflateSync(idat!.data)).toEqual(Buffer.from(rows));
+  });
+
   it('refuses an empty or short picture', () => {
+    expect(() => grayRowsOfLuma(new Uint8Array(5), 0, 3, 3, 2, true)).toThrow('No picture');
+    expect(() => storedGrayPng(new Uint8Array(5), 2, 2)).toThrow('No picture');
     expect(() => grayPng(new Uint8ClampedArray(0), 0, 0)).toThrow('No picture');
     expect(() => grayPng(new Uint8ClampedArray(12), 2, 2)).toThrow('No picture');
   });
