@@ -4,15 +4,16 @@ const common = {
   // The Firebase JS SDK ships a few ES modules as .mjs.
   transform: { '^.+\\.mjs$': 'babel-jest' },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/native/', '/dist/', '/bench/', '/devstack/'],
-  // npm test runs jest beside the C builds and the browser build: a busy machine alone must
-  // not fail a test (key generation, worker start-up), so the time limit is generous.
-  testTimeout: 30_000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-google-signin|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|saxes|xmlchars|firebase|@firebase/.*))',
   ],
 };
 
 module.exports = {
+  // npm test runs jest beside the C builds and the browser build: a busy machine alone must
+  // not fail a test (key generation, worker start-up), so the time limit is generous. Jest reads
+  // it only here, not per project.
+  testTimeout: 30_000,
   projects: [
     {
       ...common,
