@@ -153,13 +153,21 @@ function fileInside(folder, requestPath) {
   return resolved;
 }
 
-function serveFile(res, file, { inject = null } = {}) {
+// The export names its bundles and assets by their content's hash: a browser may keep them, as a
+// deployment's server lets it (a warm start). Everything else is asked for afresh.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+function serveFile(res, file, { inject = null, hashedNames = false } = {}) {
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (inject && type.startsWith('text/html')) {
     send(res, 200, injectChannelScript(fs.readFileSync(file, 'utf8'), inject), type);
     return;
   }
-  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+  const keep = hashedNames && HASHED_NAME.test(path.basename(file));
+  res.writeHead(200, {
+    'content-type': type,
+    'cache-control': keep ? 'public, max-age=31536000, immutable' : 'no-store',
+  });
   fs.createReadStream(file).pipe(res);
 }
 
@@ -460,7 +468,7 @@ export async function startDevstack(options = {}) {
         // The app's page gets the camera_source script first (what its camera shows).
         const file = fileInside(webRoot, url.pathname);
         if (file && isFile(file)) {
-          serveFile(res, file, { inject: CAMERA_SCRIPT });
+          serveFile(res, file, { inject: CAMERA_SCRIPT, hashedNames: true });
           return;
         }
         // App locations (/correction/20, ...) are the single-page app's.

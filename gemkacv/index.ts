@@ -1,5 +1,5 @@
 import type { ReadingFiles, ReadingJob } from './job';
-import { runReading } from './reading_host';
+import { prepareReading, runReading } from './reading_host';
 
 export type { ReadingFiles, ReadingJob } from './job';
 export { ReadingReason, readingReason, refusalReason } from './reason';
@@ -18,6 +18,11 @@ export class OMR {
     readonly files?: ReadingFiles,
   ) {
     Object.freeze(this);
+  }
+
+  /** Starts what a reading needs ahead of the first one, where that saves it time (the browser's worker). */
+  static prepare(): void {
+    prepareReading();
   }
 
   /**

@@ -14,3 +14,6 @@ export async function runReading(job: ReadingJob, _files?: ReadingFiles): Promis
   );
   return outcomeToResult({ marks: splitCodeUnits(marks), reason });
 }
+
+/** Nothing to start ahead here: each reading starts its own thread. */
+export function prepareReading(): void {}

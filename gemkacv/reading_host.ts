@@ -6,3 +6,6 @@ import { runReadingInNode } from './node_worker_host';
 export function runReading(job: ReadingJob, _files?: ReadingFiles): Promise<string[]> {
   return runReadingInNode(job);
 }
+
+/** Nothing to start ahead here: each reading starts its own thread. */
+export function prepareReading(): void {}

@@ -46,6 +46,14 @@ function startWorker(library: LoadedLibrary, ahead: boolean): Started {
 // next reading the worker's start and the library's instantiation.
 let spare: Started | undefined;
 
+/** Starts the spare worker now, before the first reading asks for one (the camera screen is open). */
+export function prepareReading(): void {
+  if (spare) return;
+  void loadLibrary().then((library) => {
+    if ('module' in library && !spare) spare = startWorker(library, true);
+  });
+}
+
 /** The bytes of the job's files, read here: the worker only gets what it is handed. */
 async function readJobFiles(
   job: ReadingJob,
@@ -58,11 +66,15 @@ async function readJobFiles(
 }
 
 export async function runReading(job: ReadingJob, files?: ReadingFiles): Promise<string[]> {
+  const asked = performance.now();
   const [library, bytes] = await Promise.all([loadLibrary(), readJobFiles(job, files)]);
   const ready = spare;
   spare = undefined;
   if (ready?.dead) ready.worker.terminate();
   const { worker } = ready && !ready.dead ? ready : startWorker(library, false);
+  const started = performance.now();
+  // For the benchmarks and the browser's performance panel: a spare worker makes the first near nothing.
+  performance.measure('reading: worker start', { start: asked, duration: started - asked });
   const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<ReadingOutcome>) => resolve(event.data);
     worker.onerror = (event) => reject(new Error(`The reading's worker failed: ${event.message}`));
@@ -71,6 +83,7 @@ export async function runReading(job: ReadingJob, files?: ReadingFiles): Promise
     const transfer = Object.values(bytes).flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []));
     worker.postMessage(message, [...new Set(transfer)]);
   }).finally(() => {
+    performance.measure('reading: files and library', { start: started, duration: performance.now() - started });
     worker.terminate();
     if ('module' in library && !spare) spare = startWorker(library, true);
   });

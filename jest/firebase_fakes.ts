@@ -5,22 +5,60 @@ import type * as RemoteConfigModule from '@react-native-firebase/remote-config';
 // The React Native Firebase modules' native sides (26.4.0), in memory. Each answer copies the
 // Android module's: the line is named where it is made.
 
-/** In-memory stand-in for the native Remote Config: tests set the server's values here. */
+/**
+ * In-memory stand-in for the native Remote Config: tests set the server's
+ * values here. The native SDK keeps the last fetch, its time and the active
+ * values on the device; `newRun` starts a new process over them.
+ */
 export const fakeRemoteConfig = {
   serverValues: {} as Record<string, string>,
+  /** The last successful fetch's values, stored on the device; null before the first. */
+  fetchedValues: null as Record<string, string> | null,
   activeValues: {} as Record<string, string>,
+  /** The SDK's last successful fetch time: -1 on Android before the first. */
+  lastFetchTime: -1,
   settings: null as RemoteConfigModule.RemoteConfigSettings | null,
   /** When set, the native settings update fails with it. */
   settingsFailure: null as Error | null,
+  /** When set, fetches fail with it (no network, say). */
+  fetchFailure: null as Error | null,
+  /** When set, fetches answer only once it resolves. */
+  fetchGate: null as Promise<void> | null,
   fetchCalls: 0,
+  /** What the JavaScript module last heard from native: its constants come with each call's answer. */
+  reportedFetchTime: -1,
   reset(): void {
     this.serverValues = {};
+    this.fetchedValues = null;
     this.activeValues = {};
+    this.lastFetchTime = -1;
     this.settings = null;
     this.settingsFailure = null;
+    this.fetchFailure = null;
+    this.fetchGate = null;
+    this.fetchCalls = 0;
+    this.reportedFetchTime = -1;
+  },
+  /** A new process: the module starts again from -1 (lib/index.ts:123-124); the device keeps its stores. */
+  newRun(): void {
+    this.settings = null;
+    this.reportedFetchTime = -1;
     this.fetchCalls = 0;
   },
 };
+
+/** Every native call answers with the constants, among them lastFetchTime (NativeRNFBTurboConfig.java:73-112). */
+function withConstants<T>(result: T): T {
+  fakeRemoteConfig.reportedFetchTime = fakeRemoteConfig.lastFetchTime;
+  return result;
+}
+
+function activateFetched(): boolean {
+  const { fetchedValues, activeValues } = fakeRemoteConfig;
+  if (fetchedValues === null || JSON.stringify(fetchedValues) === JSON.stringify(activeValues)) return false;
+  fakeRemoteConfig.activeValues = { ...fetchedValues };
+  return true;
+}
 
 export const fakeCrashlytics = {
   recorded: [] as { error: Error; name?: string }[],
@@ -76,37 +114,44 @@ const remoteConfig = {
   set settings(value: RemoteConfigModule.RemoteConfigSettings) {
     void remoteConfig.setConfigSettings(value).catch(() => {});
   },
+  get fetchTimeMillis() {
+    return fakeRemoteConfig.reportedFetchTime;
+  },
   setConfigSettings(value: RemoteConfigModule.RemoteConfigSettings): Promise<void> {
     fakeRemoteConfig.settings = value;
     const failure = fakeRemoteConfig.settingsFailure;
-    return failure ? Promise.reject(failure) : Promise.resolve();
+    return failure ? Promise.reject(failure) : Promise.resolve(withConstants(undefined));
   },
 } as unknown as RemoteConfigModule.RemoteConfig & {
   setConfigSettings(value: RemoteConfigModule.RemoteConfigSettings): Promise<void>;
 };
 
-export const remoteConfigModule: Pick<typeof RemoteConfigModule, 'getRemoteConfig' | 'fetchAndActivate' | 'getValue'> =
-  {
-    getRemoteConfig: () => remoteConfig,
-    // FirebaseRemoteConfig.fetchAndActivate: true when fetched values were activated
-    // (UniversalFirebaseConfigModule.java:67-71, NativeRNFBTurboConfig.java:101-111).
-    fetchAndActivate: () => {
-      fakeRemoteConfig.fetchCalls += 1;
-      const changed = JSON.stringify(fakeRemoteConfig.serverValues) !== JSON.stringify(fakeRemoteConfig.activeValues);
-      fakeRemoteConfig.activeValues = { ...fakeRemoteConfig.serverValues };
-      return Promise.resolve(changed);
-    },
-    // A key with no remote value is "static" (UniversalFirebaseConfigModule.java:185-199).
-    getValue: (_rc, key) => {
-      const value = fakeRemoteConfig.activeValues[key];
-      return {
-        asString: () => value ?? '',
-        asBoolean: () => value === 'true',
-        asNumber: () => Number(value ?? 0),
-        getSource: () => (value === undefined ? 'static' : 'remote'),
-      };
-    },
-  };
+export const remoteConfigModule: Pick<
+  typeof RemoteConfigModule,
+  'getRemoteConfig' | 'activate' | 'fetchAndActivate' | 'getValue'
+> = {
+  getRemoteConfig: () => remoteConfig,
+  // The SDK's activate: the stored fetch becomes active, false when there is none new.
+  activate: async () => withConstants(activateFetched()),
+  // The SDK's fetchAndActivate: a fetch, then activate (UniversalFirebaseConfigModule.java:67-72).
+  fetchAndActivate: async () => {
+    fakeRemoteConfig.fetchCalls += 1;
+    await fakeRemoteConfig.fetchGate;
+    if (fakeRemoteConfig.fetchFailure) throw fakeRemoteConfig.fetchFailure;
+    fakeRemoteConfig.fetchedValues = { ...fakeRemoteConfig.serverValues };
+    fakeRemoteConfig.lastFetchTime = Date.now();
+    return withConstants(activateFetched());
+  },
+  getValue: (_rc, key) => {
+    const value = fakeRemoteConfig.activeValues[key];
+    return {
+      asString: () => value ?? '',
+      asBoolean: () => value === 'true',
+      asNumber: () => Number(value ?? 0),
+      getSource: () => (value === undefined ? 'static' : 'remote'),
+    };
+  },
+};
 
 export const crashlyticsModule: Pick<typeof CrashlyticsModule, 'getCrashlytics' | 'recordError' | 'setAttribute'> = {
   getCrashlytics: (() => {

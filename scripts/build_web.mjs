@@ -1,4 +1,5 @@
 // Exports the browser build (to dist/ unless told another folder) when its inputs changed since the last export.
+import { buildSync } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -41,6 +42,20 @@ function hashInputs(env) {
   return hash.digest('hex');
 }
 
+/** The camera's capture worker, served at /camera/capture_worker.js (Metro does not bundle workers). */
+function bundleCaptureWorker(outDir) {
+  buildSync({
+    entryPoints: [path.join(root, 'src/platform/camera/capture_worker.web.ts')],
+    outfile: path.join(outDir, 'camera', 'capture_worker.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    logLevel: 'warning',
+  });
+}
+
 /** The browser build hosts any front end under its own origin; see the local stack. */
 export function webBuildEnv(env = process.env) {
   const ports = deployment.devstackPorts(env);
@@ -75,6 +90,7 @@ export function buildWeb({ force = false, outDir = 'dist', env: baseEnv = proces
   });
   if (result.status !== 0) throw new Error('expo export failed');
   bundleForWeb(out);
+  bundleCaptureWorker(out);
   fs.writeFileSync(stampFile, stamp);
   return env;
 }

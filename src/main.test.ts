@@ -36,7 +36,10 @@ function recordingSteps(failing: Partial<Record<keyof StartupSteps, Error>> = {}
   const steps = {
     ensureUiRuntimeInitialized: step('ensureUiRuntimeInitialized', false),
     initializeFirebase: step('initializeFirebase', true),
-    initializeRemoteConfig: step('initializeRemoteConfig', true),
+    initializeRemoteConfig: () => {
+      const fetched = step('initializeRemoteConfig', true)() as Promise<void>;
+      return { fetched, ready: fetched.catch(() => undefined) };
+    },
     runApp: step('runApp', false),
     installCrashHook: step('installCrashHook', false),
   } as StartupSteps;
@@ -157,10 +160,9 @@ describe('main with a configuration server that does not answer', () => {
   });
 
   /** Start-up over the real service and HTTP client, with a fetch that answers only when told. */
-  function startWithPendingFetch() {
+  function startWithPendingFetch(stored = new Map<string, string>()) {
     const answers: ((response: Response) => void)[] = [];
     const failures: ((error: Error) => void)[] = [];
-    const stored = new Map<string, string>();
     const client = new HttpRemoteConfigClient({
       url: 'http://config.test/template',
       storage: { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value) },
@@ -180,10 +182,10 @@ describe('main with a configuration server that does not answer', () => {
     };
     let done = false;
     void main(steps).then(() => (done = true));
-    const answer = (entries: Record<string, string>) =>
-      answers.shift()?.(new Response(JSON.stringify({ version: '7', entries }), { status: 200 }));
+    const answer = (entries: Record<string, string>, version = '7') =>
+      answers.shift()?.(new Response(JSON.stringify({ version, entries }), { status: 200 }));
     const fail = (error: Error) => failures.shift()?.(error);
-    return { client, order, started: () => done, answer, fail };
+    return { client, order, stored, started: () => done, answer, fail };
   }
 
   it('starts the UI once the bound has passed, and the fetch goes on', async () => {
@@ -228,5 +230,27 @@ describe('main with a configuration server that does not answer', () => {
     expect(run.order).toEqual(['runApp', 'installCrashHook']);
     expect(logs.mock.calls).toEqual([['The config has been updated']]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('starts a later run at once on the values an earlier run fetched, and switches when the new fetch lands', async () => {
+    const first = startWithPendingFetch();
+    await jest.advanceTimersByTimeAsync(0);
+    first.answer({ [SWITCH]: 'true' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(first.order).toEqual(['runApp', 'installCrashHook']);
+
+    // Past the minimum fetch interval, so the later run asks the server again.
+    jest.setSystemTime(Date.now() + 18000 * 1000);
+    logs.mockClear();
+    const later = startWithPendingFetch(first.stored);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(later.order).toEqual(['runApp', 'installCrashHook']);
+    expect(new FirebaseRemoteConfigService(later.client).getBool(SWITCH)).toBe(true);
+    expect(logs).not.toHaveBeenCalled();
+
+    later.answer({ [SWITCH]: 'false' }, '8');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(new FirebaseRemoteConfigService(later.client).getBool(SWITCH)).toBe(false);
+    expect(logs.mock.calls).toEqual([['The config has been updated']]);
   });
 });

@@ -6,19 +6,20 @@ import { reportUiError, setUiErrorHook } from './core/ui_errors';
 import { ensureUiRuntimeInitialized, runApp } from './core/ui_runtime';
 import { crashReporter } from './platform/crash_reporter';
 import { firebaseApp } from './platform/firebase_app';
-import { FirebaseRemoteConfigService } from './services/remote_config_service';
+import { FirebaseRemoteConfigService, type RemoteConfigStart } from './services/remote_config_service';
 
 /**
- * How long start-up waits for the remote configuration before it starts the
- * UI. A slow or silent network must not hold the first screen for the fetch's
- * whole timeout: the fetch goes on and activates its values when it arrives.
+ * How long a first run, with no configuration stored, waits for the fetch
+ * before it starts the UI. A slow or silent network must not hold the first
+ * screen for the fetch's whole timeout: the fetch goes on and activates its
+ * values when it arrives. Later runs start on the stored values at once.
  */
 export const REMOTE_CONFIG_STARTUP_WAIT_MS = 3000;
 
 export interface StartupSteps {
   ensureUiRuntimeInitialized(): void;
   initializeFirebase(): Promise<void>;
-  initializeRemoteConfig(): Promise<void>;
+  initializeRemoteConfig(): RemoteConfigStart;
   runApp(): void;
   installCrashHook(): void;
 }
@@ -39,6 +40,10 @@ export const defaultStartupSteps: StartupSteps = {
   },
 };
 
+function logRemoteConfigFailure(error: unknown): void {
+  console.error('Remote config initialisation failed:', error);
+}
+
 /** Resolves when `work` settles or after `ms`, whichever comes first; `work` itself goes on. */
 function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -52,7 +57,9 @@ function waitAtMost(work: Promise<void>, ms: number): Promise<void> {
  * Start-up, each step after the one before. A failing Firebase or
  * remote-configuration step is logged and start-up goes on: the app must
  * still show its UI (offline, say) with whatever configuration it has. The
- * remote configuration is waited for at most `remoteConfigWaitMs`.
+ * UI starts once the remote configuration is ready (its stored values
+ * active, or on a first run its fetch ended), at most `remoteConfigWaitMs`
+ * later; the fetch goes on behind it.
  */
 export async function main(
   steps: StartupSteps = defaultStartupSteps,
@@ -64,11 +71,16 @@ export async function main(
   } catch (error) {
     console.error('Firebase initialisation failed:', error);
   }
-  // The async wrapper turns a synchronous throw into the same logged failure.
-  const remoteConfig = (async () => steps.initializeRemoteConfig())().catch((error: unknown) => {
-    console.error('Remote config initialisation failed:', error);
-  });
-  await waitAtMost(remoteConfig, remoteConfigWaitMs);
+  let ready: Promise<void>;
+  try {
+    const remoteConfig = steps.initializeRemoteConfig();
+    remoteConfig.fetched.catch(logRemoteConfigFailure);
+    ready = remoteConfig.ready;
+  } catch (error) {
+    logRemoteConfigFailure(error);
+    ready = Promise.resolve();
+  }
+  await waitAtMost(ready, remoteConfigWaitMs);
   steps.runApp();
   steps.installCrashHook();
 }

@@ -53,7 +53,7 @@ for (let i = 0; i < RUNS; i += 1) {
 
 const ownStack = await ownLocalStack(APP_URL);
 
-/* global document, window, requestAnimationFrame, MutationObserver -- in the page */
+/* global document, window, requestAnimationFrame, MutationObserver, navigator, btoa -- in the page */
 /** The preview shows live frames (the camera starts, and runs again after each reading). */
 function previewLive() {
   const video = document.querySelector('video');
@@ -70,7 +70,34 @@ function armShutterTimer() {
       const done = () => {
         observer.disconnect();
         // Two frames: the one that lays the picture out, then the one that paints it.
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - pressed)));
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const painted = performance.now();
+            // The app's own spans of this press (capture.web.ts, reading_host.web.ts).
+            const spans = {};
+            for (const entry of performance.getEntriesByType('measure')) {
+              if (entry.startTime >= pressed) spans[entry.name] = entry;
+            }
+            const part = (name) => spans[name]?.duration ?? null;
+            const end = (name) => (spans[name] ? spans[name].startTime + spans[name].duration : null);
+            const reading = spans['reading: worker start'];
+            resolve({
+              total: painted - pressed,
+              parts: {
+                'press → capture starts': spans.picture ? spans.picture.startTime - pressed : null,
+                'capture: the frame': part('picture: frame'),
+                'capture: gray PNG (worker)': part('picture: gray PNG'),
+                'file write (worker)': part('picture: file write'),
+                'pause and template files': reading && spans.picture ? reading.startTime - end('picture') : null,
+                'worker start': part('reading: worker start'),
+                'read (files and library, in the worker)': part('reading: files and library'),
+                'drawing the result': spans['reading: files and library']
+                  ? painted - end('reading: files and library')
+                  : null,
+              },
+            });
+          }),
+        );
       };
       const observer = new MutationObserver(() => {
         if (document.querySelector('[data-testid="bubble-sheet-picture"] svg')) done();
@@ -117,10 +144,12 @@ const browser = await chromium.launch({
   ],
 });
 const appTimes = [];
+const partTimes = {};
 let failures = 0;
 let answer = '';
 let capture = [];
-const takenFile = photo.file.replace(/\.jpg$/, '.taken.jpg');
+const takenFile = photo.file.replace(/\.jpg$/, '.taken');
+let takenName = '';
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(APP_URL);
@@ -137,22 +166,29 @@ try {
     await page.evaluate(armShutterTimer);
     await shutter.click();
     const ms = await page.evaluate(() => window.__shutterTimer);
-    if (ms !== null && warm > 0) appTimes.push(ms);
-    else if (ms !== null) warm += 1;
+    if (ms !== null && warm > 0) {
+      appTimes.push(ms.total);
+      for (const [name, value] of Object.entries(ms.parts)) (partTimes[name] ??= []).push(value);
+    } else if (ms !== null) warm += 1;
     else if (appTimes.length > 0 || ++failures > 3) throw new Error('the app could not read the photo');
     await page.getByRole('button', { name: 'Tentar novamente' }).first().click();
     await page.getByTestId('bubble-sheet').waitFor({ state: 'detached' });
   }
   capture = await page.evaluate(captureTimes, [RUNS, PICTURE_QUALITY]);
-  const taken = await page.evaluate((quality) => {
-    const video = document.querySelector('video');
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    canvas.getContext('2d', { alpha: false }).drawImage(video, 0, 0);
-    return canvas.toDataURL('image/jpeg', quality);
-  }, PICTURE_QUALITY);
-  writeFileSync(takenFile, Buffer.from(taken.slice(taken.indexOf(',') + 1), 'base64'));
+  // The last picture the app wrote, read back from the page's documents directory.
+  const taken = await page.evaluate(async () => {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of ['documents', 'Camera']) folder = await folder.getDirectoryHandle(name);
+    const names = [];
+    for await (const name of folder.keys()) if (!name.endsWith('.part')) names.push(name);
+    const last = names.sort().at(-1);
+    const bytes = new Uint8Array(await (await (await folder.getFileHandle(last)).getFile()).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { name: last, base64: btoa(binary) };
+  });
+  takenName = taken.name;
+  writeFileSync(takenFile, Buffer.from(taken.base64, 'base64'));
   await page.waitForFunction(previewLive, null, { timeout: 60_000 });
   await shutter.click();
   await page.getByRole('button', { name: 'Concluir' }).click();
@@ -162,7 +198,7 @@ try {
   await ownStack?.close();
 }
 
-// The library on the picture as the app takes it (a JPEG of the frame at the app's quality).
+// The library on the picture as the app took it.
 const takenTimes = [];
 for (let i = 0; i < RUNS; i += 1) {
   const started = performance.now();
@@ -178,11 +214,16 @@ console.log(
 console.log(
   `shutter press → marked picture on screen (browser build): median ${app.toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`,
 );
+console.log('  its parts (medians):');
+for (const [name, values] of Object.entries(partTimes)) {
+  const known = values.filter((v) => v !== null);
+  console.log(`    ${name}: ${known.length ? `${median(known).toFixed(0)} ms` : 'not reported'}`);
+}
 console.log(
-  `  of which the capture alone (frame → canvas → JPEG data URI, quality ${PICTURE_QUALITY}): median ${median(capture).toFixed(0)} ms`,
+  `  expo-camera's own capture, for comparison (frame → canvas → JPEG data URI, quality ${PICTURE_QUALITY}): median ${median(capture).toFixed(0)} ms`,
 );
 console.log(`library read of the same photo (WebAssembly in Node): median ${library.toFixed(0)} ms over ${RUNS} runs`);
 console.log(
-  `library read of the picture as the app took it (JPEG of the frame at quality ${PICTURE_QUALITY}): median ${median(takenTimes).toFixed(0)} ms`,
+  `library read of the picture as the app took it (${takenName}): median ${median(takenTimes).toFixed(0)} ms`,
 );
 console.log(`ratio app / library: ${(app / library).toFixed(2)}`);

@@ -1,7 +1,9 @@
 // Time from opening the app's address to the front end's first paint inside
-// it, next to the front-end page opened alone in the same browser; and the
-// same inside the app with the configuration server silent (start-up then
-// waits out its bound for the remote configuration).
+// it, next to the front-end page opened alone in the same browser: with a
+// cold browser (a new profile each time: nothing cached, nothing stored) and
+// a warm one (the same profile again: the bundles cached, the configuration
+// stored by the visit before). And the cold start with the configuration
+// server silent (a first run then waits out its bound for the configuration).
 // Uses the local stack at APP_URL, starting one when none is running.
 import { chromium } from 'playwright-core';
 import { ownLocalStack } from '../local_stack.mjs';
@@ -28,8 +30,17 @@ function firstPaint() {
   });
 }
 
-async function inFreshPage(browser, run) {
-  const context = await browser.newContext();
+/** A new page in `context`, or in a profile of its own (cold) when `context` is a browser. */
+async function inPage(target, run) {
+  if (!('newContext' in target)) {
+    const page = await target.newPage();
+    try {
+      return await run(page);
+    } finally {
+      await page.close();
+    }
+  }
+  const context = await target.newContext();
   try {
     return await run(await context.newPage());
   } finally {
@@ -37,15 +48,15 @@ async function inFreshPage(browser, run) {
   }
 }
 
-async function frontendAlone(browser) {
-  return inFreshPage(browser, async (page) => {
+async function frontendAlone(target) {
+  return inPage(target, async (page) => {
     await page.goto(FRONTEND_URL, { waitUntil: 'commit' });
     return (await page.evaluate(firstPaint)).at;
   });
 }
 
-async function frontendInApp(browser) {
-  return inFreshPage(browser, async (page) => {
+async function frontendInApp(target) {
+  return inPage(target, async (page) => {
     await page.goto(APP_URL, { waitUntil: 'commit' });
     const appOrigin = await page.evaluate(() => performance.timeOrigin);
     let frame;
@@ -80,17 +91,33 @@ try {
   // One unmeasured round so that the server's first-request costs count for neither.
   await frontendAlone(browser);
   await frontendInApp(browser);
-  const alone = [];
-  const inApp = [];
+  const warmAlone = await browser.newContext();
+  const warmApp = await browser.newContext();
+  // The visit that warms each profile.
+  await frontendAlone(warmAlone);
+  await frontendInApp(warmApp);
+  const runs = { cold: { alone: [], inApp: [] }, warm: { alone: [], inApp: [] } };
   for (let i = 0; i < RUNS; i += 1) {
-    alone.push(await frontendAlone(browser));
-    inApp.push(await frontendInApp(browser));
+    runs.cold.alone.push(await frontendAlone(browser));
+    runs.cold.inApp.push(await frontendInApp(browser));
+    runs.warm.alone.push(await frontendAlone(warmAlone));
+    runs.warm.inApp.push(await frontendInApp(warmApp));
   }
-  const a = median(alone);
-  const b = median(inApp);
-  console.log(`front end alone, first contentful paint: median ${a.toFixed(1)} ms over ${RUNS} runs`);
-  console.log(`front end inside the app, from opening the app: median ${b.toFixed(1)} ms over ${RUNS} runs`);
-  console.log(`ratio app / alone: ${(b / a).toFixed(2)}`);
+  await warmAlone.close();
+  await warmApp.close();
+  let b = 0;
+  for (const cache of ['cold', 'warm']) {
+    const a = median(runs[cache].alone);
+    const inApp = median(runs[cache].inApp);
+    if (cache === 'cold') b = inApp;
+    console.log(
+      `${cache} browser: front end alone, first contentful paint: median ${a.toFixed(1)} ms over ${RUNS} runs`,
+    );
+    console.log(
+      `${cache} browser: front end inside the app, from opening the app: median ${inApp.toFixed(1)} ms over ${RUNS} runs`,
+    );
+    console.log(`${cache} browser: ratio app / alone: ${(inApp / a).toFixed(2)}`);
+  }
 
   await setConfigServer('silent');
   const silent = [];
@@ -99,7 +126,7 @@ try {
   console.log(
     `front end inside the app, configuration server silent: median ${c.toFixed(1)} ms over ${SILENT_RUNS} runs`,
   );
-  console.log(`silent minus answering: ${(c - b).toFixed(1)} ms`);
+  console.log(`silent minus answering (cold): ${(c - b).toFixed(1)} ms`);
 } finally {
   await setConfigServer('normal').catch(() => {});
   await browser.close();

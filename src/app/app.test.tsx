@@ -56,7 +56,7 @@ describe('App composition', () => {
     const { router } = renderApp();
     await screen.findByTestId('home-view');
     act(() => router.go(location));
-    const page = await screen.findByTestId(testId);
+    const page = await screen.findByTestId(testId, {}, { timeout: 10000 });
     if (typeof shown === 'number') expect(screen.UNSAFE_getByType(CameraCorrectionView).props.qntQuestions).toBe(shown);
     else expect(page).toHaveTextContent(shown, { exact: false });
     expect(screen.getByTestId('home-view', { includeHiddenElements: true })).toBeTruthy();

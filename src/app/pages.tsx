@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect } from 'react';
+import React, { Suspense, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { useUiContext } from '../core/router_context';
 import type { NavigationRouter } from './navigation_router';
@@ -12,7 +13,9 @@ import { pageBuilders } from './routes';
 export function Page({ route }: NativeStackScreenProps<StackParams, PageName>): React.ReactElement {
   return (
     <RouteErrorBoundary>
-      <BuiltPage page={route.params} />
+      <Suspense fallback={<View style={styles.loading} testID="page-loading" />}>
+        <BuiltPage page={route.params} />
+      </Suspense>
     </RouteErrorBoundary>
   );
 }
@@ -32,3 +35,5 @@ export function makeSheetPage(router: NavigationRouter) {
     return render ? <RouteErrorBoundary>{render(context)}</RouteErrorBoundary> : null;
   };
 }
+
+const styles = StyleSheet.create({ loading: { flex: 1 } });

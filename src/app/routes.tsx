@@ -1,9 +1,12 @@
 import React from 'react';
 
 import { parseDecimalInt, routesByPattern, type RouteDef } from '../core/route_matching';
-import { CameraCorrectionView } from '../ui/views/camera_correction_view';
-import { QrCodeScannerView } from '../ui/views/qrcode_scanner_view';
 import { HomeView } from '../ui/views/webview_view';
+
+// The screens above home come in when first shown (on Android their modules run only then).
+const screens = () => import('./screens_above_home');
+const CameraCorrectionView = React.lazy(() => screens().then((module) => ({ default: module.CameraCorrectionView })));
+const QrCodeScannerView = React.lazy(() => screens().then((module) => ({ default: module.QrCodeScannerView })));
 
 export type PageBuilder = (params: Readonly<Record<string, string | undefined>>) => React.ReactElement;
 

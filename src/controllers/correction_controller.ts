@@ -19,6 +19,11 @@ export class CorrectionController {
     );
   }
 
+  /** Starts the reader's worker ahead of the first reading: the camera screen is open, the shutter not yet pressed. */
+  static prepare(): void {
+    OMR.prepare();
+  }
+
   static async _copyFromBundleToDocsDir(assetKey: string, destinationPath: string): Promise<void> {
     const bytes = await assetBundle.load(assetKey);
     await documents.writeFile(destinationPath, bytes);

@@ -19,7 +19,10 @@ export class CameraService {
   // Set while a frozen preview is resumed for the next picture: that wait belongs to the capture.
   private _resuming = false;
 
-  constructor(readonly cameraController: CameraController) {}
+  constructor(readonly cameraController: CameraController) {
+    // The screen makes its service when it opens the camera: the press then pays only for the picture and the read.
+    CorrectionController.prepare();
+  }
 
   /**
    * The picture, or nothing when a capture is running or the camera failed (logged).
@@ -53,10 +56,15 @@ export class CameraService {
    * the preview frozen; the next correction that completes resumes it.
    */
   async correctImage(_qntQuestions: number): Promise<string[]> {
-    const picture = await this._takePicture();
-    if (!picture) throw new Error('No Image');
+    const taking = this._takePicture();
     const template = new TemplateModel(10, 4, 'template_kort');
-    const controller = await CorrectionController.create(template);
+    // The template files are written while the picture is taken: the press pays for the longer of the two.
+    const preparing = CorrectionController.create(template);
+    // Not waited for when no picture came; the correction then fails with "No Image".
+    preparing.catch(() => undefined);
+    const picture = await taking;
+    if (!picture) throw new Error('No Image');
+    const controller = await preparing;
     const marks = await controller.getMarks(picture.path);
     await this.cameraController.resumePreview();
     return marks;

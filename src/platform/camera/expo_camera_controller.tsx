@@ -31,6 +31,8 @@ export interface PicturePlatform {
   previewLive(host: unknown, cameraReady: Promise<void>): Promise<void>;
   /** JPEG quality of the capture, 0 to 1. */
   readonly pictureQuality: number;
+  /** Takes the picture file itself, in place of expo-camera's capture and `savePicture`. */
+  readonly takePicture?: (view: CameraView) => Promise<PictureFile>;
 }
 
 // CameraX's default aspect ratio, reported until the view names its sizes.
@@ -142,6 +144,7 @@ export class ExpoCameraController implements CameraController {
     if (this._value.isPreviewPaused) throw new CameraException('CameraPaused', 'The preview is paused');
     this.update({ isTakingPicture: true });
     try {
+      if (this.platform.takePicture) return await this.platform.takePicture(view);
       // no shutter animation over the frozen frame
       const picture = await view.takePictureAsync({
         quality: this.platform.pictureQuality,

@@ -2,6 +2,7 @@ import { CameraView } from 'expo-camera';
 
 import { documents } from '../documents';
 import { keepNewestOpfsFiles } from '../documents/opfs';
+import { prepareCapture, takeStreamPicture } from './capture.web';
 import { ExpoCameraController, ExpoCameraPreview, type PicturePlatform } from './expo_camera_controller';
 import { isPictureName, pictureBytesOfDataUri, pictureName } from './web_picture';
 import type { CameraCapability } from './types';
@@ -88,12 +89,20 @@ const browser: PicturePlatform = {
   // The canvas encoder takes about three times as long at 1 as at 0.92 for a 12 MP frame,
   // and the marks read the same at 0.92.
   pictureQuality: 0.92,
+  // The frame as it is, made a picture off the page's thread (see capture.web.ts).
+  async takePicture() {
+    const picture = await takeStreamPicture();
+    await keepNewestOpfsFiles(navigator.storage, `${await documents.directory()}/Camera`, KEPT_PICTURES, isPictureName);
+    return picture;
+  },
 };
 
 export const availableCameras: CameraCapability['availableCameras'] = async () =>
   (await CameraView.isAvailableAsync()) ? [{ id: 'back', facing: 'back' }] : [];
 
-export const createCameraController: CameraCapability['createCameraController'] = (camera, options) =>
-  new ExpoCameraController(camera, options, browser);
+export const createCameraController: CameraCapability['createCameraController'] = (camera, options) => {
+  prepareCapture();
+  return new ExpoCameraController(camera, options, browser);
+};
 
 export const CameraPreview: CameraCapability['CameraPreview'] = ExpoCameraPreview;

@@ -8,14 +8,14 @@ export function pictureBytesOfDataUri(uri: string): Uint8Array {
   return bytes;
 }
 
-/** IMG_20260101_120000_123.jpg, in UTC. */
-export function pictureName(at: Date): string {
+/** IMG_20260101_120000_123.jpg (or another extension), in UTC. */
+export function pictureName(at: Date, extension: 'jpg' | 'png' = 'jpg'): string {
   const two = (n: number) => String(n).padStart(2, '0');
   const stamp = `${at.getUTCFullYear()}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}_${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}`;
-  return `IMG_${stamp}_${String(at.getUTCMilliseconds()).padStart(3, '0')}.jpg`;
+  return `IMG_${stamp}_${String(at.getUTCMilliseconds()).padStart(3, '0')}.${extension}`;
 }
 
 /** Whether `name` is one of the pictures `pictureName` makes (their names sort by time). */
 export function isPictureName(name: string): boolean {
-  return /^IMG_\d{8}_\d{6}_\d{3}\.jpg$/.test(name);
+  return /^IMG_\d{8}_\d{6}_\d{3}\.(jpg|png)$/.test(name);
 }

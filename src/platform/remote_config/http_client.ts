@@ -48,9 +48,17 @@ export class HttpRemoteConfigClient implements RemoteConfigClient {
     return Promise.resolve();
   }
 
+  activate(): Promise<boolean> {
+    return Promise.resolve(this.activateFetched());
+  }
+
   async fetchAndActivate(): Promise<boolean> {
     await this.fetchTemplate();
-    return this.activate();
+    return this.activateFetched();
+  }
+
+  hasFetched(): boolean {
+    return this.read().fetched !== undefined;
   }
 
   getString(key: string): string {
@@ -80,7 +88,7 @@ export class HttpRemoteConfigClient implements RemoteConfigClient {
     this.write({ ...this.read(), fetched: { ...template, fetchedAt: this.now() } });
   }
 
-  private activate(): boolean {
+  private activateFetched(): boolean {
     const stored = this.read();
     const { fetched, active } = stored;
     if (!fetched || (active && active.version === fetched.version)) return false;

@@ -1,5 +1,11 @@
 import { getApp } from '@react-native-firebase/app';
-import { fetchAndActivate, getRemoteConfig, getValue, type RemoteConfig } from '@react-native-firebase/remote-config';
+import {
+  activate,
+  fetchAndActivate,
+  getRemoteConfig,
+  getValue,
+  type RemoteConfig,
+} from '@react-native-firebase/remote-config';
 
 import type { RemoteConfigClient } from './types';
 
@@ -22,7 +28,12 @@ function adapt(remoteConfig: RemoteConfig): RemoteConfigClient {
         fetchTimeoutMillis: settings.fetchTimeoutMillis,
         minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
       }),
+    activate: () => activate(remoteConfig),
     fetchAndActivate: () => fetchAndActivate(remoteConfig),
+    // The module keeps -1 until a native call has answered with the native constants, whose
+    // lastFetchTime is the SDK's stored last successful fetch: -1 (Android) or 0 (iOS) when
+    // there was none (lib/index.ts:123-124, 227-230, 490-517; UniversalFirebaseConfigModule.java:241-249).
+    hasFetched: () => remoteConfig.fetchTimeMillis > 0,
     getString: (key) => getValue(remoteConfig, key).asString(),
   };
 }

@@ -1,0 +1,103 @@
+// The capture's worker (bundled beside the browser build by scripts/build_web.mjs):
+// a frame of the camera in, the picture file out, off the page's thread.
+import { opfsSegments } from '../documents/opfs';
+import { grayRowsOfLuma, grayRowsOfRgba, storedGrayPng } from './gray_png';
+
+/** What the page sends: the frame (transferred) and where its picture goes. */
+export interface CaptureRequest {
+  readonly id: number;
+  readonly frame: VideoFrame | ImageBitmap;
+  readonly path: string;
+  readonly temporaryName: string;
+}
+
+/** The answer: how long the picture and its write took, or why it failed. */
+export type CaptureAnswer =
+  | { readonly id: number; readonly encodeMs: number; readonly writeMs: number }
+  | { readonly id: number; readonly error: string };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<CaptureRequest>) => void) | null;
+  postMessage(message: CaptureAnswer): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+// Formats whose first plane is the luma at full size.
+const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/** The picture's gray rows, its width and height. */
+async function grayRows(frame: VideoFrame | ImageBitmap): Promise<[Uint8Array, number, number]> {
+  if (typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame && LUMA_FIRST.has(frame.format ?? '')) {
+    const { width, height } = frame.visibleRect ?? { width: frame.displayWidth, height: frame.displayHeight };
+    const planes = new Uint8Array(frame.allocationSize());
+    const [luma] = await frame.copyTo(planes);
+    if (!luma) throw new Error('The frame has no planes');
+    return [
+      grayRowsOfLuma(planes, luma.offset, luma.stride, width, height, frame.colorSpace.fullRange === true),
+      width,
+      height,
+    ];
+  }
+  const width = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
+  const height = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+  if (!context) throw new Error('No 2D canvas in the worker');
+  context.drawImage(frame, 0, 0);
+  return [grayRowsOfRgba(context.getImageData(0, 0, width, height).data, width, height), width, height];
+}
+
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+type WorkerFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/**
+ * Like the documents' own write (a temporary file moved over the path), but
+ * through a worker's synchronous handle: no swap file copied at the end.
+ */
+async function writeFile(path: string, bytes: Uint8Array, temporaryName: string): Promise<void> {
+  const segments = opfsSegments(path);
+  let folder = await navigator.storage.getDirectory();
+  for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment, { create: true });
+  const temporary = (await folder.getFileHandle(temporaryName, { create: true })) as WorkerFileHandle;
+  try {
+    const access = await temporary.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      if (access.write(bytes, { at: 0 }) !== bytes.length) throw new Error('The picture was not written whole');
+      access.flush();
+    } finally {
+      access.close();
+    }
+    await temporary.move(folder, segments[segments.length - 1]!);
+  } catch (error) {
+    await folder.removeEntry(temporaryName).catch(() => undefined);
+    throw error;
+  }
+}
+
+scope.onmessage = (event) => {
+  const { id, frame, path, temporaryName } = event.data;
+  void (async (): Promise<CaptureAnswer> => {
+    try {
+      const started = performance.now();
+      const [rows, width, height] = await grayRows(frame);
+      frame.close();
+      const png = storedGrayPng(rows, width, height);
+      const encoded = performance.now();
+      await writeFile(path, png, temporaryName);
+      return { id, encodeMs: encoded - started, writeMs: performance.now() - encoded };
+    } catch (error) {
+      return { id, error: String(error) };
+    } finally {
+      frame.close();
+    }
+  })().then((answer) => scope.postMessage(answer));
+};

@@ -1,0 +1,167 @@
+// The camera's picture as the reader wants it: 8-bit gray, in a PNG whose
+// image data is stored, not compressed. Nothing to encode, and the reader's
+// decoder only copies it; its gray is what the reader would have made of the
+// colour picture (the reader loads every photo as gray, with this weighting).
+
+/** The gray the reader computes from a colour pixel: (77 R + 150 G + 29 B) / 256. */
+export function grayOf(r: number, g: number, b: number): number {
+  return (r * 77 + g * 150 + b * 29) >> 8;
+}
+
+const CRC_TABLES = (() => {
+  // Eight tables: the CRC advances a 32-bit word at a time over the 12 MB of a photo.
+  const tables = new Int32Array(8 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    tables[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 8; t++) {
+      const previous = tables[(t - 1) * 256 + n]!;
+      tables[t * 256 + n] = tables[previous & 0xff]! ^ (previous >>> 8);
+    }
+  }
+  return tables;
+})();
+
+/** CRC-32 of bytes[start, end), as PNG chunks carry it. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = CRC_TABLES;
+  let crc = -1;
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const a = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+    crc =
+      t[7 * 256 + (a & 0xff)]! ^
+      t[6 * 256 + ((a >>> 8) & 0xff)]! ^
+      t[5 * 256 + ((a >>> 16) & 0xff)]! ^
+      t[4 * 256 + (a >>> 24)]! ^
+      t[3 * 256 + bytes[i + 4]!]! ^
+      t[2 * 256 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
+  }
+  for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
+}
+
+/** Adler-32's two sums, reduced every 5552 bytes as zlib does (no overflow in between). */
+function adlerSums(bytes: Uint8Array): { s1: number; s2: number } {
+  let s1 = 1;
+  let s2 = 0;
+  for (let i = 0; i < bytes.length; ) {
+    const end = Math.min(bytes.length, i + 5552);
+    for (; i < end; i++) {
+      s1 += bytes[i]!;
+      s2 += s1;
+    }
+    s1 %= 65521;
+    s2 %= 65521;
+  }
+  return { s1, s2 };
+}
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const STORED_BLOCK = 65535;
+
+/** The rows of a gray PNG (a filter byte of 0 before each row) from RGBA pixels, weighted as the reader does. */
+export function grayRowsOfRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
+  if (!(width > 0 && height > 0) || rgba.length < width * height * 4) throw new Error('No picture to write');
+  const rows = new Uint8Array(height * (width + 1));
+  for (let y = 0, pixel = 0, to = 0; y < height; y++) {
+    rows[to++] = 0;
+    for (let x = 0; x < width; x++, pixel += 4) {
+      rows[to++] = (rgba[pixel]! * 77 + rgba[pixel + 1]! * 150 + rgba[pixel + 2]! * 29) >> 8;
+    }
+  }
+  return rows;
+}
+
+/** Studio-range luma (16 to 235) stretched to 0 to 255, as a YUV to RGB conversion does. */
+const STRETCH = Uint8Array.from({ length: 256 }, (_, y) =>
+  Math.min(255, Math.max(0, Math.round(((y - 16) * 255) / 219))),
+);
+
+/**
+ * The rows of a gray PNG from a camera frame's luma plane. Luma is the
+ * reader's gray up to rounding for neutral pixels (paper, pencil, ink);
+ * `fullRange` says whether it spans 0 to 255 or the studio range.
+ */
+export function grayRowsOfLuma(
+  plane: Uint8Array,
+  offset: number,
+  stride: number,
+  width: number,
+  height: number,
+  fullRange: boolean,
+): Uint8Array {
+  if (!(width > 0 && height > 0) || stride < width || plane.length < offset + stride * (height - 1) + width)
+    throw new Error('No picture to write');
+  const rows = new Uint8Array(height * (width + 1));
+  for (let y = 0, to = 0; y < height; y++) {
+    rows[to++] = 0;
+    const from = offset + y * stride;
+    if (fullRange) rows.set(plane.subarray(from, from + width), to);
+    else for (let x = 0; x < width; x++) rows[to + x] = STRETCH[plane[from + x]!]!;
+    to += width;
+  }
+  return rows;
+}
+
+/** An 8-bit gray PNG of RGBA pixels (what a canvas gives), `width` × `height`. */
+export function grayPng(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
+  return storedGrayPng(grayRowsOfRgba(rgba, width, height), width, height);
+}
+
+/**
+ * An 8-bit gray PNG of its rows as `grayRowsOf…` make them: unfiltered, and a
+ * zlib stream of stored blocks.
+ */
+export function storedGrayPng(rows: Uint8Array, width: number, height: number): Uint8Array {
+  const raw = height * (width + 1);
+  if (!(width > 0 && height > 0) || rows.length !== raw) throw new Error('No picture to write');
+  const blocks = Math.max(1, Math.ceil(raw / STORED_BLOCK));
+  const zlibLength = 2 + blocks * 5 + raw + 4;
+  const out = new Uint8Array(8 + 25 + 12 + zlibLength + 12);
+  const view = new DataView(out.buffer);
+  out.set(SIGNATURE, 0);
+  let at = 8;
+
+  // IHDR: size, 8 bits, gray, deflate, no filter method choice, no interlace.
+  view.setUint32(at, 13);
+  out.set([0x49, 0x48, 0x44, 0x52], at + 4);
+  view.setUint32(at + 8, width);
+  view.setUint32(at + 12, height);
+  out.set([8, 0, 0, 0, 0], at + 16);
+  view.setUint32(at + 21, crc32(out, at + 4, at + 21));
+  at += 25;
+
+  const idat = at;
+  view.setUint32(at, zlibLength);
+  out.set([0x49, 0x44, 0x41, 0x54], at + 4);
+  at += 8;
+  out[at++] = 0x78; // deflate, 32 KB window
+  out[at++] = 0x01; // no dictionary, fastest; (0x78 << 8 | 0x01) % 31 == 0
+
+  // Cut into stored blocks: the copies are memcpy.
+  for (let written = 0; written < raw; ) {
+    const size = Math.min(STORED_BLOCK, raw - written);
+    out[at] = written + size === raw ? 1 : 0;
+    view.setUint16(at + 1, size, true);
+    view.setUint16(at + 3, ~size & 0xffff, true);
+    out.set(rows.subarray(written, written + size), at + 5);
+    at += 5 + size;
+    written += size;
+  }
+  const { s1, s2 } = adlerSums(rows);
+  view.setUint32(at, ((s2 << 16) | s1) >>> 0);
+  at += 4;
+  view.setUint32(at, crc32(out, idat + 4, at));
+  at += 4;
+
+  view.setUint32(at, 0);
+  out.set([0x49, 0x45, 0x4e, 0x44], at + 4);
+  view.setUint32(at + 8, crc32(out, at + 4, at + 8));
+  return out;
+}
