@@ -183,6 +183,8 @@ test.describe('camera screen after readings', () => {
     const context = await browser.newContext({ baseURL, viewport: WINDOWS[0] });
     try {
       const page = await context.newPage();
+      // the library cannot load (the screen fetches it as it opens): the reading fails after the picture was taken
+      await page.route('**/gemkacv/gemkacv.wasm', (route) => route.abort());
       await openCamera(page, app.url);
       await page.evaluate(() => {
         const seen: string[] = [];
@@ -192,8 +194,6 @@ test.describe('camera screen after readings', () => {
         video.addEventListener('play', () => seen.push('runs'));
       });
       const video = () => page.evaluate(() => (window as unknown as { __video: string[] }).__video);
-      // the library cannot load: the reading fails after the picture was taken
-      await page.route('**/gemkacv/gemkacv.wasm', (route) => route.abort());
       await shutter(page).click();
       await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({
         timeout: 20_000,
