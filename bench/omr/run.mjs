@@ -28,6 +28,7 @@ import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
+import { tsImport } from "tsx/esm/api";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const lib = join(repo, "native/gemkacv");
@@ -142,7 +143,9 @@ async function readNative(photos) {
 const native = await readNative(all);
 
 const wasmBytes = readFileSync(join(build, "wasm/gemkacv.wasm"));
-const host = { readFile: (p) => readFileSync(p) };
+// the app's bounded read: only regular files, never a FIFO or a device
+const { readBoundedFile } = await tsImport(join(repo, "gemkacv/bounded_read.ts"), import.meta.url);
+const host = { readFile: (p) => readBoundedFile(p) };
 const omr = await loadGemkacv({ wasm: wasmBytes, ...host });
 let agree = 0;
 const wasmResults = all.map((p, i) => {
