@@ -6,6 +6,7 @@
 #include <string.h>
 
 #include <jpeglib.h>
+#include <jerror.h>
 
 #include "internal.h"
 
@@ -15,8 +16,25 @@ typedef struct {
 } Failure;
 
 static void fail(j_common_ptr cinfo) { longjmp(((Failure *)cinfo->err)->jump, 1); }
-/* warnings (a corrupt but decodable stream) say nothing: there is no console */
-static void quiet(j_common_ptr cinfo, int level) { (void)cinfo, (void)level; }
+/* libjpeg goes on past damaged entropy data and pads a stream cut short
+ * with gray: such a photo is corrupt, and reading the made-up picture would
+ * only cost (a damaged file then went through the whole marker search).
+ * Other warnings (odd but whole files) pass, and none is printed. */
+static void warned(j_common_ptr cinfo, int level) {
+    if (level >= 0) return; /* trace messages */
+    switch (cinfo->err->msg_code) {
+    case JWRN_HIT_MARKER:
+    case JWRN_HUFF_BAD_CODE:
+    case JWRN_JPEG_EOF:
+    case JWRN_MUST_RESYNC:
+    case JWRN_NOT_SEQUENTIAL:
+    case JWRN_BOGUS_PROGRESSION:
+        fail(cinfo);
+        break;
+    default:
+        break;
+    }
+}
 static void no_output(j_common_ptr cinfo) { (void)cinfo; }
 
 #ifdef __EMSCRIPTEN__
@@ -40,7 +58,7 @@ Image gk_decode_jpeg(const uint8_t *bytes, size_t len, uint64_t budget) {
     uint8_t *volatile px = NULL;
     cinfo.err = jpeg_std_error(&err.mgr);
     err.mgr.error_exit = fail;
-    err.mgr.emit_message = quiet;
+    err.mgr.emit_message = warned;
     err.mgr.output_message = no_output;
     if (setjmp(err.jump)) {
         jpeg_destroy_decompress(&cinfo);
@@ -68,8 +86,7 @@ Image gk_decode_jpeg(const uint8_t *bytes, size_t len, uint64_t budget) {
             rows[n] = px + (size_t)(cinfo.output_scanline + n) * w;
         if (jpeg_read_scanlines(&cinfo, rows, (JDIMENSION)n) == 0) longjmp(err.jump, 1);
     }
-    /* a stream that ends early is padded by libjpeg with gray; such a photo
-     * fails later as a sheet, like stb's did. Trailing data is ignored. */
+    /* trailing data after the picture is ignored */
     jpeg_abort_decompress(&cinfo);
     jpeg_destroy_decompress(&cinfo);
     return gk_make(px, (int)w, (int)h, 0);

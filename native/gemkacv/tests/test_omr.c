@@ -519,6 +519,39 @@ static void test_empty_records(void) {
     free(good.data);
 }
 
+/* Maps whose bubbles together cover more than the sheet are unreadable:
+ * reading them would cost without end (4096 bubbles as large as the sheet
+ * took half a minute), and no sheet has them. */
+static void test_hostile_maps(void) {
+    static char real[1 << 16];
+    FILE *mf = fopen(MAP, "rb");
+    size_t mlen = mf ? fread(real, 1, sizeof real - 1, mf) : 0;
+    if (mf) fclose(mf);
+    real[mlen] = 0;
+    Image t = imread(TEMPLATE), w = warp(t, t);
+    static const struct { int extra; double r; int readable; } cases[] = {
+        {4000, 300, 0}, /* the sheet's area 4000 times over */
+        {200, 30, 0},   /* just over it with the real bubbles */
+        {150, 30, 1},   /* just under it */
+        {1, 315, 1},    /* one bubble as wide as the sheet */
+    };
+    for (size_t i = 0; i < sizeof cases / sizeof *cases; i++) {
+        size_t cap = mlen + (size_t)cases[i].extra * 48 + 1, len = mlen;
+        char *text = malloc(cap);
+        memcpy(text, real, mlen);
+        for (int k = 0; k < cases[i].extra; k++)
+            len += (size_t)snprintf(text + len, cap - len, "bubble %d %c 315 445.5 %g\n", 11 + k / 4, 'A' + k % 4, cases[i].r);
+        write_bytes(tmp_path("hostile_map.txt"), text, len);
+        free(text);
+        char *m = getmarks(w, t, tmp_path("hostile_map.txt"), 10, 4);
+        CHECK(m && (int)strlen(m) == (cases[i].readable ? 10 : 0), "%d more bubbles of radius %g: \"%s\"", cases[i].extra,
+              cases[i].r, m ? m : "NULL");
+        if (!cases[i].readable) CHECK(!isValid(w, t, tmp_path("hostile_map.txt")), "%d more bubbles valid", cases[i].extra);
+        free(m);
+    }
+    free(t.data), free(w.data);
+}
+
 static void test_map_and_counts(void) {
     PhotoPlan s;
     photo_default_plan(&s, 960, 1280);
@@ -752,6 +785,7 @@ int main(int argc, char **argv) {
         run("decodes within the memory budget, counting what the decoder allocates", test_decode_budget);
         run("tolerates empty and foreign image records", test_empty_records);
         run("question and choice counts, bad maps, imwrite", test_map_and_counts);
+        run("refuses maps whose bubbles cover more than the sheet", test_hostile_maps);
         run("mark decisions against the sheet's own blanks and marks", test_mark_decisions);
         run("two threads read at once", test_two_threads);
         run("record layout and ownership of inputs", test_record_layout);
