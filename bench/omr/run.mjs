@@ -111,10 +111,6 @@ function chunks(total, kind, size, seed, severity = 1, condition = "none") {
 }
 
 const pct = (x) => `${(100 * x).toFixed(2)} %`;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
-};
 
 // ---------------------------------------------------------------- build
 execFileSync(join(lib, "build.sh"), ["native", "wasm"], { stdio: ["ignore", "ignore", "inherit"] });
@@ -221,7 +217,8 @@ if (sharedTuning)
   for (const line of readFileSync(join(sharedTuning, "truth.jsonl"), "utf8").trim().split("\n")) {
     const t = JSON.parse(line);
     const key = [...t.size].sort((a, b) => a - b).join("x");
-    (tuningBySize[key] ??= []).length < TIMING && tuningBySize[key].push(join(sharedTuning, t.file));
+    tuningBySize[key] ??= [];
+    if (tuningBySize[key].length < TIMING) tuningBySize[key].push(join(sharedTuning, t.file));
   }
 const speedSets = [
   { label: "960x1280", files: (await photoSet("timing-1mp", [{ seed: SEED + 400, count: TIMING, kind: "sheet", size: "960x1280" }])).map((p) => p.file) },
@@ -233,7 +230,6 @@ const REPEATS = 5;
 const speed = await measureSpeed({ build, template, map, sets: speedSets, repeats: REPEATS, omr, instantiateWithHost, withNativeText, host });
 
 // ---------------------------------------------------------------- report
-const ms = (x) => `${x.toFixed(1)} ms`;
 console.log(`gemkacv bench (seed ${SEED}${SEED === HELD_OUT ? ", held out" : ", not the held-out seed"}; ${sheets.length} sheets and ${others.length} non-sheets at ${size}, JPEG)`);
 console.log(`  answers right:              ${pct(sNative.accuracy)}   (target >= 99.9 %)`);
 console.log(`  sheets without any error:   ${pct(sNative.clean)}   (target >= 99 %)`);
