@@ -7,9 +7,10 @@
 // build, and prints:
 //   - per-answer accuracy and the share of sheets read without any error,
 //   - the share of non-sheets rejected (no sheet, another document, cut off),
-//   - read time per photo (imread of the photo, warp, isValid, getmarks) at
-//     3 MP and 12 MP, native and WebAssembly, next to the time to merely
-//     decode the same file with stbi_load, as a ratio.
+//   - read time per photo size (imread of the photo, warp, isValid, getmarks,
+//     and the whole) at 960x1280, 3 MP and 12 MP and on the shared outside
+//     photos, native and WebAssembly, next to the time to merely decode the
+//     same file with stb_image and libjpeg-turbo (speed.mjs).
 //   - the same for a stress set with every degradation doubled, to show the
 //     margin and how the reader fails (rejecting a photo or misreading it).
 //   - each hard condition on its own (--per N sheets each, 100), rejected and
@@ -27,7 +28,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { performance } from "node:perf_hooks";
+import { tsImport } from "tsx/esm/api";
+import { measureSpeed, speedLines } from "./speed.mjs";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const lib = join(repo, "native/gemkacv");
@@ -109,10 +111,6 @@ function chunks(total, kind, size, seed, severity = 1, condition = "none") {
 }
 
 const pct = (x) => `${(100 * x).toFixed(2)} %`;
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
-};
 
 // ---------------------------------------------------------------- build
 execFileSync(join(lib, "build.sh"), ["native", "wasm"], { stdio: ["ignore", "ignore", "inherit"] });
@@ -142,7 +140,9 @@ async function readNative(photos) {
 const native = await readNative(all);
 
 const wasmBytes = readFileSync(join(build, "wasm/gemkacv.wasm"));
-const host = { readFile: (p) => readFileSync(p) };
+// the app's bounded read: only regular files, never a FIFO or a device
+const { readBoundedFile } = await tsImport(join(repo, "gemkacv/bounded_read.ts"), import.meta.url);
+const host = { readFile: (p) => readBoundedFile(p) };
 const omr = await loadGemkacv({ wasm: wasmBytes, ...host });
 let agree = 0;
 const wasmResults = all.map((p, i) => {
@@ -210,55 +210,26 @@ if (PER > 0)
   }
 
 // ---------------------------------------------------------------- speed
-const timingSets = {
-  "3 MP": await photoSet("timing-3mp", [{ seed: SEED + 500, count: TIMING, kind: "sheet", size: "1500x2000" }]),
-  "12 MP": await photoSet("timing-12mp", [{ seed: SEED + 600, count: TIMING, kind: "sheet", size: "3000x4000" }]),
-};
-const REPEATS = 5;
-const speed = {};
-const floorEx = await instantiateWithHost({ wasm: readFileSync(join(build, "wasm/decode_floor.wasm")), ...host });
-for (const [label, photos] of Object.entries(timingSets)) {
-  // native: best of REPEATS per photo, run one photo at a time
-  const lines = (await run(join(build, "tools/bench_read"), [template, map, String(REPEATS), ...photos.map((p) => p.file)]))
-    .trim()
-    .split("\n")
-    .map((l) => l.split(" ").map(Number));
-  const nDecode = median(lines.map((l) => l[1]));
-  const nGray = median(lines.map((l) => l[2]));
-  const nRead = median(lines.map((l) => l[3]));
-  // wasm: the same, in this process
-  const t = omr.imread(template);
-  const wDecode = [], wGray = [], wRead = [];
-  for (const p of photos) {
-    let d = Infinity, g = Infinity, r = Infinity;
-    for (let k = 0; k < REPEATS; k++) {
-      let t0 = performance.now();
-      withNativeText(floorEx, p.file, (ptr) => floorEx.floor_decode(ptr, 0));
-      d = Math.min(d, performance.now() - t0);
-      t0 = performance.now();
-      withNativeText(floorEx, p.file, (ptr) => floorEx.floor_decode(ptr, 1));
-      g = Math.min(g, performance.now() - t0);
-      t0 = performance.now();
-      const ph = omr.imread(p.file);
-      const w = omr.warp(ph, t);
-      if (omr.isValid(w, t, map)) omr.getmarks(w, t, map, 10, 4);
-      r = Math.min(r, performance.now() - t0);
-      omr.release(ph);
-      omr.release(w);
-    }
-    wDecode.push(d);
-    wGray.push(g);
-    wRead.push(r);
+// generated photos at three sizes, and the shared outside photos by size
+const sharedTuning = [join(repo, "../shared/omr-tuning"), join(repo, "../../shared/omr-tuning")].find((d) => existsSync(d));
+const tuningBySize = {};
+if (sharedTuning)
+  for (const line of readFileSync(join(sharedTuning, "truth.jsonl"), "utf8").trim().split("\n")) {
+    const t = JSON.parse(line);
+    const key = [...t.size].sort((a, b) => a - b).join("x");
+    tuningBySize[key] ??= [];
+    if (tuningBySize[key].length < TIMING) tuningBySize[key].push(join(sharedTuning, t.file));
   }
-  omr.release(t);
-  speed[label] = {
-    native: { decode: nDecode, decodeGray: nGray, read: nRead },
-    wasm: { decode: median(wDecode), decodeGray: median(wGray), read: median(wRead) },
-  };
-}
+const speedSets = [
+  { label: "960x1280", files: (await photoSet("timing-1mp", [{ seed: SEED + 400, count: TIMING, kind: "sheet", size: "960x1280" }])).map((p) => p.file) },
+  { label: "3 MP", files: (await photoSet("timing-3mp", [{ seed: SEED + 500, count: TIMING, kind: "sheet", size: "1500x2000" }])).map((p) => p.file) },
+  { label: "12 MP", files: (await photoSet("timing-12mp", [{ seed: SEED + 600, count: TIMING, kind: "sheet", size: "3000x4000" }])).map((p) => p.file) },
+  ...Object.entries(tuningBySize).map(([size, files]) => ({ label: `outside ${size}`, files })),
+];
+const REPEATS = 5;
+const speed = await measureSpeed({ build, template, map, sets: speedSets, repeats: REPEATS, omr, instantiateWithHost, withNativeText, host });
 
 // ---------------------------------------------------------------- report
-const ms = (x) => `${x.toFixed(1)} ms`;
 console.log(`gemkacv bench (seed ${SEED}${SEED === HELD_OUT ? ", held out" : ", not the held-out seed"}; ${sheets.length} sheets and ${others.length} non-sheets at ${size}, JPEG)`);
 console.log(`  answers right:              ${pct(sNative.accuracy)}   (target >= 99.9 %)`);
 console.log(`  sheets without any error:   ${pct(sNative.clean)}   (target >= 99 %)`);
@@ -281,13 +252,5 @@ if (conditionRows.length) {
   if (process.argv.includes("--errors"))
     for (const r of conditionRows) for (const e of r.errors) console.log(`    [${r.cond}] ${e}`);
 }
-console.log(`read time per photo, median of ${TIMING} photos, best of ${REPEATS} runs each (target read <= 1.5 x decode):`);
-for (const [label, s] of Object.entries(speed))
-  for (const build of ["native", "wasm"]) {
-    const r = s[build];
-    console.log(
-      `  ${label.padEnd(5)} ${build.padEnd(6)}  read ${ms(r.read).padStart(9)}  decode (stbi_load) ${ms(r.decode).padStart(9)}` +
-        `  ratio ${(r.read / r.decode).toFixed(2)}   [gray decode ${ms(r.decodeGray)}, ratio ${(r.read / r.decodeGray).toFixed(2)}]`,
-    );
-  }
+for (const line of speedLines(speed, REPEATS)) console.log(line);
 writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ seed: SEED, conditions: conditionRows.map((r) => ({ ...r, errors: r.errors.length })), native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));

@@ -130,6 +130,7 @@ export async function loadGemkacv(host) {
 export async function instantiateWithHost({ wasm, readFile, writeFile = () => false }) {
   const module = wasm instanceof WebAssembly.Module ? wasm : await WebAssembly.compile(wasm);
   let ex = null;
+  let tempRet0 = 0;
   const u8 = () => new Uint8Array(ex.memory.buffer);
   const cstr = (ptr) => readNativeText(ex, ptr);
   const env = {
@@ -157,6 +158,11 @@ export async function instantiateWithHost({ wasm, readFile, writeFile = () => fa
       }
     },
     emscripten_notify_memory_growth() {},
+    // the high half of a 64-bit result, as emscripten's setjmp support hands it on
+    getTempRet0: () => tempRet0,
+    setTempRet0: (v) => {
+      tempRet0 = v;
+    },
   };
   const wasi = {
     proc_exit(code) {

@@ -100,9 +100,12 @@ rm -f "$wlog"
 
 # the Android recipe configures and builds (for the host) when cmake is here
 if command -v cmake >/dev/null 2>&1; then
-    if cmake -S . -B build/cmake-host >/dev/null 2>&1 && cmake --build build/cmake-host >/dev/null 2>&1 &&
-        [ -f build/cmake-host/libgemkacv.so ]; then
-        echo "PASS CMakeLists.txt builds libgemkacv.so"
+    # with libjpeg-turbo linked in statically, its symbols must stay inside
+    if cmake -S . -B build/cmake-host >/dev/null 2>&1 && cmake --build build/cmake-host -j "$(nproc)" >/dev/null 2>&1 &&
+        [ -f build/cmake-host/libgemkacv.so ] &&
+        [ "$(nm -D --defined-only build/cmake-host/libgemkacv.so | awk '$2 == "T" {print $3}' | sort | tr '\n' ' ')" = \
+            "getmarks imread imwrite isValid reason warp " ]; then
+        echo "PASS CMakeLists.txt builds libgemkacv.so, exporting the five symbols and reason"
         passed=$((passed + 1))
     else
         echo "FAIL CMakeLists.txt does not build"

@@ -253,19 +253,26 @@ static int order_quad(const Candidate *c[4], int idx[4]) {
 static double verify_every(const Gray *g, const float *low, int lw, int lh, const Homography *H, int step) {
     double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
     int n = 0, total = 0;
-    for (int y = 0; y < lh; y += step)
+    const double *h = H->h, umax = g->w - 1, vmax = g->h - 1;
+    const int gw = g->w;
+    for (int y = 0; y < lh; y += step) {
+        /* numerators and denominator are linear along the row */
+        const double ty = (y + 0.5) * LOW_RES - 0.5;
+        const double nu0 = h[1] * ty + h[2], nv0 = h[4] * ty + h[5], w0 = h[7] * ty + h[8];
+        const float *arow = low + (size_t)y * lw;
         for (int x = 0; x < lw; x += step) {
             total++;
-            double u, v;
-            gk_apply(H, (x + 0.5) * LOW_RES - 0.5, (y + 0.5) * LOW_RES - 0.5, &u, &v);
-            if (!(u >= 0 && v >= 0 && u < g->w - 1 && v < g->h - 1)) continue;
+            const double tx = (x + 0.5) * LOW_RES - 0.5, inv = 1.0 / (h[6] * tx + w0);
+            const double u = (h[0] * tx + nu0) * inv, v = (h[3] * tx + nv0) * inv;
+            if (!(u >= 0 && v >= 0 && u < umax && v < vmax)) continue;
             int iu = (int)u, iv = (int)v;
             double fu = u - iu, fv = v - iv;
-            const uint8_t *p = g->px + (size_t)iv * g->w + iu;
-            double b = (p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[g->w] * (1 - fu) + p[g->w + 1] * fu) * fv;
-            double a = low[y * lw + x];
+            const uint8_t *p = g->px + (size_t)iv * gw + iu;
+            double b = (p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[gw] * (1 - fu) + p[gw + 1] * fu) * fv;
+            double a = arow[x];
             sa += a, sb += b, saa += a * a, sbb += b * b, sab += a * b, n++;
         }
+    }
     if (n < total / 2) return -1;
     double va = saa - sa * sa / n, vb = sbb - sb * sb / n, cov = sab - sa * sb / n;
     if (va <= 0 || vb <= 0) return -1;

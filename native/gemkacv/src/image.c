@@ -12,7 +12,6 @@
 
 /* No failure strings: they live in a global that every failing decode writes. */
 #define STBI_NO_FAILURE_STRINGS
-#define STBI_ONLY_JPEG
 #define STBI_ONLY_PNG
 #define STBI_NO_STDIO
 #define STB_IMAGE_STATIC
@@ -58,62 +57,72 @@ int gk_view(Image img, View *out) {
     return 1;
 }
 
-/* Debian's stb_image (2.27) builds a Huffman table from a DHT segment
- * without checking that its code counts add up to at most 256 symbols, and
- * a corrupt file then writes past the table. Such files are refused before
- * stb sees them: every DHT segment, also those between progressive scans,
- * is walked here. */
-static int jpeg_tables_ok(const uint8_t *b, size_t len) {
-    if (len < 4 || b[0] != 0xFF || b[1] != 0xD8) return 1; /* not a JPEG */
-    size_t pos = 2;
-    while (pos + 4 <= len) {
-        if (b[pos] != 0xFF) { /* entropy-coded data: on to the next marker */
-            const uint8_t *ff = memchr(b + pos, 0xFF, len - pos);
-            if (!ff) return 1;
-            pos = (size_t)(ff - b);
-            continue;
-        }
-        uint8_t marker = b[pos + 1];
-        if (marker == 0xFF) { /* fill byte */
-            pos++;
-            continue;
-        }
-        if (marker == 0x00 || marker == 0x01 || (marker >= 0xD0 && marker <= 0xD8)) { /* no length */
-            pos += 2;
-            continue;
-        }
-        if (marker == 0xD9) return 1;
-        size_t seg = (size_t)b[pos + 2] << 8 | b[pos + 3];
-        if (seg < 2) return 0;
-        size_t end = pos + 2 + seg;
-        if (marker == 0xC4) {
-            size_t t = pos + 4;
-            while (t < end && t < len) {
-                if (t + 17 > len) return 0;
-                unsigned n = 0;
-                for (int i = 1; i <= 16; i++) n += b[t + i];
-                if (n > 256) return 0;
-                t += 17 + n;
-            }
-        }
-        pos = end;
+static uint32_t be32(const uint8_t *b) { return (uint32_t)b[0] << 24 | (uint32_t)b[1] << 16 | (uint32_t)b[2] << 8 | b[3]; }
+
+/* A PNG's image data inflates to exactly the filtered rows its header
+ * describes. stb grows its inflate buffer for as long as the stream goes on
+ * (a 64 x 64 image whose data inflates to gigabytes takes them all), so the
+ * stream is first inflated into a buffer of that size, which stb's zlib
+ * refuses to outgrow. Writes what stb's decode then allocates at most: the
+ * compressed data, the inflated rows, the image at the file's channels and
+ * depth, an 8-bit copy of a 16-bit one, and the gray result. */
+static int png_fits(const uint8_t *b, size_t len, uint64_t *cost) {
+    if (len < 33 || memcmp(b, "\x89PNG\r\n\x1a\n", 8) || memcmp(b + 12, "IHDR", 4)) return 0;
+    uint32_t w = be32(b + 16), h = be32(b + 20);
+    int depth = b[24], type = b[25], interlaced = b[28];
+    static const int channels[7] = {1, 0, 3, 1, 2, 0, 4};
+    if (w < 1 || h < 1 || w > GK_MAX_SIDE || h > GK_MAX_SIDE || type > 6 || !channels[type] || depth < 1 || depth > 16)
+        return 0;
+    /* a palette expands to RGB(A) in stb */
+    const uint64_t bpp = (uint64_t)channels[type] * depth, n = type == 3 ? 4 : channels[type], bytes = depth == 16 ? 2 : 1;
+    uint64_t raw = 0;
+    for (int pass = interlaced ? 0 : -1; pass < (interlaced ? 7 : 0); pass++) {
+        static const int x0[7] = {0, 4, 0, 2, 0, 1, 0}, y0[7] = {0, 0, 4, 0, 2, 0, 1};
+        static const int dx[7] = {8, 8, 4, 4, 2, 2, 1}, dy[7] = {8, 8, 8, 4, 4, 2, 2};
+        uint64_t pw = pass < 0 ? w : (w - x0[pass] + dx[pass] - 1) / dx[pass];
+        uint64_t ph = pass < 0 ? h : (h - y0[pass] + dy[pass] - 1) / dy[pass];
+        if (pw && ph) raw += ph * (1 + (pw * bpp + 7) / 8);
     }
-    return 1;
+    /* the image data, in as many IDAT chunks as it was written in */
+    uint64_t idat = 0;
+    int cgbi = 0;
+    for (size_t pos = 8; pos + 12 <= len;) {
+        uint32_t n32 = be32(b + pos);
+        if (n32 > len - pos - 12) break;
+        if (!memcmp(b + pos + 4, "IDAT", 4)) idat += n32;
+        if (!memcmp(b + pos + 4, "CgBI", 4)) cgbi = 1; /* Apple's variant: deflate without the zlib header */
+        if (!memcmp(b + pos + 4, "IEND", 4)) break;
+        pos += 12 + (size_t)n32;
+    }
+    uint64_t pixels = (uint64_t)w * h;
+    *cost = idat + raw + pixels * n * bytes + (bytes == 2 ? pixels * n : 0) + pixels;
+    if (!idat || *cost > GK_MAX_DECODE_BYTES) return 0;
+    uint8_t *z = malloc((size_t)idat), *rows = malloc((size_t)raw);
+    int ok = z && rows;
+    if (ok) {
+        size_t at = 0;
+        for (size_t pos = 8; pos + 12 <= len;) {
+            uint32_t n32 = be32(b + pos);
+            if (n32 > len - pos - 12) break;
+            if (!memcmp(b + pos + 4, "IDAT", 4)) memcpy(z + at, b + pos + 8, n32), at += n32;
+            if (!memcmp(b + pos + 4, "IEND", 4)) break;
+            pos += 12 + (size_t)n32;
+        }
+        int got = cgbi ? stbi_zlib_decode_noheader_buffer((char *)rows, (int)raw, (const char *)z, (int)idat)
+                       : stbi_zlib_decode_buffer((char *)rows, (int)raw, (const char *)z, (int)idat);
+        ok = got >= 0;
+    }
+    free(z), free(rows);
+    return ok;
 }
 
 Image gk_decode(const uint8_t *bytes, size_t len) {
     int w, h, n;
     if (!bytes || len < 8 || len > (size_t)INT32_MAX) return gk_empty();
-    if (!jpeg_tables_ok(bytes, len)) return gk_empty();
-    /* check the size before decoding, so a lying header cannot ask for gigabytes */
-    if (!stbi_info_from_memory(bytes, (int)len, &w, &h, &n)) return gk_empty();
-    if (w < 1 || h < 1 || w > GK_MAX_SIDE || h > GK_MAX_SIDE ||
-        (uint64_t)w * (uint64_t)h > GK_MAX_PIXELS)
-        return gk_empty();
-    /* stb decodes all of the file's channels at their depth before it
-     * converts to gray, so that is what the decode costs */
-    uint64_t depth = stbi_is_16_bit_from_memory(bytes, (int)len) ? 2 : 1;
-    if ((uint64_t)w * (uint64_t)h * (uint64_t)(n < 1 ? 1 : n) * depth > GK_MAX_DECODE_BYTES) return gk_empty();
+    if (gk_is_jpeg(bytes, len)) return gk_decode_jpeg(bytes, len, GK_MAX_DECODE_BYTES);
+    uint64_t cost;
+    if (!png_fits(bytes, len, &cost)) return gk_empty();
+    if (!stbi_info_from_memory(bytes, (int)len, &w, &h, &n) || (uint64_t)w * (uint64_t)h > GK_MAX_PIXELS) return gk_empty();
     uint8_t *px = stbi_load_from_memory(bytes, (int)len, &w, &h, &n, 1);
     if (!px) return gk_empty();
     return gk_make(px, w, h, 0);

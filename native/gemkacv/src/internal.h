@@ -13,8 +13,8 @@
 #define GK_FLAG_PARTIAL 2u /* warp sampled part of the sheet outside the photo */
 #define GK_MAX_SIDE 16384
 #define GK_MAX_PIXELS (120u * 1000u * 1000u)
-/* Decoded bytes (width x height x channels x bytes per channel) a phone can
- * afford: every 8-bit RGB photo within the pixel limit, not a 16-bit one. */
+/* What a decode may allocate at its peak, the result included: a
+ * phone can afford that much at once. */
 #define GK_MAX_DECODE_BYTES (3ull * GK_MAX_PIXELS)
 
 typedef struct {
@@ -31,6 +31,10 @@ Image gk_empty(void);
 uint8_t *gk_read_file(const char *path, size_t *len);
 /* Decodes an encoded picture held in memory (the fuzz target uses it). */
 Image gk_decode(const uint8_t *bytes, size_t len);
+/* JPEG (by its first bytes) through libjpeg-turbo, to gray; what it
+ * allocates, the result included, stays within budget bytes. */
+int gk_is_jpeg(const uint8_t *bytes, size_t len);
+Image gk_decode_jpeg(const uint8_t *bytes, size_t len, uint64_t budget);
 
 typedef struct { double h[9]; } Homography; /* row-major, maps (x,y,1) */
 /* Exact homography taking src[i] to dst[i]; false when degenerate. */

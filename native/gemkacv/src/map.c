@@ -102,8 +102,16 @@ int gk_load_map(const char *path, SheetMap *m) {
     const double w = m->w, h = m->h, lim = w < h ? w : h;
     for (int i = 0; ok && i < 4; i++)
         ok = inside(m->marker[i][0], 0, w) && inside(m->marker[i][1], 0, h) && inside(m->marker[i][2], 1, lim);
-    for (int i = 0; ok && i < m->nbubbles; i++)
+    /* bubbles side by side cover at most the sheet: their disks together
+     * stay within its area. That bounds the reading's work (every bubble's
+     * window is read a few times) by the template's size, whatever the map
+     * says: 4096 bubbles the size of the sheet would take a minute */
+    double area = 0;
+    for (int i = 0; ok && i < m->nbubbles; i++) {
         ok = inside(m->bubbles[i].x, 0, w) && inside(m->bubbles[i].y, 0, h) && inside(m->bubbles[i].r, 1, lim / 2);
+        area += 3.14159265358979 * m->bubbles[i].r * m->bubbles[i].r;
+    }
+    ok = ok && area <= w * h;
     for (int i = 0; ok && i < m->nignore; i++)
         ok = inside(m->ignore[i][0], 0, w) && inside(m->ignore[i][1], 0, h) && inside(m->ignore[i][2], 0, w) &&
              inside(m->ignore[i][3], 0, h);

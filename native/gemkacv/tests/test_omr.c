@@ -30,7 +30,9 @@ static int passed, failed, current_failed;
         }                                                                 \
     } while (0)
 
+static const char *only; /* GEMKACV_TEST: run only the tests whose name holds it */
 static void run(const char *name, void (*fn)(void)) {
+    if (only && !strstr(name, only)) return;
     current_failed = 0;
     fn();
     printf("%s %s\n", current_failed ? "FAIL" : "PASS", name);
@@ -351,20 +353,23 @@ static void put_chunk(FILE *f, const char *type, const unsigned char *data, size
     if (n) fwrite(data, 1, n, f);
     fwrite("\0\0\0\0", 1, 4, f); /* the decoder does not check the CRC */
 }
-/* A black W x H PNG of 16-bit RGBA: a few megabytes on disk, 8 bytes per
- * pixel once decoded (fixed-Huffman runs of 258 zero bytes). */
-static void write_png16(const char *path, unsigned w, unsigned h) {
+/* A black W x H PNG of the given bit depth and colour type whose data
+ * inflates to `rows` bytes (fixed-Huffman runs of 258 zero bytes): a few
+ * megabytes on disk for gigabytes inflated. rows = 0: exactly the image's
+ * own filtered rows. */
+static void write_png(const char *path, unsigned w, unsigned h, int depth, int type, uint64_t rows) {
     FILE *f = fopen(path, "wb");
     if (!f) return;
     fwrite("\x89PNG\r\n\x1a\n", 1, 8, f);
     unsigned char ihdr[13] = {(unsigned char)(w >> 24), (unsigned char)(w >> 16), (unsigned char)(w >> 8), (unsigned char)w,
                               (unsigned char)(h >> 24), (unsigned char)(h >> 16), (unsigned char)(h >> 8), (unsigned char)h,
-                              16, 6, 0, 0, 0};
+                              (unsigned char)depth, (unsigned char)type, 0, 0, 0};
     put_chunk(f, "IHDR", ihdr, sizeof ihdr);
+    const int channels = type == 6 ? 4 : type == 2 ? 3 : type == 4 ? 2 : 1;
     Bits z = {NULL, 0, 0, 0, 0};
     put_bits(&z, 0x78, 8), put_bits(&z, 0x01, 8); /* zlib header */
     put_bits(&z, 1, 1), put_bits(&z, 1, 2);       /* last block, fixed codes */
-    uint64_t total = (uint64_t)h * (1 + (uint64_t)w * 8), done = 0;
+    uint64_t total = rows ? rows : (uint64_t)h * (1 + ((uint64_t)w * channels * depth + 7) / 8), done = 0;
     put_code(&z, 0x30, 8), done = 1; /* one literal zero, then copies of it */
     while (total - done >= 258) put_code(&z, 0xC5, 8), put_code(&z, 0, 5), done += 258;
     while (done < total) put_code(&z, 0x30, 8), done++;
@@ -376,14 +381,102 @@ static void write_png16(const char *path, unsigned w, unsigned h) {
     free(z.b);
 }
 
-static void test_refuses_costly_inputs(void) {
-    /* within the pixel limit, but 16-bit RGBA: almost a gigabyte to decode */
-    write_png16(tmp_path("deep.png"), 10954, 10954);
-    write_png16(tmp_path("deep_small.png"), 64, 48);
-    Image big = imread(tmp_path("deep.png")), small = imread(tmp_path("deep_small.png"));
-    CHECK(big.data == NULL && big.opaque == 0, "a 10954 x 10954 16-bit RGBA PNG was decoded");
-    CHECK(small.data != NULL, "a small 16-bit RGBA PNG was refused");
-    free(big.data), free(small.data);
+/* A flat mid-gray progressive 4:4:4 JPEG of W x H (multiples of 8) holding
+ * only its DC scan: a few hundred kilobytes for a picture whose decoder
+ * keeps every coefficient of all three components (2 bytes a sample each). */
+static void write_progressive_jpeg(const char *path, unsigned w, unsigned h) {
+    FILE *f = fopen(path, "wb");
+    if (!f) return;
+    static const unsigned char head[] = {0xFF, 0xD8, 0xFF, 0xDB, 0, 67, 0};
+    fwrite(head, 1, sizeof head, f);
+    for (int i = 0; i < 64; i++) fputc(1, f); /* the quantisation table */
+    const unsigned char sof[] = {0xFF, 0xC2, 0, 17, 8, (unsigned char)(h >> 8), (unsigned char)h, (unsigned char)(w >> 8),
+                                 (unsigned char)w, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0};
+    fwrite(sof, 1, sizeof sof, f);
+    /* one DC code: "0", a difference of 0 */
+    unsigned char dht[23] = {0xFF, 0xC4, 0, 20, 0x00, 1};
+    fwrite(dht, 1, sizeof dht - 1, f);
+    static const unsigned char sos[] = {0xFF, 0xDA, 0, 12, 3, 1, 0, 2, 0, 3, 0, 0, 0, 0};
+    fwrite(sos, 1, sizeof sos, f);
+    uint64_t bits = 3ull * (w / 8) * (h / 8);
+    for (uint64_t i = 0; i < bits / 8; i++) fputc(0, f);
+    if (bits % 8) fputc((1 << (8 - bits % 8)) - 1, f); /* padded with ones */
+    fwrite("\xFF\xD9", 1, 2, f);
+    fclose(f);
+}
+
+/* The heap's high-water mark, through the sanitizer's allocation hooks:
+ * what the library allocates, Debian's libjpeg included. */
+int __sanitizer_install_malloc_and_free_hooks(void (*malloc_hook)(const volatile void *, size_t),
+                                              void (*free_hook)(const volatile void *));
+size_t __sanitizer_get_allocated_size(const volatile void *p);
+static size_t heap_now, heap_peak;
+static void on_malloc(const volatile void *p, size_t n) {
+    (void)p;
+    size_t now = __atomic_add_fetch(&heap_now, n, __ATOMIC_RELAXED), peak = __atomic_load_n(&heap_peak, __ATOMIC_RELAXED);
+    while (now > peak && !__atomic_compare_exchange_n(&heap_peak, &peak, now, 1, __ATOMIC_RELAXED, __ATOMIC_RELAXED)) {
+    }
+}
+static void on_free(const volatile void *p) {
+    if (p) __atomic_sub_fetch(&heap_now, __sanitizer_get_allocated_size(p), __ATOMIC_RELAXED);
+}
+/* imread of path; *peak: the most it held allocated at once beyond what
+ * was allocated before */
+static Image imread_peak(const char *path, size_t *peak) {
+    static int hooked;
+    if (!hooked) hooked = 1, __sanitizer_install_malloc_and_free_hooks(on_malloc, on_free);
+    size_t base = __atomic_load_n(&heap_now, __ATOMIC_RELAXED);
+    __atomic_store_n(&heap_peak, base, __ATOMIC_RELAXED);
+    Image img = imread(path);
+    *peak = __atomic_load_n(&heap_peak, __ATOMIC_RELAXED) - base;
+    return img;
+}
+
+static void test_decode_budget(void) {
+    const size_t MB = 1000 * 1000;
+    struct {
+        const char *name;
+        int jpeg;
+        unsigned w, h;
+        int depth, type;
+        uint64_t rows;
+        int decodes;
+    } cases[] = {
+        /* the coefficients alone (384 MB) are over the budget: refused before they are allocated */
+        {"progressive 4:4:4 of 8000 x 8000", 1, 8000, 8000, 0, 0, 0, 0},
+        /* 294 MB of coefficients and the 49 MB picture: within it, and counted */
+        {"progressive 4:4:4 of 7000 x 7000", 1, 7000, 7000, 0, 0, 0, 1},
+        /* 64 x 64 pixels whose data inflates to 200 MB: stopped at its 4 KB of rows */
+        {"64 x 64 PNG inflating to 200 MB", 0, 64, 64, 8, 0, 200 * MB, 0},
+        {"64 x 64 PNG of its own size", 0, 64, 64, 8, 0, 0, 1},
+        /* within the pixel limit, but 16-bit RGBA: almost a gigabyte to decode */
+        {"16-bit RGBA PNG of 10954 x 10954", 0, 10954, 10954, 16, 6, 0, 0},
+        {"16-bit RGBA PNG of 64 x 48", 0, 64, 48, 16, 6, 0, 1},
+        /* 8-bit RGB at 120 MP: the rows, the RGB picture and the gray one are 840 MB */
+        {"RGB PNG of 12000 x 10000", 0, 12000, 10000, 8, 2, 0, 0},
+    };
+    for (size_t i = 0; i < sizeof cases / sizeof *cases; i++) {
+        const char *path = tmp_path(cases[i].jpeg ? "budget.jpg" : "budget.png");
+        if (cases[i].jpeg) write_progressive_jpeg(path, cases[i].w, cases[i].h);
+        else write_png(path, cases[i].w, cases[i].h, cases[i].depth, cases[i].type, cases[i].rows);
+        struct stat st;
+        size_t peak, file = stat(path, &st) == 0 ? (size_t)st.st_size : 0;
+        Image img = imread_peak(path, &peak);
+        View v;
+        int got = gk_view(img, &v);
+        CHECK(got == cases[i].decodes, "%s: %s", cases[i].name, got ? "decoded" : "refused");
+        CHECK(!got || (v.w == (int)cases[i].w && v.h == (int)cases[i].h && v.px[v.w * v.h / 2] == (cases[i].jpeg ? 128 : 0)),
+              "%s: wrong picture", cases[i].name);
+        /* a decode stays within the budget; a refusal costs little more than the file it read */
+        CHECK(got ? peak <= GK_MAX_DECODE_BYTES : peak < 2 * file + MB, "%s: %.1f MB allocated at the peak (file %.1f MB)",
+              cases[i].name, peak / 1e6, file / 1e6);
+        printf("    %s (file %.2f MB): %s, peak %.1f MB\n", cases[i].name, file / 1e6, got ? "decoded" : "refused", peak / 1e6);
+        free(img.data);
+        unlink(path);
+    }
+}
+
+static void test_not_regular_files(void) {
     /* not regular files: each would block or read without end; the alarm
      * turns a hang into a failed run */
     mkfifo(tmp_path("fifo.jpg"), 0600);
@@ -425,6 +518,39 @@ static void test_empty_records(void) {
     CHECK(!isValid(good, good, MAP), "unaligned template accepted");
     CHECK(imread(NULL).data == NULL && !imwrite(NULL, good), "NULL paths");
     free(good.data);
+}
+
+/* Maps whose bubbles together cover more than the sheet are unreadable:
+ * reading them would cost without end (4096 bubbles as large as the sheet
+ * took half a minute), and no sheet has them. */
+static void test_hostile_maps(void) {
+    static char real[1 << 16];
+    FILE *mf = fopen(MAP, "rb");
+    size_t mlen = mf ? fread(real, 1, sizeof real - 1, mf) : 0;
+    if (mf) fclose(mf);
+    real[mlen] = 0;
+    Image t = imread(TEMPLATE), w = warp(t, t);
+    static const struct { int extra; double r; int readable; } cases[] = {
+        {4000, 300, 0}, /* the sheet's area 4000 times over */
+        {200, 30, 0},   /* just over it with the real bubbles */
+        {150, 30, 1},   /* just under it */
+        {1, 315, 1},    /* one bubble as wide as the sheet */
+    };
+    for (size_t i = 0; i < sizeof cases / sizeof *cases; i++) {
+        size_t cap = mlen + (size_t)cases[i].extra * 48 + 1, len = mlen;
+        char *text = malloc(cap);
+        memcpy(text, real, mlen);
+        for (int k = 0; k < cases[i].extra; k++)
+            len += (size_t)snprintf(text + len, cap - len, "bubble %d %c 315 445.5 %g\n", 11 + k / 4, 'A' + k % 4, cases[i].r);
+        write_bytes(tmp_path("hostile_map.txt"), text, len);
+        free(text);
+        char *m = getmarks(w, t, tmp_path("hostile_map.txt"), 10, 4);
+        CHECK(m && (int)strlen(m) == (cases[i].readable ? 10 : 0), "%d more bubbles of radius %g: \"%s\"", cases[i].extra,
+              cases[i].r, m ? m : "NULL");
+        if (!cases[i].readable) CHECK(!isValid(w, t, tmp_path("hostile_map.txt")), "%d more bubbles valid", cases[i].extra);
+        free(m);
+    }
+    free(t.data), free(w.data);
 }
 
 static void test_map_and_counts(void) {
@@ -782,6 +908,7 @@ int main(int argc, char **argv) {
         return 2;
     }
     TEMPLATE = argv[1], MAP = argv[2];
+    only = getenv("GEMKACV_TEST");
     setvbuf(stdout, NULL, _IOLBF, 0);
     snprintf(DIR_, sizeof DIR_, "/tmp/gemkacv-test-XXXXXX");
     if (!mkdtemp(DIR_)) return 2;
@@ -797,9 +924,11 @@ int main(int argc, char **argv) {
         run("three dark markers of four are needed", test_markers_needed);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);
         run("rejects missing and corrupt files", test_rejects_bad_files);
-        run("refuses costly decodes and files that are not regular", test_refuses_costly_inputs);
+        run("refuses files that are not regular", test_not_regular_files);
+        run("decodes within the memory budget, counting what the decoder allocates", test_decode_budget);
         run("tolerates empty and foreign image records", test_empty_records);
         run("question and choice counts, bad maps, imwrite", test_map_and_counts);
+        run("refuses maps whose bubbles cover more than the sheet", test_hostile_maps);
         run("mark decisions against the sheet's own blanks and marks", test_mark_decisions);
         run("the reason for a photo, one per kind of refusal", test_reasons);
         run("two threads read at once", test_two_threads);

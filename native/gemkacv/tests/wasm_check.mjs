@@ -1,6 +1,6 @@
 // The WebAssembly build, loaded from Node the way a browser would load it:
 // it must read generated photos like the native reader and keep the record
-// ABI documented in tools/gemkacv_wasm.mjs. Prints PASS/FAIL lines.
+// ABI documented in gemkacv/ffi/gemkacv_wasm.mjs. Prints PASS/FAIL lines.
 // Usage: node tests/wasm_check.mjs TEMPLATE MAP
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
