@@ -60,11 +60,16 @@ async function stored(baseURL: string, id: string): Promise<unknown> {
   return tree.qrCodeLogin?.[id];
 }
 
-/** The merges for a record that leave the page, and whether the server got them. */
-function watchMerges(page: Page, id: string, options: { holdFirst?: boolean } = {}) {
+/**
+ * The merges for a record that leave the page, and whether the server got them. `hold`
+ * keeps the first one from the server, or every one until `release` is called.
+ */
+function watchMerges(page: Page, id: string, options: { hold?: 'first' | 'until released' } = {}) {
   const seen = { sent: 0, forwarded: 0, held: 0 };
+  let released = false;
   return {
     seen,
+    release: () => (released = true),
     route: () =>
       page.routeWebSocket(/localhost:\d+\/\.ws/, (socket: WebSocketRoute) => {
         const server = socket.connectToServer();
@@ -72,7 +77,8 @@ function watchMerges(page: Page, id: string, options: { holdFirst?: boolean } = 
           const text = String(message);
           if (text.includes('"a":"m"') && text.includes(`"p":"/qrCodeLogin/${id}"`)) {
             seen.sent += 1;
-            if (options.holdFirst && seen.held === 0) {
+            const holding = options.hold === 'first' ? seen.held === 0 : options.hold === 'until released' && !released;
+            if (holding) {
               seen.held += 1;
               return;
             }
@@ -128,7 +134,8 @@ test.describe('QR login when the database cannot be reached', () => {
   for (const [what, cut] of lost) {
     test(`${what}: the message, the write dropped, and the retry confirms once`, async ({ page, app, baseURL }) => {
       const id = await pendingLogin();
-      const merges = watchMerges(page, id, { holdFirst: true });
+      // A server that never answers answers no retry either, until the test lets it.
+      const merges = watchMerges(page, id, { hold: cut ? 'first' : 'until released' });
       await merges.route();
       await openScanner(page, baseURL!, id);
       await expect.poll(() => merges.seen.held, { timeout: 20_000 }).toBe(1);
@@ -138,6 +145,7 @@ test.describe('QR login when the database cannot be reached', () => {
       expect(await stored(baseURL!, id)).toMatchObject({ scanStatus: 'pending' });
 
       if (cut) await databaseBack(app);
+      else merges.release();
       await expect(page).toHaveURL(`${baseURL}/`, { timeout: 20_000 });
       expect(await stored(baseURL!, id)).toMatchObject({ email: SIGNED_IN, scanStatus: 'scanned' });
       // The dropped write never went out again: only the retry reached the server.
