@@ -80,13 +80,13 @@ int photo_mark_is_answer(MarkKind k) {
 }
 
 char photo_mark_code(MarkKind k) {
-    static const char codes[MARK_KINDS + 1] = ".PLHXOedsTtKSm";
+    static const char codes[MARK_KINDS + 1] = ".PLHXOedsTIKSm";
     return k >= 0 && k < MARK_KINDS ? codes[k] : '?';
 }
 
 /* How a pupil marks, for the conditions about the marks themselves. */
 static void apply_mark_habit(PhotoPlan *s, Condition c, Rng *r) {
-    if (c == COND_PALE) s->ink_scale = range(r, 0.3, 0.5);
+    if (c == COND_PALE) s->ink_scale = range(r, 0.4, 0.6);
     if (c != COND_TICKS && c != COND_STROKES && c != COND_ERASURE && c != COND_PALE) return;
     /* one habit for the whole sheet, as a pupil has */
     const MarkKind tick = uni(r) < 0.5 ? MARK_TICK : uni(r) < 0.5 ? MARK_THIN_TICK : MARK_THIN_CROSS;
@@ -96,7 +96,7 @@ static void apply_mark_habit(PhotoPlan *s, Condition c, Rng *r) {
             if (!photo_mark_is_answer(*m)) continue;
             if (c == COND_TICKS) *m = uni(r) < 0.85 ? tick : (MarkKind)irange(r, MARK_TICK, MARK_THIN_CROSS);
             else if (c == COND_STROKES) *m = uni(r) < 0.75 ? MARK_STROKES : *m;
-            else if (c == COND_PALE) *m = uni(r) < 0.7 ? MARK_PENCIL : uni(r) < 0.5 ? MARK_STROKES : MARK_THIN_TICK;
+            else if (c == COND_PALE) *m = uni(r) < 0.75 ? MARK_PENCIL : MARK_STROKES;
         }
     if (c == COND_ERASURE) /* a smear beside about half the answers */
         for (int q = 0; q < SHEET_QUESTIONS; q++) {
@@ -183,8 +183,8 @@ static void paint_habit_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by
     case MARK_THIN_TICK: {
         /* a short stroke down to the bottom, a long one up to the right,
          * often past the ring */
-        double w = k == MARK_TICK ? range(r, 0.35, 0.8) : range(r, 0.18, 0.35);
-        if (k == MARK_THIN_TICK) ink = S * range(r, 0.3, 0.6);
+        double w = k == MARK_TICK ? range(r, 0.35, 0.8) : range(r, 0.25, 0.4);
+        if (k == MARK_THIN_TICK) ink = S * range(r, 0.45, 0.7);
         double size = R * range(r, 0.7, 1.5), tilt = range(r, -0.35, 0.35), ct = cos(tilt), st = sin(tilt);
         double ox = bx + range(r, -0.25, 0.25) * R, oy = by + range(r, -0.2, 0.3) * R;
         double p[3][2] = {{-0.55, -0.05}, {-0.1, 0.45}, {0.75, -0.75}};
