@@ -25,7 +25,7 @@
 // The outside photos of ../shared/omr-tuning (beside the repository) are
 // read too, per condition; the model was trained on them, so they show
 // what it learnt from them, not how it carries over.
-// Options: --sheets N (500), --others N (100), --timing N (photos per size, 8),
+// Options: --outside DIR (the outside photos, ../shared/omr-tuning), --sheets N (500), --others N (100), --timing N (photos per size, 8),
 // --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (1015001).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -216,7 +216,8 @@ if (PER > 0)
   }
 
 // Outside photos, per condition as their truth names it (p: ordinary, h: hard).
-const outsideDir = resolve(repo, "../shared/omr-tuning");
+const outsideAt = process.argv.indexOf("--outside");
+const outsideDir = outsideAt > 0 ? resolve(process.argv[outsideAt + 1]) : resolve(repo, "../shared/omr-tuning");
 const outsideRows = [];
 if (existsSync(join(outsideDir, "truth.jsonl"))) {
   const truth = readFileSync(join(outsideDir, "truth.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));

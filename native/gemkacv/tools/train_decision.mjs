@@ -8,7 +8,8 @@
 // Without --train it makes its own sets first (build/train-photos): for
 // each condition of CONDITIONS, 160 sheets from gen_photos seeds
 // 2100000 + 50 i + 0..7 to train on and 40 from 2200000 + 50 i + 0..3 to
-// calibrate on, and trains on those and on the outside photos of --outside
+// calibrate on (glare three times as many, ticks twice: seeds up to
+// + 50 i + 23), and trains on those and on the outside photos of --outside
 // (../shared/omr-tuning beside the repository by default).
 //
 // A DIR is either a set of gen_photos (manifest.txt, whose fourth field names
@@ -55,11 +56,14 @@ const SEED = num("seed", 1);
 // ------------------------------------------------------------ photo sets
 const CONDITIONS = ["none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge", "lowlight", "white-desk", "occluded",
   "far", "bent", "blue-ink", "upside-down", "ticks", "strokes", "erasure", "pale", "low-res"];
-function ownSet(name, base, perChunk, chunks) {
+// glare and ticks vary the most from photo to photo: three and two times as many
+const MORE = { glare: 3, ticks: 2 };
+function ownSet(name, base, perChunk, chunksEach) {
   const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_photos");
   const cmds = [];
+  const chunksOf = (c) => chunksEach * (MORE[c] ?? 1);
   CONDITIONS.forEach((c, i) => {
-    for (let k = 0; k < chunks; k++) {
+    for (let k = 0; k < chunksOf(c); k++) {
       const dir = join(root, `${c}.${k}`);
       if (existsSync(join(dir, "manifest.txt"))) continue;
       const [size, cond] = c === "low-res" ? ["960x1280", "none"] : ["1200x1600", c];
@@ -70,7 +74,7 @@ function ownSet(name, base, perChunk, chunks) {
     process.stderr.write(`generating ${cmds.length} sets of ${perChunk} photos in ${root}...\n`);
     execFileSync("bash", ["-c", `printf '%s\\n' ${cmds.map((c) => `'${c}'`).join(" ")} | xargs -P ${Math.min(cpus().length, 8)} -I{} bash -c {}`]);
   }
-  return CONDITIONS.flatMap((c) => Array.from({ length: chunks }, (_, k) => join(root, `${c}.${k}`)));
+  return CONDITIONS.flatMap((c) => Array.from({ length: chunksOf(c) }, (_, k) => join(root, `${c}.${k}`)));
 }
 
 // ------------------------------------------------------------ measurements
@@ -239,7 +243,10 @@ function report(M, sets, bounds) {
       by[key][3]++;
       if (valid ? r.marks === s.expected : s.partial) by[key][0]++;
       else if (!valid) by[key][1]++;
-      else by[key][2]++;
+      else {
+        by[key][2]++;
+        if (bound === BOUND) console.log(`    misread ${s.file}: want ${s.expected}, got ${r.marks} (${(100 * r.wrong).toFixed(2)} % wrong)`);
+      }
     }
     const tot = Object.values(by).reduce((a, v) => a.map((x, i) => x + v[i]), [0, 0, 0, 0]);
     console.log(`bound ${bound}: right ${tot[0]}/${tot[3]} refused ${tot[1]} misread ${tot[2]}`);
@@ -261,7 +268,8 @@ for (const s of trainSheets)
 process.stderr.write(`${trainSheets.length} sheets, ${samples.length} bubbles (${samples.filter((s) => s.y).length} marked)\n`);
 const M = train(samples);
 if (args.includes("--kinds")) {
-  // per kind of mark: bubbles on the wrong side, and bubbles in doubt
+  // per kind of mark: bubbles on the wrong side, and bubbles in doubt;
+  // --show=K lists the wrong ones of kind K with their measurements
   const by = {};
   for (const s of trainSheets)
     s.f.forEach((x, i) => {
@@ -272,12 +280,9 @@ if (args.includes("--kinds")) {
       by[k][0]++;
       if ((p >= 0.5) !== (s.labels[i] === 1)) {
         by[k][1]++;
-        if (process.env.SHOW && k === process.env.SHOW) console.log(`    wrong ${k} ${s.file} #${i} p=${p.toFixed(4)} ${x.map((v) => v.toFixed(3)).join(" ")}`);
+        if (args.includes(`--show=${k}`)) console.log(`    wrong ${k} ${s.file} #${i} p=${p.toFixed(4)} ${x.map((v) => v.toFixed(3)).join(" ")}`);
       }
-      else if (p > 0.001 && p < 0.999) {
-        by[k][2]++;
-        if (k === "." && rand() < 0.02) console.log(`    doubt . ${s.cond} p=${p.toFixed(4)} ${x.map((v) => v.toFixed(3)).join(" ")}`);
-      }
+      else if (p > 0.001 && p < 0.999) by[k][2]++;
     });
   for (const [k, v] of Object.entries(by)) console.log(`  ${k.padEnd(14)} ${v[0]} bubbles, ${v[1]} wrong, ${v[2]} in doubt`);
 }
@@ -320,7 +325,7 @@ if (args.includes("--write")) {
   const f = (x) => x.toPrecision(8);
   const arr = (a) => `{${a.map(f).join(", ")}}`;
   const names = own
-    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions)${existsSync(outside) ? ` and ${relative(outside)}` : ""}; calibrated on seeds 2200000 + 50 i + 0..3`
+    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320)${existsSync(outside) ? ` and ${relative(outside)}` : ""}; calibrated on seeds 2200000 + 50 i + 0..3`
     : trainDirs.map((d) => relative(d)).join(", ");
   writeFileSync(
     join(lib, "src/decide_weights.h"),
