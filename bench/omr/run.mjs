@@ -20,7 +20,8 @@
 // and 1015001 were held out for earlier reports (and looked into after); the
 // mark decision's model is trained on gen_photos seeds 2100000-2100957 and
 // calibrated on 2200000-2200953 (native/gemkacv/tools/train_decision.mjs);
-// the default --seed 1017001 is the held-out range of the current figures,
+// 1017001 was read to choose the model's bound and training set; the
+// default --seed 1019001 is the held-out range of the current figures,
 // used for nothing else.
 // The outside photos of ../shared/omr-tuning (beside the repository) are
 // read too, per condition; the model was trained on them, so they show
@@ -50,7 +51,7 @@ const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
 const PER = opt("per", 100);
-const HELD_OUT = 1017001;
+const HELD_OUT = 1019001;
 const SEED = opt("seed", HELD_OUT);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 

@@ -36,12 +36,12 @@ const template = join(repo, "assets/images/template_kort.png");
 const map = join(repo, "assets/maps/template_kort_map.txt");
 const tool = join(lib, "build/tools/mark_features");
 const NF = 15;
-const HIDDEN = 8;
 const OUTSIDE_WEIGHT = 4;
 const MIN_MATCH = 0.4;
 const MIN_RING_SEEN = 0.25;
 
 const args = process.argv.slice(2);
+const HIDDEN = args.includes("--hidden") ? Number(args[args.indexOf("--hidden") + 1]) : 8;
 const list = (name) => {
   const i = args.indexOf(`--${name}`);
   if (i < 0) return [];
