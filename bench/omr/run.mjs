@@ -232,7 +232,8 @@ if (existsSync(join(outsideDir, "truth.jsonl"))) {
     g.n++;
     if (t.kind === "sheet" || t.kind === "partial") {
       if (r.valid && r.marks === t.expected) g.clean++;
-      else if (!r.valid) t.kind === "partial" ? g.clean++ : g.rejected++;
+      else if (!r.valid && t.kind === "partial") g.clean++;
+      else if (!r.valid) g.rejected++;
       else g.misread++;
     } else if (r.valid) g.misread++;
     else g.clean++;

@@ -4,6 +4,7 @@
 //
 //   node native/gemkacv/tools/train_decision.mjs [--write] [--bound B]
 //        [--train DIR...] [--calibrate DIR...] [--test DIR...] [--outside DIR]
+//        [--hidden N] [--kinds [--show=K]]
 //
 // Without --train it makes its own sets first (build/train-photos): for
 // each condition of CONDITIONS, 160 sheets from gen_photos seeds
@@ -22,7 +23,9 @@
 // fewer and unlike our own). It then prints, for the test sets (or the
 // training sets), sheets read right, refused and misread at a range of
 // bounds on the chance that a sheet holds a wrong bubble; --write writes the
-// header with --bound (default 0.02).
+// header with --bound (default 0.005, the library's). --hidden sets
+// the hidden layer's units (8); --kinds prints, per kind of mark, the
+// bubbles of the training sets read wrong or in doubt.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -50,7 +53,7 @@ const list = (name) => {
   return out;
 };
 const num = (name, dflt) => (args.includes(`--${name}`) ? Number(args[args.indexOf(`--${name}`) + 1]) : dflt);
-const BOUND = num("bound", 0.02);
+const BOUND = num("bound", 0.005);
 const SEED = num("seed", 1);
 
 // ------------------------------------------------------------ photo sets
@@ -179,7 +182,8 @@ function train(samples) {
         }
         const p = 1 / (1 + Math.exp(-out));
         loss -= w * (y ? Math.log(p + 1e-12) : Math.log(1 - p + 1e-12));
-        wsum += w, bw += w;
+        wsum += w;
+        bw += w;
         const d = w * (p - y);
         let gi = 0;
         for (let h = 0; h < HIDDEN; h++) {
