@@ -120,7 +120,8 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f);
  * bubbles written (at most max), -1 when unreadable. */
 int gk_bubble_features(Image aligned, Image tmpl, const char *mapPath, float *f, int max);
 /* 1 when the bubbles of an aligned sheet can be read with confidence
- * (every empty-looking ring shows and no decision is a close call). */
+ * (every empty-looking ring shows and the decision's chance of a wrong
+ * bubble is within its bound). */
 int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath);
 
 /* Paper-white estimate per pixel block of an aligned image, for reading it

@@ -447,8 +447,8 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
          * ring's print may be burnt out with it */
         double gain_floor = clipped[i] <= BURNT_OUT ? RING_GAIN_FLOOR : RING_GAIN_FLOOR_BURNT;
         int lit = r->peak[i] >= 0 && r->ring[i] < RING_DOUBT && (r->ring[i] >= RING_DIM || (glare && r->ring[i] >= gain_floor));
-        /* the decisions take a lone light mark under such a ring for an
-         * answer: there the paper must shine, however little the ring dims */
+        /* the decision is told a ring is glare-lit only where the paper
+         * shines, however little the ring dims */
         r->glare[i] = (unsigned char)(lit && paper_shines(paper[i], near[i], GLARE_BRIGHTER * fmax(RING_DIM - r->ring[i], GLARE_LEAST)));
         if (lit) {
             double gain = 1 / r->ring[i];
