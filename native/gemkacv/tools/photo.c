@@ -27,7 +27,8 @@ static double gauss(Rng *r) {
 
 const char *const CONDITION_NAMES[COND_KINDS] = {
     "none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge",
-    "lowlight", "white-desk", "occluded", "far", "bent", "blue-ink", "upside-down"};
+    "lowlight", "white-desk", "occluded", "far", "bent", "blue-ink", "upside-down",
+    "ticks", "strokes", "erasure", "pale"};
 
 int photo_condition_by_name(const char *name) {
     for (int i = 0; i < COND_KINDS; i++)
@@ -74,6 +75,36 @@ void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, Scene
     }
 }
 
+int photo_mark_is_answer(MarkKind k) {
+    return (k >= MARK_PEN && k <= MARK_OVERFILL) || (k >= MARK_TICK && k <= MARK_STROKES);
+}
+
+char photo_mark_code(MarkKind k) {
+    static const char codes[MARK_KINDS + 1] = ".PLHXOedsTIKSm";
+    return k >= 0 && k < MARK_KINDS ? codes[k] : '?';
+}
+
+/* How a pupil marks, for the conditions about the marks themselves. */
+static void apply_mark_habit(PhotoPlan *s, Condition c, Rng *r) {
+    if (c == COND_PALE) s->ink_scale = range(r, 0.4, 0.6);
+    if (c != COND_TICKS && c != COND_STROKES && c != COND_ERASURE && c != COND_PALE) return;
+    /* one habit for the whole sheet, as a pupil has */
+    const MarkKind tick = uni(r) < 0.5 ? MARK_TICK : uni(r) < 0.5 ? MARK_THIN_TICK : MARK_THIN_CROSS;
+    for (int q = 0; q < SHEET_QUESTIONS; q++)
+        for (int k = 0; k < SHEET_CHOICES; k++) {
+            MarkKind *m = &s->marks[q][k];
+            if (!photo_mark_is_answer(*m)) continue;
+            if (c == COND_TICKS) *m = uni(r) < 0.85 ? tick : (MarkKind)irange(r, MARK_TICK, MARK_THIN_CROSS);
+            else if (c == COND_STROKES) *m = uni(r) < 0.75 ? MARK_STROKES : *m;
+            else if (c == COND_PALE) *m = uni(r) < 0.75 ? MARK_PENCIL : MARK_STROKES;
+        }
+    if (c == COND_ERASURE) /* a smear beside about half the answers */
+        for (int q = 0; q < SHEET_QUESTIONS; q++) {
+            int k = irange(r, 0, SHEET_CHOICES - 1);
+            if (s->marks[q][k] == MARK_NONE && uni(r) < 0.6) s->marks[q][k] = MARK_SMEAR;
+        }
+}
+
 void photo_apply_condition(PhotoPlan *s, Condition c) {
     Rng r = {s->seed * 0x9E3779B97F4A7C15ull + 0x51ED27u + (uint64_t)c};
     s->condition = c;
@@ -105,6 +136,7 @@ void photo_apply_condition(PhotoPlan *s, Condition c) {
     case COND_UPSIDE_DOWN: s->rotation_deg += 180; break;
     default: break;
     }
+    apply_mark_habit(s, c, &r);
     if (c == COND_SMUDGE) /* a rubbed-out first choice beside each (filled) answer */
         for (int q = 0; q < SHEET_QUESTIONS; q++) {
             for (int k = 0; k < SHEET_CHOICES; k++)
@@ -124,7 +156,7 @@ void photo_expected(const PhotoPlan *s, char out[SHEET_QUESTIONS + 1]) {
     for (int q = 0; q < SHEET_QUESTIONS; q++) {
         int n = 0, which = 0;
         for (int c = 0; c < SHEET_CHOICES; c++)
-            if (s->marks[q][c] >= MARK_PEN && s->marks[q][c] <= MARK_OVERFILL) n++, which = c;
+            if (photo_mark_is_answer(s->marks[q][c])) n++, which = c;
         out[q] = n == 0 ? '-' : n > 1 ? '*' : (char)('A' + which);
     }
     out[SHEET_QUESTIONS] = 0;
@@ -141,11 +173,74 @@ static double chord_for_fraction(double f) {
     return (lo + hi) / 2;
 }
 
+/* Ticks, thin crosses, stroke-by-stroke fills and erasure smears. */
+static void paint_habit_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by, double S) {
+    const double R = BUBBLE_R_MM;
+    const int pencil = uni(r) < 0.5;
+    double ink = S * (pencil ? range(r, 0.35, 0.65) : range(r, 0.7, 0.95));
+    switch (k) {
+    case MARK_TICK:
+    case MARK_THIN_TICK: {
+        /* a short stroke down to the bottom, a long one up to the right,
+         * often past the ring */
+        double w = k == MARK_TICK ? range(r, 0.35, 0.8) : range(r, 0.25, 0.4);
+        if (k == MARK_THIN_TICK) ink = S * range(r, 0.45, 0.7);
+        double size = R * range(r, 0.7, 1.5), tilt = range(r, -0.35, 0.35), ct = cos(tilt), st = sin(tilt);
+        double ox = bx + range(r, -0.25, 0.25) * R, oy = by + range(r, -0.2, 0.3) * R;
+        double p[3][2] = {{-0.55, -0.05}, {-0.1, 0.45}, {0.75, -0.75}};
+        for (int i = 0; i < 3; i++) {
+            double x = p[i][0] * size, y = p[i][1] * size;
+            p[i][0] = ox + x * ct - y * st, p[i][1] = oy + x * st + y * ct;
+        }
+        paint_line(c, p[0][0], p[0][1], p[1][0], p[1][1], w, ink);
+        paint_line(c, p[1][0], p[1][1], p[2][0], p[2][1], w, ink);
+        break;
+    }
+    case MARK_THIN_CROSS: {
+        double w = range(r, 0.25, 0.6), L = R * range(r, 0.6, 1.3);
+        for (int i = 0; i < 2; i++) {
+            double d = (i ? -PI / 4 : PI / 4) + range(r, -0.35, 0.35), ox = range(r, -0.2, 0.2) * R, oy = range(r, -0.2, 0.2) * R;
+            paint_line(c, bx + ox - L * cos(d), by + oy - L * sin(d), bx + ox + L * cos(d), by + oy + L * sin(d), w, ink);
+        }
+        break;
+    }
+    case MARK_STROKES: {
+        /* parallel strokes across the bubble, one after another, stopping
+         * short of one side and leaving gaps */
+        double a = range(r, 0, PI), nx = cos(a), ny = sin(a), w = range(r, 0.5, 1.1);
+        double from = -R * range(r, 0.8, 1.0), to = R * range(r, 0.1, 0.75);
+        for (double t = from; t < to; t += w * range(r, 0.7, 1.4)) {
+            double half = sqrt(fmax(0, R * R - t * t)) * range(r, 0.6, 1.05), sh = range(r, -0.3, 0.3) * R;
+            double cx = bx + nx * t - ny * sh, cy = by + ny * t + nx * sh;
+            paint_line(c, cx - ny * half, cy + nx * half, cx + ny * half, cy - nx * half, w, ink * range(r, 0.8, 1));
+        }
+        break;
+    }
+    case MARK_SMEAR: {
+        /* rubbed out: a grey wash dragged to one side, with the rubber's streaks */
+        double g = range(r, 0.06, 0.2), t = range(r, 0, 2 * PI);
+        double ox = bx + cos(t) * R * range(r, 0, 0.4), oy = by + sin(t) * R * range(r, 0, 0.4);
+        paint_disk(c, ox, oy, R * range(r, 0.8, 1.15), g);
+        for (int i = 0; i < 4; i++) {
+            double u = range(r, -R * 0.7, R * 0.7), L = R * range(r, 0.8, 1.6);
+            paint_line(c, ox - L * cos(t) - u * sin(t), oy - L * sin(t) + u * cos(t), ox + L * cos(t) - u * sin(t),
+                       oy + L * sin(t) + u * cos(t), range(r, 0.3, 0.8), g * range(r, 0.4, 1));
+        }
+        break;
+    }
+    default: break;
+    }
+}
+
 static void paint_mark(Canvas *c, Rng *r, const PhotoPlan *plan, MarkKind k, double bx, double by) {
     const double R = BUBBLE_R_MM;
     double a = range(r, 0, PI);
-    const int answer = k >= MARK_PEN && k <= MARK_OVERFILL;
-    if (answer && plan->condition == COND_FAINT && k != MARK_CROSS) k = MARK_PENCIL; /* ticks stay ticks */
+    const int answer = photo_mark_is_answer(k);
+    if (answer && plan->condition == COND_FAINT && k <= MARK_OVERFILL && k != MARK_CROSS) k = MARK_PENCIL; /* ticks stay ticks */
+    if (k >= MARK_TICK) {
+        paint_habit_mark(c, r, k, bx, by, answer && plan->ink_scale > 0 ? plan->ink_scale : 1);
+        return;
+    }
     const double S = answer && plan->ink_scale > 0 ? plan->ink_scale : 1;
     switch (k) {
     case MARK_PEN: {

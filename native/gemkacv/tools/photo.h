@@ -19,6 +19,13 @@ typedef enum {
     MARK_ERASED,  /* a rubbed-out fill */
     MARK_DOT,     /* a small dot */
     MARK_STRAY,   /* a thin line passing through */
+    /* pupils' habits: answers */
+    MARK_TICK,        /* a tick (a check mark) in the bubble */
+    MARK_THIN_TICK,   /* a thin, light tick */
+    MARK_THIN_CROSS,  /* a cross of thin strokes */
+    MARK_STROKES,     /* a fill of separate strokes that misses part of the bubble */
+    /* not an answer */
+    MARK_SMEAR,       /* what rubbing a mark out leaves: a grey smear */
     MARK_KINDS
 } MarkKind;
 
@@ -46,6 +53,10 @@ typedef enum {
     COND_BENT,        /* the page curled by several millimetres */
     COND_BLUE_INK,    /* marks in blue ink: light in gray */
     COND_UPSIDE_DOWN, /* the sheet turned round */
+    COND_TICKS,       /* a pupil who ticks or crosses the bubbles instead of filling them */
+    COND_STROKES,     /* fills made stroke by stroke, missing part of the bubble */
+    COND_ERASURE,     /* a changed answer: the first one rubbed out, a grey smear */
+    COND_PALE,        /* the whole sheet in light pencil */
     COND_KINDS
 } Condition;
 extern const char *const CONDITION_NAMES[COND_KINDS];
@@ -89,6 +100,10 @@ void photo_apply_condition(PhotoPlan *s, Condition c);
 int photo_condition_by_name(const char *name);
 /* Makes every degradation of a plan harsher (> 1) or milder (< 1). */
 void photo_scale_severity(PhotoPlan *s, double severity);
+/* Whether a mark is an answer, and its letter in a manifest: upper case
+ * for answers, lower case for other marks, '.' for none. */
+int photo_mark_is_answer(MarkKind k);
+char photo_mark_code(MarkKind k);
 /* What the reader must answer for the plan's marks ("-" blank, "*" several). */
 void photo_expected(const PhotoPlan *s, char out[SHEET_QUESTIONS + 1]);
 /* Renders and writes the photo (JPEG or PNG by jpeg_quality); 0 on failure. */
