@@ -18,6 +18,12 @@
 #define TRY_THREE_BELOW 0.4  /* four markers that look this much like the sheet are the sheet's */
 #define THREE_MARGIN 0.05    /* three markers must look this much better than the best four */
 #define LOW_RES 8 /* template pixels per verification pixel */
+/* A marker's quiet frame: its spread of gray against the marker's contrast
+ * stays under QUIET_ROUGH (paper shows noise and a little blur, a texture
+ * its own pattern), and ranks the candidates at ROUGH_COST per unit. */
+#define MIN_AREA 30 /* working pixels: a square of 5-6 */
+#define QUIET_ROUGH 0.3
+#define ROUGH_COST 8.0
 #define GK_PI 3.14159265358979323846
 
 typedef struct {
@@ -113,7 +119,9 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
         return 0;
     }
     const double npx = (double)w * h;
-    const double min_area = fmax(30.0, npx * 0.00006), max_area = npx * 0.015;
+    /* a floor in working pixels: the finer copies are there for the small
+     * markers of a far sheet, which a share of their larger frame would cut */
+    const double min_area = MIN_AREA, max_area = npx * 0.015;
     int ncand = 0, next = 0;
     Candidate all[256];
     for (int start = 0; start < w * h; start++) {
@@ -167,7 +175,7 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
         int fx0 = x0 - gap - m, fx1 = x1 + gap + m, fy0 = y0 - gap - m, fy1 = y1 + gap + m;
         /* clipped by the frame: the photo may end just past the marker */
         fx0 = fx0 < 0 ? 0 : fx0, fy0 = fy0 < 0 ? 0 : fy0, fx1 = fx1 >= w ? w - 1 : fx1, fy1 = fy1 >= h ? h - 1 : fy1;
-        double light = 0;
+        double light = 0, light2 = 0;
         int nf = 0, ndark = 0;
         for (int y = fy0; y <= fy1; y++)
             for (int x = fx0; x <= fx1; x++) {
@@ -175,14 +183,19 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
                     x = x1 + gap;
                     continue;
                 }
-                light += g->px[(size_t)y * w + x], nf++;
+                double l = g->px[(size_t)y * w + x];
+                light += l, light2 += l * l, nf++;
                 ndark += mask[(size_t)y * w + x] != 0;
             }
         if (nf < area) continue;
         dark /= area, light /= nf;
         if (ndark > 0.04 * nf || dark > 0.75 * light) continue;
+        /* and the frame is plain paper: even, where a blob of a texture or
+         * a square of a checked cloth has a mottled or striped surround */
+        double rough = sqrt(fmax(0, light2 / nf - light * light)) / (light - dark);
+        if (rough > QUIET_ROUGH) continue;
         if (ncand < 256) {
-            Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5),
+            Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5) + ROUGH_COST * rough,
                            x0 == 0 || y0 == 0 || x1 == w - 1 || y1 == h - 1};
             all[ncand++] = k;
         }
