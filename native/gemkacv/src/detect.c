@@ -8,6 +8,7 @@
 #include "internal.h"
 
 #define MAX_CANDIDATES 24
+#define MAX_SEEN 1024 /* square-like components looked at per working scale */
 #define KEEP_SETS 4
 #define GOOD_LOOK 0.5 /* a set this much like the template needs no second look */
 #define KEEP_TRIPLES 12      /* three-marker sets looked at with the affine guess of the fourth */
@@ -24,6 +25,9 @@
 #define MIN_AREA 30 /* working pixels: a square of 5-6 */
 #define QUIET_ROUGH 0.3
 #define ROUGH_COST 8.0
+/* Squares of like size within PATTERN_REACH sides cost PATTERN_COST each. */
+#define PATTERN_REACH 4.0
+#define PATTERN_COST 0.6
 #define GK_PI 3.14159265358979323846
 
 typedef struct {
@@ -123,7 +127,13 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
      * markers of a far sheet, which a share of their larger frame would cut */
     const double min_area = MIN_AREA, max_area = npx * 0.015;
     int ncand = 0, next = 0;
-    Candidate all[256];
+    /* room for a patterned desk's many squares, so the markers among them
+     * are not crowded out by the order of the scan */
+    Candidate *all = malloc(MAX_SEEN * sizeof *all);
+    if (!all) {
+        free(label), free(stack);
+        return 0;
+    }
     for (int start = 0; start < w * h; start++) {
         if (!mask[start] || label[start]) continue;
         int id = ++next, sp = 0;
@@ -194,13 +204,31 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
          * a square of a checked cloth has a mottled or striped surround */
         double rough = sqrt(fmax(0, light2 / nf - light * light)) / (light - dark);
         if (rough > QUIET_ROUGH) continue;
-        if (ncand < 256) {
-            Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5) + ROUGH_COST * rough,
-                           x0 == 0 || y0 == 0 || x1 == w - 1 || y1 == h - 1};
+        Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5) + ROUGH_COST * rough,
+                       x0 == 0 || y0 == 0 || x1 == w - 1 || y1 == h - 1};
+        if (ncand < MAX_SEEN) {
             all[ncand++] = k;
+        } else { /* full: the worst shaped makes room */
+            int worst = 0;
+            for (int i = 1; i < ncand; i++)
+                if (all[i].quality > all[worst].quality) worst = i;
+            if (k.quality < all[worst].quality) all[worst] = k;
         }
     }
     free(label), free(stack);
+    /* a pattern repeats: squares of a checked cloth or a tiled desk each
+     * have several of their like close by, where a marker of the sheet
+     * has none within many sides (the cloth may show past the sheet's
+     * edge on one side of it) */
+    for (int i = 0; i < ncand; i++) {
+        int like = 0;
+        for (int j = 0; j < ncand; j++) {
+            double ratio = all[j].area / all[i].area;
+            like += j != i && ratio > 0.6 && ratio < 1.67 &&
+                    hypot(all[j].x - all[i].x, all[j].y - all[i].y) < PATTERN_REACH * sqrt(all[i].area);
+        }
+        all[i].quality += PATTERN_COST * like;
+    }
     /* best shaped first */
     for (int i = 1; i < ncand; i++) {
         Candidate k = all[i];
@@ -211,6 +239,7 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
     int n = 0;
     for (int i = 0; i < ncand && n < max_out; i++)
         if (!all[i].touches_border) out[n++] = all[i];
+    free(all);
     return n;
 }
 
