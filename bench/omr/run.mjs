@@ -199,6 +199,8 @@ const CONDITIONS = [
   ["none", "ordinary"], ["bent", "ordinary"], ["low-res", "ordinary"], ["blue-ink", "ordinary"], ["upside-down", "ordinary"],
   ["texture", "hard"], ["glare", "hard"], ["lens", "hard"], ["motion", "hard"], ["crumpled", "hard"], ["faint", "hard"],
   ["smudge", "hard"], ["lowlight", "hard"], ["white-desk", "hard"], ["occluded", "may reject"], ["far", "may reject"],
+  // the scene round the sheet and its print
+  ["far-lens", "may reject"], ["curved", "hard"], ["checked", "hard"], ["handwriting", "hard"], ["crumpled-faint", "hard"],
 ];
 const conditionRows = [];
 if (PER > 0)
@@ -208,6 +210,31 @@ if (PER > 0)
     const s = score(await readNative(photos), photos);
     conditionRows.push({ cond, group, n: photos.length, clean: s.clean, rejected: s.sheetRejected, misread: s.misread, errors: s.errors });
   }
+
+// Photos from outside the team's generator (../shared/omr-tuning, when
+// present), per condition: a photo counts under each condition it shows.
+const outsideDir = resolve(repo, process.env.OMR_OUTSIDE ?? "../../shared/omr-tuning");
+const outsideRows = [];
+if (existsSync(join(outsideDir, "truth.jsonl"))) {
+  const truth = readFileSync(join(outsideDir, "truth.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+  const photos = truth.map((t) => ({ ...t, file: join(outsideDir, t.file) }));
+  const results = await readNative(photos);
+  const rows = new Map();
+  photos.forEach((p, i) => {
+    const r = results[i], right = r.valid && r.marks === p.expected;
+    // a partial sheet may be read right or rejected; a non-sheet or cut sheet must be rejected
+    const group = p.kind === "sheet" ? (p.conditions.length ? p.conditions : ["none"]) : [p.kind];
+    for (const cond of group) {
+      const row = rows.get(cond) ?? { cond, n: 0, clean: 0, rejected: 0, misread: 0 };
+      row.n++;
+      if (p.kind === "sheet") right ? row.clean++ : r.valid ? row.misread++ : row.rejected++;
+      else if (p.kind === "partial") right || !r.valid ? row.clean++ : row.misread++;
+      else r.valid ? row.misread++ : row.clean++;
+      rows.set(cond, row);
+    }
+  });
+  outsideRows.push(...[...rows.values()].sort((a, b) => a.cond.localeCompare(b.cond)));
+}
 
 // ---------------------------------------------------------------- speed
 const timingSets = {
@@ -280,6 +307,12 @@ if (conditionRows.length) {
     console.log(`  ${r.cond.padEnd(12)} ${r.group.padEnd(11)} ${pct(r.clean).padStart(9)} ${String(r.rejected).padStart(9)} ${String(r.misread).padStart(8)}`);
   if (process.argv.includes("--errors"))
     for (const r of conditionRows) for (const e of r.errors) console.log(`    [${r.cond}] ${e}`);
+}
+if (outsideRows.length) {
+  console.log(`photos from outside the generator (${outsideDir}), per condition (partial: read right or rejected; nonsheet, cut: rejected)`);
+  console.log(`  ${"condition".padEnd(12)} ${"photos".padStart(6)} ${"right".padStart(9)} ${"rejected".padStart(9)} ${"misread".padStart(8)}`);
+  for (const r of outsideRows)
+    console.log(`  ${r.cond.padEnd(12)} ${String(r.n).padStart(6)} ${pct(r.clean / r.n).padStart(9)} ${String(r.rejected).padStart(9)} ${String(r.misread).padStart(8)}`);
 }
 console.log(`read time per photo, median of ${TIMING} photos, best of ${REPEATS} runs each (target read <= 1.5 x decode):`);
 for (const [label, s] of Object.entries(speed))

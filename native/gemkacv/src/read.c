@@ -60,8 +60,8 @@
 #define SCRIBBLED_AROUND 0.85
 /* The print is compared on cells of MATCH_CELL pixels (1 mm) and of twice
  * that, in patches of MATCH_PATCH_PX (16 mm), each allowed a local shift of
- * MATCH_SHIFT_PX (2 mm); a patch whose template print varies by less than
- * MATCH_PRINT says nothing, and a sheet needs MATCH_MIN_PATCHES that do. */
+ * MATCH_SHIFT_PX (2 mm) where the template's print varies by MATCH_PRINT or
+ * more (plain paper stays put); a sheet needs MATCH_MIN_PATCHES. */
 #define MATCH_CELL 3
 #define MATCH_PATCH_PX 48
 #define MATCH_SHIFT_PX 6
@@ -410,14 +410,16 @@ typedef struct {
     uint8_t *skip;
 } Cells;
 
-/* How well one patch of the template's print shows in the photo: the best
- * correlation over small shifts (a crease or a lens moves the print by a
- * millimetre or two where the alignment is smooth), each shift on the
- * cells neither side leaves out. -2 where the patch holds too little print
- * to tell. */
-static double patch_match(const Cells *c, int px, int py) {
-    double best = -2;
+/* One patch of the print at its best shift (a crease or a lens moves the
+ * print by a millimetre or two where the alignment is smooth): the
+ * covariance and both variances there, each side about its own mean in the
+ * patch (shade and a crease's shading change from place to place), on the
+ * cells neither side leaves out. A patch of plain paper on the template is
+ * taken unshifted: there the photo must be plain too. 0 when the patch has
+ * too few cells to compare. */
+static int patch_match(const Cells *c, int px, int py, double *cov, double *va, double *vb) {
     const int cw = c->cw, ch = c->ch, P = c->patch;
+    double best = -2;
     for (int sy = -c->shift; sy <= c->shift; sy++)
         for (int sx = -c->shift; sx <= c->shift; sx++) {
             double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
@@ -433,19 +435,17 @@ static double patch_match(const Cells *c, int px, int py) {
                 }
             }
             if (n < P * P / 3) continue;
-            double va = saa - sa * sa / n, vb = sbb - sb * sb / n, cov = sab - sa * sb / n;
-            /* a patch of plain paper on the template says nothing */
-            if (vb < n * MATCH_PRINT * MATCH_PRINT) return -2;
-            double r = va > 0 ? cov / sqrt(va * vb) : 0;
-            if (r > best) best = r;
+            double v_a = saa - sa * sa / n, v_b = sbb - sb * sb / n, cv = sab - sa * sb / n;
+            if ((sx || sy) && v_b < n * MATCH_PRINT * MATCH_PRINT) continue;
+            double r = v_a > 0 && v_b > 0 ? cv / sqrt(v_a * v_b) : 0;
+            if (r > best) best = r, *cov = cv, *va = v_a, *vb = v_b;
         }
-    return best;
+    return best > -2;
 }
 
-/* The print's match on cells of `cell` pixels: patch by patch, each against
- * its own mean and contrast (shade, faint print and a crease's shading
- * change from place to place), the mean over the patches that hold print;
- * -1 when too few do. */
+/* The print's match on cells of `cell` pixels: one correlation of the
+ * photo's cells with the template's, each patch about its own means and at
+ * its own best small shift; -1 when too few patches are compared. */
 static double match_at(const View *a, const View *t, const WhiteMap *wm, const SheetMap *m, int cell) {
     Cells c = {cell, a->w / cell, a->h / cell, MATCH_PATCH_PX / cell, MATCH_SHIFT_PX / cell, NULL, NULL, NULL};
     const int cw = c.cw, ch = c.ch;
@@ -484,14 +484,16 @@ static double match_at(const View *a, const View *t, const WhiteMap *wm, const S
             c.pt[(size_t)cy * cw + cx] = (float)(sumt / (cell * cell * 255.0));
         }
     }
-    double sum = 0;
+    /* one correlation over the whole sheet of the patches so centred and
+     * shifted: print where the template has none still counts against it */
+    double scov = 0, sva = 0, svb = 0;
     int npatch = 0;
     for (int py = (int)(my0 / cell); py < (int)(my1 / cell); py += c.patch)
         for (int px = (int)(mx0 / cell); px < (int)(mx1 / cell); px += c.patch) {
-            double r = patch_match(&c, px, py);
-            if (r > -2) sum += r, npatch++;
+            double cv = 0, va = 0, vb = 0;
+            if (patch_match(&c, px, py, &cv, &va, &vb)) scov += cv, sva += va, svb += vb, npatch++;
         }
-    if (npatch >= MATCH_MIN_PATCHES) result = sum / npatch;
+    if (npatch >= MATCH_MIN_PATCHES && sva > 0 && svb > 0) result = scov / sqrt(sva * svb);
 done:
     free(c.skip), free(c.pa), free(c.pt);
     return result;
