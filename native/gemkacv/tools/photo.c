@@ -102,7 +102,7 @@ static void apply_scene_condition(PhotoPlan *s, Rng *r, Condition c) {
     }
     case COND_HANDWRITING: s->handwriting = 1; break;
     case COND_CRUMPLED_FAINT:
-        s->crumple = range(r, 1.2, 2.2);
+        s->crumple = range(r, 0.8, 1.5);
         s->print_ink = range(r, 0.55, 0.8);
         break;
     default: break;
