@@ -17,11 +17,13 @@
 // Seeds: the reader was tuned on sets made from seeds 20260, 30000-38007,
 // 42000-46007 and 34300000 and up; 777001, 888001, 990001, 995001, 997001,
 // 999001, 1001001, 1003001, 1005001, 1007001, 1009001, 1011001 and 1013001
-// were held out for earlier reports (and looked into after); the default
-// --seed 1015001 is the held-out range of the current figures, used for
-// nothing else.
+// were held out for earlier reports (and looked into after), 1015001 too;
+// the marker detection and the print check were tuned on 2025001 and up
+// (this bench's sets and 80 photos per new condition) and on
+// ../shared/omr-tuning; the default --seed 2031001 is the held-out range of
+// the current figures, used for nothing else.
 // Options: --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (1015001).
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (2031001).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -45,7 +47,7 @@ const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
 const PER = opt("per", 100);
-const HELD_OUT = 1015001;
+const HELD_OUT = 2031001;
 const SEED = opt("seed", HELD_OUT);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 

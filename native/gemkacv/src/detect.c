@@ -180,23 +180,35 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
         if (corner < 0.40 || corner > 0.80) continue;
         /* a marker sits on blank paper: a frame around it, half a side wide,
          * must be light and hold almost no dark pixels (texture blobs, print
-         * and filled bubbles have dark neighbours) */
+         * and filled bubbles have dark neighbours) on three of its four
+         * sides: a pupil may write in the margin beside a marker */
         int m = (int)ceil(0.5 * sqrt(area)), gap = (int)ceil(0.15 * sqrt(area));
         int fx0 = x0 - gap - m, fx1 = x1 + gap + m, fy0 = y0 - gap - m, fy1 = y1 + gap + m;
         /* clipped by the frame: the photo may end just past the marker */
         fx0 = fx0 < 0 ? 0 : fx0, fy0 = fy0 < 0 ? 0 : fy0, fx1 = fx1 >= w ? w - 1 : fx1, fy1 = fy1 >= h ? h - 1 : fy1;
-        double light = 0, light2 = 0;
-        int nf = 0, ndark = 0;
+        double side_sum[4] = {0}, side_sq[4] = {0};
+        int side_n[4] = {0}, side_dark[4] = {0};
         for (int y = fy0; y <= fy1; y++)
             for (int x = fx0; x <= fx1; x++) {
                 if (x >= x0 - gap && x <= x1 + gap && y >= y0 - gap && y <= y1 + gap) {
                     x = x1 + gap;
                     continue;
                 }
+                /* above, below, left, right */
+                int side = y < y0 - gap ? 0 : y > y1 + gap ? 1 : x < x0 - gap ? 2 : 3;
                 double l = g->px[(size_t)y * w + x];
-                light += l, light2 += l * l, nf++;
-                ndark += mask[(size_t)y * w + x] != 0;
+                side_sum[side] += l, side_sq[side] += l * l, side_n[side]++;
+                side_dark[side] += mask[(size_t)y * w + x] != 0;
             }
+        /* the side with the most dark pixels (or none in view) is left out */
+        int worst = 0;
+        for (int i = 1; i < 4; i++)
+            if (side_n[i] == 0 || (side_n[worst] > 0 && side_dark[i] * (double)side_n[worst] > side_dark[worst] * (double)side_n[i]))
+                worst = side_n[worst] == 0 ? worst : i;
+        double light = 0, light2 = 0;
+        int nf = 0, ndark = 0;
+        for (int i = 0; i < 4; i++)
+            if (i != worst) light += side_sum[i], light2 += side_sq[i], nf += side_n[i], ndark += side_dark[i];
         if (nf < area) continue;
         dark /= area, light /= nf;
         if (ndark > 0.04 * nf || dark > 0.75 * light) continue;
