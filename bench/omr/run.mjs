@@ -229,9 +229,10 @@ if (existsSync(join(outsideDir, "truth.jsonl"))) {
     for (const cond of group) {
       const row = rows.get(cond) ?? { cond, n: 0, clean: 0, rejected: 0, misread: 0 };
       row.n++;
-      if (p.kind === "sheet") right ? row.clean++ : r.valid ? row.misread++ : row.rejected++;
-      else if (p.kind === "partial") right || !r.valid ? row.clean++ : row.misread++;
-      else r.valid ? row.misread++ : row.clean++;
+      const ok = p.kind === "sheet" ? right : p.kind === "partial" ? right || !r.valid : !r.valid;
+      if (ok) row.clean++;
+      else if (p.kind === "sheet" && !r.valid) row.rejected++;
+      else row.misread++;
       rows.set(cond, row);
     }
   });
