@@ -215,9 +215,12 @@ if (PER > 0)
 
 // Photos from outside the team's generator (../shared/omr-tuning, when
 // present), per condition: a photo counts under each condition it shows.
-const outsideDir = resolve(repo, process.env.OMR_OUTSIDE ?? "../../shared/omr-tuning");
+// (beside the checkout, or beside the folder of worktrees it is one of)
+const outsideDir = process.env.OMR_OUTSIDE
+  ? resolve(process.env.OMR_OUTSIDE)
+  : [resolve(repo, "../shared/omr-tuning"), resolve(repo, "../../shared/omr-tuning")].find((d) => existsSync(d)) ?? "";
 const outsideRows = [];
-if (existsSync(join(outsideDir, "truth.jsonl"))) {
+if (outsideDir && existsSync(join(outsideDir, "truth.jsonl"))) {
   const truth = readFileSync(join(outsideDir, "truth.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
   const photos = truth.map((t) => ({ ...t, file: join(outsideDir, t.file) }));
   const results = await readNative(photos);
