@@ -19,10 +19,10 @@
 #define TRY_THREE_BELOW 0.4  /* four markers that look this much like the sheet are the sheet's */
 #define THREE_MARGIN 0.05    /* three markers must look this much better than the best four */
 #define LOW_RES 8 /* template pixels per verification pixel */
+#define MIN_AREA 30 /* working pixels: a square of 5-6 */
 /* A marker's quiet frame: its spread of gray against the marker's contrast
  * stays under QUIET_ROUGH (paper shows noise and a little blur, a texture
  * its own pattern), and ranks the candidates at ROUGH_COST per unit. */
-#define MIN_AREA 30 /* working pixels: a square of 5-6 */
 #define QUIET_ROUGH 0.3
 #define ROUGH_COST 8.0
 /* Squares of like size within PATTERN_REACH sides cost PATTERN_COST each. */
@@ -113,6 +113,46 @@ static uint8_t *threshold(const Gray *g) {
     return mask;
 }
 
+/* A marker sits on blank paper: a frame round the square x0..x1, y0..y1,
+ * half a side wide, must be light and hold almost no dark pixels (texture
+ * blobs, print and filled bubbles have dark neighbours) on three of its
+ * four sides (a pupil may write in the margin beside a marker; the side
+ * with the most dark pixels, or none in view, is left out), and be even,
+ * where a blob of a texture or a square of a checked cloth has a mottled or
+ * striped surround. Returns the frame's spread of gray against the
+ * square's contrast (dark: its mean gray), or -1 when it is no such frame. */
+static double quiet_frame(const Gray *g, const uint8_t *mask, int x0, int y0, int x1, int y1, double area, double dark) {
+    const int w = g->w, h = g->h;
+    int m = (int)ceil(0.5 * sqrt(area)), gap = (int)ceil(0.15 * sqrt(area));
+    int fx0 = x0 - gap - m, fx1 = x1 + gap + m, fy0 = y0 - gap - m, fy1 = y1 + gap + m;
+    /* clipped by the frame: the photo may end just past the marker */
+    fx0 = fx0 < 0 ? 0 : fx0, fy0 = fy0 < 0 ? 0 : fy0, fx1 = fx1 >= w ? w - 1 : fx1, fy1 = fy1 >= h ? h - 1 : fy1;
+    double sum[4] = {0}, sq[4] = {0};
+    int n[4] = {0}, ndark[4] = {0};
+    for (int y = fy0; y <= fy1; y++)
+        for (int x = fx0; x <= fx1; x++) {
+            if (x >= x0 - gap && x <= x1 + gap && y >= y0 - gap && y <= y1 + gap) {
+                x = x1 + gap;
+                continue;
+            }
+            int side = y < y0 - gap ? 0 : y > y1 + gap ? 1 : x < x0 - gap ? 2 : 3; /* above, below, left, right */
+            double l = g->px[(size_t)y * w + x];
+            sum[side] += l, sq[side] += l * l, n[side]++;
+            ndark[side] += mask[(size_t)y * w + x] != 0;
+        }
+    int left_out = 0;
+    for (int i = 1; i < 4 && n[left_out] > 0; i++)
+        if (n[i] == 0 || ndark[i] * (double)n[left_out] > ndark[left_out] * (double)n[i]) left_out = i;
+    double light = 0, light2 = 0;
+    int nf = 0, nd = 0;
+    for (int i = 0; i < 4; i++)
+        if (i != left_out) light += sum[i], light2 += sq[i], nf += n[i], nd += ndark[i];
+    if (nf < area) return -1;
+    light /= nf;
+    if (nd > 0.04 * nf || dark > 0.75 * light) return -1;
+    return sqrt(fmax(0, light2 / nf - light * light)) / (light - dark);
+}
+
 /* Labels dark components and keeps those shaped like a solid square. */
 static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, int max_out) {
     const int w = g->w, h = g->h;
@@ -178,53 +218,17 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
                 }
         double corner = far2 / area;
         if (corner < 0.40 || corner > 0.80) continue;
-        /* a marker sits on blank paper: a frame around it, half a side wide,
-         * must be light and hold almost no dark pixels (texture blobs, print
-         * and filled bubbles have dark neighbours) on three of its four
-         * sides: a pupil may write in the margin beside a marker */
-        int m = (int)ceil(0.5 * sqrt(area)), gap = (int)ceil(0.15 * sqrt(area));
-        int fx0 = x0 - gap - m, fx1 = x1 + gap + m, fy0 = y0 - gap - m, fy1 = y1 + gap + m;
-        /* clipped by the frame: the photo may end just past the marker */
-        fx0 = fx0 < 0 ? 0 : fx0, fy0 = fy0 < 0 ? 0 : fy0, fx1 = fx1 >= w ? w - 1 : fx1, fy1 = fy1 >= h ? h - 1 : fy1;
-        double side_sum[4] = {0}, side_sq[4] = {0};
-        int side_n[4] = {0}, side_dark[4] = {0};
-        for (int y = fy0; y <= fy1; y++)
-            for (int x = fx0; x <= fx1; x++) {
-                if (x >= x0 - gap && x <= x1 + gap && y >= y0 - gap && y <= y1 + gap) {
-                    x = x1 + gap;
-                    continue;
-                }
-                /* above, below, left, right */
-                int side = y < y0 - gap ? 0 : y > y1 + gap ? 1 : x < x0 - gap ? 2 : 3;
-                double l = g->px[(size_t)y * w + x];
-                side_sum[side] += l, side_sq[side] += l * l, side_n[side]++;
-                side_dark[side] += mask[(size_t)y * w + x] != 0;
-            }
-        /* the side with the most dark pixels (or none in view) is left out */
-        int worst = 0;
-        for (int i = 1; i < 4; i++)
-            if (side_n[i] == 0 || (side_n[worst] > 0 && side_dark[i] * (double)side_n[worst] > side_dark[worst] * (double)side_n[i]))
-                worst = side_n[worst] == 0 ? worst : i;
-        double light = 0, light2 = 0;
-        int nf = 0, ndark = 0;
-        for (int i = 0; i < 4; i++)
-            if (i != worst) light += side_sum[i], light2 += side_sq[i], nf += side_n[i], ndark += side_dark[i];
-        if (nf < area) continue;
-        dark /= area, light /= nf;
-        if (ndark > 0.04 * nf || dark > 0.75 * light) continue;
-        /* and the frame is plain paper: even, where a blob of a texture or
-         * a square of a checked cloth has a mottled or striped surround */
-        double rough = sqrt(fmax(0, light2 / nf - light * light)) / (light - dark);
-        if (rough > QUIET_ROUGH) continue;
+        double rough = quiet_frame(g, mask, x0, y0, x1, y1, area, dark / area);
+        if (rough < 0 || rough > QUIET_ROUGH) continue;
         Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5) + ROUGH_COST * rough,
                        x0 == 0 || y0 == 0 || x1 == w - 1 || y1 == h - 1};
         if (ncand < MAX_SEEN) {
             all[ncand++] = k;
         } else { /* full: the worst shaped makes room */
-            int worst = 0;
+            int weakest = 0;
             for (int i = 1; i < ncand; i++)
-                if (all[i].quality > all[worst].quality) worst = i;
-            if (k.quality < all[worst].quality) all[worst] = k;
+                if (all[i].quality > all[weakest].quality) weakest = i;
+            if (k.quality < all[weakest].quality) all[weakest] = k;
         }
     }
     free(label), free(stack);
