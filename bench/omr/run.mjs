@@ -21,14 +21,17 @@
 // and 1015001 were held out for earlier reports (and looked into after); the
 // mark decision's model is trained on gen_photos seeds 2100000-2100957 and
 // calibrated on 2200000-2200953 (native/gemkacv/tools/train_decision.mjs);
-// 1017001 was read to choose the model's bound and training set; the
-// default --seed 1019001 is the held-out range of the current figures,
-// used for nothing else.
+// 1017001 was read to choose the model's bound and training set, and 1019001
+// held out for the model's own report; the marker detection and the print
+// check were tuned on 2025001 and up (this bench's sets and 80 photos per new
+// condition), with 2031001 held out for their report; the default --seed
+// 3033001 is the held-out range of the current figures (both together), used
+// for nothing else.
 // The outside photos of ../shared/omr-tuning (beside the repository) are
-// read too, per condition; the model was trained on them, so they show
-// what it learnt from them, not how it carries over.
+// read too, per condition; the model was trained on them and the detection
+// tuned on them, so they show what was learnt from them, not how it carries over.
 // Options: --outside DIR (the outside photos, ../shared/omr-tuning), --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (1015001).
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (3033001).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -53,7 +56,7 @@ const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
 const PER = opt("per", 100);
-const HELD_OUT = 1019001;
+const HELD_OUT = 3033001;
 const SEED = opt("seed", HELD_OUT);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 
@@ -206,6 +209,8 @@ const CONDITIONS = [
   ["texture", "hard"], ["glare", "hard"], ["lens", "hard"], ["motion", "hard"], ["crumpled", "hard"], ["faint", "hard"],
   ["smudge", "hard"], ["lowlight", "hard"], ["white-desk", "hard"], ["occluded", "may reject"], ["far", "may reject"],
   ["ticks", "hard"], ["strokes", "hard"], ["erasure", "hard"], ["pale", "hard"],
+  // the scene round the sheet and its print
+  ["far-lens", "may reject"], ["curved", "hard"], ["checked", "hard"], ["handwriting", "hard"], ["crumpled-faint", "hard"],
 ];
 const conditionRows = [];
 if (PER > 0)

@@ -147,4 +147,9 @@ int gk_white_map(const View *v, WhiteMap *wm);
 float gk_white_at(const WhiteMap *wm, double x, double y);
 void gk_free_white(WhiteMap *wm);
 
+/* The print of aligned view a between the map's markers against the
+ * template t's, light normalised by wm: correlation in -1..1, or -1 when
+ * too little print is compared. */
+double gk_print_match(const View *a, const View *t, const WhiteMap *wm, const SheetMap *m);
+
 #endif

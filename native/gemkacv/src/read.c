@@ -32,9 +32,6 @@
  * white and of the paper further out. */
 #define SCRIBBLED_WHITE 0.9
 #define SCRIBBLED_AROUND 0.85
-/* The print is compared on CELL x CELL blocks: coarse enough for blur,
- * noise and a few pixels of misalignment, fine enough for the layout. */
-#define CELL 6
 
 /* Glare adds light: the paper under a spot is brighter than the paper
  * round about by a share of it, or halfway to white where that is near. */
@@ -288,77 +285,19 @@ static int open_aligned(Image aligned, Image tmpl, const char *mapPath, View *a,
     return 1;
 }
 
-/* Marks the cells covering a rectangle given in pixels. */
-static void skip_rect(uint8_t *skip, int cw, int ch, double x0, double y0, double x1, double y1) {
-    int i0 = (int)floor(x0 / CELL), i1 = (int)ceil(x1 / CELL), j0 = (int)floor(y0 / CELL), j1 = (int)ceil(y1 / CELL);
-    if (i0 < 0) i0 = 0;
-    if (j0 < 0) j0 = 0;
-    if (i1 > cw) i1 = cw;
-    if (j1 > ch) j1 = ch;
-    for (int j = j0; j < j1; j++) memset(skip + (size_t)j * cw + i0, 1, i1 > i0 ? (size_t)(i1 - i0) : 0);
-}
-
 double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     View a, t;
     SheetMap m;
     double result = -1;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
-    int ok = !(a.flags & GK_FLAG_PARTIAL);
     WhiteMap wm;
-    if (ok && !gk_white_map(&a, &wm)) ok = 0;
-    if (ok) {
+    if (!(a.flags & GK_FLAG_PARTIAL) && gk_white_map(&a, &wm)) {
         /* the markers must be there, dark: three at least (a finger or a
          * glare spot may hide one; the print below still has to match) */
         int dark = 0;
         for (int i = 0; i < 4; i++) dark += disk_darkness(&a, &wm, m.marker[i][0], m.marker[i][1], m.marker[i][2] * 0.3) >= 0.45;
-        if (dark < 3) ok = 0;
-        /* and the print must match the template, on cells, leaving out the
-         * bubbles, the areas students write in and the markers (found by
-         * shape, any document with them would match there) */
-        int cw = a.w / CELL, ch = a.h / CELL;
-        uint8_t *skip = calloc((size_t)cw * ch, 1);
-        if (!skip) ok = 0;
-        for (int i = 0; ok && i < m.nbubbles; i++) {
-            const Bubble *b = &m.bubbles[i];
-            skip_rect(skip, cw, ch, b->x - b->r - 4, b->y - b->r - 4, b->x + b->r + 4, b->y + b->r + 4);
-        }
-        for (int i = 0; ok && i < m.nignore; i++)
-            skip_rect(skip, cw, ch, m.ignore[i][0], m.ignore[i][1], m.ignore[i][2], m.ignore[i][3]);
-        for (int i = 0; ok && i < 4; i++)
-            skip_rect(skip, cw, ch, m.marker[i][0] - m.marker[i][2], m.marker[i][1] - m.marker[i][2],
-                      m.marker[i][0] + m.marker[i][2], m.marker[i][1] + m.marker[i][2]);
-        /* only between the markers: outside them a photo may show the table */
-        double mx0 = fmin(m.marker[0][0], m.marker[3][0]), mx1 = fmax(m.marker[1][0], m.marker[2][0]);
-        double my0 = fmin(m.marker[0][1], m.marker[1][1]), my1 = fmax(m.marker[2][1], m.marker[3][1]);
-        if (ok) {
-            skip_rect(skip, cw, ch, 0, 0, a.w, my0);
-            skip_rect(skip, cw, ch, 0, my1, a.w, a.h);
-            skip_rect(skip, cw, ch, 0, 0, mx0, a.h);
-            skip_rect(skip, cw, ch, mx1, 0, a.w, a.h);
-        }
-        double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
-        long n = 0;
-        for (int cy = 0; ok && cy < ch; cy++) {
-            const uint8_t *ra = a.px + (size_t)cy * CELL * a.w, *rt = t.px + (size_t)cy * CELL * t.w;
-            for (int cx = 0; cx < cw; cx++) {
-                if (skip[(size_t)cy * cw + cx]) continue;
-                int x = cx * CELL;
-                unsigned suma = 0, sumt = 0;
-                for (int j = 0; j < CELL; j++)
-                    for (int i = 0; i < CELL; i++) suma += ra[(size_t)j * a.w + x + i], sumt += rt[(size_t)j * t.w + x + i];
-                double w = gk_white_at(&wm, x + CELL / 2.0, cy * CELL + CELL / 2.0);
-                double pa = suma / (CELL * CELL * w);
-                double pt = sumt * (1.0 / (CELL * CELL * 255.0));
-                if (pa > 1) pa = 1;
-                sa += pa, sb += pt, saa += pa * pa, sbb += pt * pt, sab += pa * pt, n++;
-            }
-        }
-        free(skip);
-        if (n < 1000) ok = 0;
-        if (ok) {
-            double va = saa - sa * sa / n, vb = sbb - sb * sb / n, cov = sab - sa * sb / n;
-            result = va > 0 && vb > 0 ? cov / sqrt(va * vb) : 0;
-        }
+        /* and the print must match the template */
+        if (dark >= 3) result = gk_print_match(&a, &t, &wm, &m);
         gk_free_white(&wm);
     }
     gk_free_map(&m);

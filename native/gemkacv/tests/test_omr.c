@@ -141,10 +141,13 @@ static void test_random_sheets(void) {
 }
 
 /* A sheet far in the frame: its markers come out about 8 pixels wide in a
- * 700-pixel working copy, on busy backgrounds full of dark blobs. */
+ * 700-pixel working copy, on busy backgrounds full of dark blobs; the
+ * farthest (3-3.5 % of the frame, markers of 12 pixels in the photo) show
+ * as squares only on the finer copies, among many more blobs. */
 static void test_small_markers(void) {
     static const struct { unsigned seed; int texture; double fill; } table[] = {
         {701, 3, 0.12}, {702, 1, 0.12}, {703, 5, 0.13}, {704, 2, 0.11},
+        {900, 1, 0.03}, {901, 2, 0.035}, {912, 3, 0.03}, {913, 4, 0.035},
     };
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
         PhotoPlan s;
@@ -215,6 +218,23 @@ static void test_crumpled(void) {
         Reading r = read_generated(table[i].seed, table[i].index, SCENE_SHEET, COND_CRUMPLED, want);
         CHECK(r.valid ? !strcmp(r.marks, want) : table[i].may_refuse, "crumpled %llu/%d: valid=%d marks=%s, want %s",
               (unsigned long long)table[i].seed, table[i].index, r.valid, r.marks, want);
+    }
+}
+
+/* A checked tablecloth or a patterned desk round the sheet: its squares,
+ * of the markers' size, are not taken for the markers. Seeds as gen_photos
+ * makes them. */
+static void test_patterned_desks(void) {
+    static const struct { uint64_t seed; int index; const char *what; } table[] = {
+        {2025002, 1, "gingham, squares as large as the markers"},
+        {2025004, 6, "gingham, squares twice the markers"},
+        {2025004, 7, "dark squares spaced on a light cloth"},
+        {2025005, 7, "small dark squares spaced on a light cloth"},
+    };
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        char want[SHEET_QUESTIONS + 1];
+        Reading r = read_generated(table[i].seed, table[i].index, SCENE_SHEET, COND_CHECKED, want);
+        CHECK(r.valid && !strcmp(r.marks, want), "%s: valid=%d marks=%s, want %s", table[i].what, r.valid, r.marks, want);
     }
 }
 
@@ -928,6 +948,7 @@ int main(int argc, char **argv) {
         run("finds small markers on busy backgrounds", test_small_markers);
         run("reads through glare and light ink, refuses what glare washes out", test_glare_and_light_ink);
         run("reads creased sheets whose bubbles moved off their rows", test_crumpled);
+        run("reads sheets on checked and patterned desks", test_patterned_desks);
         run("reads a sheet with one corner hidden, refuses one cut off there", test_hidden_corner);
         run("three dark markers of four are needed", test_markers_needed);
         run("rejects photos without the whole sheet", test_rejects_non_sheets);

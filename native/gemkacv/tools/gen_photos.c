@@ -6,8 +6,8 @@
  * gives the same set. SEVERITY (default 1) scales every degradation.
  * CONDITION (default none) adds one hard condition to every photo: texture,
  * glare, lens, motion, crumpled, faint, smudge, lowlight, white-desk,
- * occluded, far, bent, blue-ink, upside-down, ticks, strokes, erasure or
- * pale. */
+ * occluded, far, bent, blue-ink, upside-down, ticks, strokes, erasure,
+ * pale, far-lens, curved, checked, handwriting or crumpled-faint. */
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>

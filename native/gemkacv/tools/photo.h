@@ -57,6 +57,11 @@ typedef enum {
     COND_STROKES,     /* fills made stroke by stroke, missing part of the bubble */
     COND_ERASURE,     /* a changed answer: the first one rubbed out, a grey smear */
     COND_PALE,        /* the whole sheet in light pencil */
+    COND_FAR_LENS,    /* the sheet on 35-45 % of the frame's width, under a strong lens */
+    COND_CURVED,      /* a phone held at a slant over a sheet curved like a page of a book */
+    COND_CHECKED,     /* a checked tablecloth or a patterned desk, squares of the markers' size */
+    COND_HANDWRITING, /* a name in the fields and writing in the margins near the markers */
+    COND_CRUMPLED_FAINT, /* deep creases and print from a printer low on toner */
     COND_KINDS
 } Condition;
 extern const char *const CONDITION_NAMES[COND_KINDS];
@@ -88,6 +93,12 @@ typedef struct {
     double erased_ink;   /* ink of erased marks (0 = the usual light rub) */
     double exposure;     /* overall light, 0 = 1 */
     int occluded_corner; /* 0..3, or -1 */
+    /* the scene around the sheet and its print */
+    double print_ink;    /* the printed page's ink multiplied by this (0 = 1) */
+    double bend;         /* curved sheet: how far its middle rises, mm (0 flat) */
+    double camera_mm;    /* the curved sheet's distance to the camera, mm */
+    int bend_across;     /* 1: the sheet curves along its width, 0 along its height */
+    int handwriting;     /* 1: a name in the fields and words near the markers */
 } PhotoPlan;
 
 /* A clean plan: the sheet in the middle, nothing marked, no degradation. */
