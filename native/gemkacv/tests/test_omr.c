@@ -815,7 +815,7 @@ static void test_reasons(void) {
     render_generated("plain_doc.jpg", 600, 1, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
     render_generated("squares_doc.jpg", 600, 0, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
     render_generated("other_doc.jpg", 600, 8, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
-    render_generated("dimmed.jpg", 34300, 9, SCENE_SHEET, COND_GLARE, 1200, 1600);
+    render_generated("dimmed.jpg", 34300, 13, SCENE_SHEET, COND_GLARE, 1200, 1600);
     static const struct {
         const char *what, *photo;
         AlignedEdit edit; /* NULL: the photo as the app reads it */
@@ -832,7 +832,7 @@ static void test_reasons(void) {
         {"the print gone, near", "near.jpg", stripe_print, GK_REASON_NOT_THIS_SHEET},
         {"the print gone, far", "far.jpg", stripe_print, GK_REASON_TOO_FAR},
         {"a bubble burnt out", "near.jpg", burn_bubble, GK_REASON_GLARE},
-        {"a second answer a spot dimmed", "dimmed.jpg", NULL, GK_REASON_UNCLEAR},
+        {"a bubble a glare spot leaves in doubt", "dimmed.jpg", NULL, GK_REASON_UNCLEAR},
     };
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
         int valid = -1;
