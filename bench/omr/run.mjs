@@ -18,11 +18,20 @@
 // Seeds: the reader was tuned on sets made from seeds 20260, 30000-38007,
 // 42000-46007 and 34300000 and up; 777001, 888001, 990001, 995001, 997001,
 // 999001, 1001001, 1003001, 1005001, 1007001, 1009001, 1011001 and 1013001
-// were held out for earlier reports (and looked into after); the default
-// --seed 1015001 is the held-out range of the current figures, used for
-// nothing else.
-// Options: --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (1015001).
+// and 1015001 were held out for earlier reports (and looked into after); the
+// mark decision's model is trained on gen_photos seeds 2100000-2100957 and
+// calibrated on 2200000-2200953 (native/gemkacv/tools/train_decision.mjs);
+// 1017001 was read to choose the model's bound and training set, and 1019001
+// held out for the model's own report; the marker detection and the print
+// check were tuned on 2025001 and up (this bench's sets and 80 photos per new
+// condition), with 2031001 held out for their report; the default --seed
+// 3033001 is the held-out range of the current figures (both together), used
+// for nothing else.
+// The outside photos of ../shared/omr-tuning (beside the repository) are
+// read too, per condition; the model was trained on them and the detection
+// tuned on them, so they show what was learnt from them, not how it carries over.
+// Options: --outside DIR (the outside photos, ../shared/omr-tuning), --sheets N (500), --others N (100), --timing N (photos per size, 8),
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (3033001).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
@@ -47,7 +56,7 @@ const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
 const PER = opt("per", 100);
-const HELD_OUT = 1015001;
+const HELD_OUT = 3033001;
 const SEED = opt("seed", HELD_OUT);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 
@@ -199,6 +208,9 @@ const CONDITIONS = [
   ["none", "ordinary"], ["bent", "ordinary"], ["low-res", "ordinary"], ["blue-ink", "ordinary"], ["upside-down", "ordinary"],
   ["texture", "hard"], ["glare", "hard"], ["lens", "hard"], ["motion", "hard"], ["crumpled", "hard"], ["faint", "hard"],
   ["smudge", "hard"], ["lowlight", "hard"], ["white-desk", "hard"], ["occluded", "may reject"], ["far", "may reject"],
+  ["ticks", "hard"], ["strokes", "hard"], ["erasure", "hard"], ["pale", "hard"],
+  // the scene round the sheet and its print
+  ["far-lens", "may reject"], ["curved", "hard"], ["checked", "hard"], ["handwriting", "hard"], ["crumpled-faint", "hard"],
 ];
 const conditionRows = [];
 if (PER > 0)
@@ -208,6 +220,31 @@ if (PER > 0)
     const s = score(await readNative(photos), photos);
     conditionRows.push({ cond, group, n: photos.length, clean: s.clean, rejected: s.sheetRejected, misread: s.misread, errors: s.errors });
   }
+
+// Outside photos, per condition as their truth names it (p: ordinary, h: hard).
+const outsideAt = process.argv.indexOf("--outside");
+const outsideDir = outsideAt > 0 ? resolve(process.argv[outsideAt + 1]) : resolve(repo, "../shared/omr-tuning");
+const outsideRows = [];
+if (existsSync(join(outsideDir, "truth.jsonl"))) {
+  const truth = readFileSync(join(outsideDir, "truth.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+  const photos = truth.map((t) => ({ file: join(outsideDir, t.file), kind: t.kind, expected: t.expected }));
+  const results = await readNative(photos);
+  const groups = new Map();
+  truth.forEach((t, i) => {
+    const key = t.kind === "sheet" || t.kind === "partial" ? `${t.file[0] === "h" ? "hard" : "ordinary"} ${t.conditions.join("+") || "none"}` : `${t.kind} (must be refused)`;
+    if (!groups.has(key)) groups.set(key, { n: 0, clean: 0, rejected: 0, misread: 0 });
+    const g = groups.get(key), r = results[i];
+    g.n++;
+    if (t.kind === "sheet" || t.kind === "partial") {
+      if (r.valid && r.marks === t.expected) g.clean++;
+      else if (!r.valid && t.kind === "partial") g.clean++;
+      else if (!r.valid) g.rejected++;
+      else g.misread++;
+    } else if (r.valid) g.misread++;
+    else g.clean++;
+  });
+  for (const [key, g] of [...groups].sort()) outsideRows.push({ key, ...g });
+}
 
 // ---------------------------------------------------------------- speed
 // generated photos at three sizes, and the shared outside photos by size
@@ -252,5 +289,12 @@ if (conditionRows.length) {
   if (process.argv.includes("--errors"))
     for (const r of conditionRows) for (const e of r.errors) console.log(`    [${r.cond}] ${e}`);
 }
+if (outsideRows.length) {
+  const tot = outsideRows.reduce((a, r) => ({ n: a.n + r.n, clean: a.clean + r.clean, rejected: a.rejected + r.rejected, misread: a.misread + r.misread }), { n: 0, clean: 0, rejected: 0, misread: 0 });
+  console.log(`outside photos (../shared/omr-tuning, tuned on): ${tot.clean}/${tot.n} right (a partial sheet refused counts right), ${tot.rejected} sheets refused, ${tot.misread} misread or accepted wrongly`);
+  console.log(`  ${"condition".padEnd(34)} ${"photos".padStart(6)} ${"right".padStart(6)} ${"refused".padStart(8)} ${"misread".padStart(8)}`);
+  for (const r of outsideRows)
+    console.log(`  ${r.key.padEnd(34)} ${String(r.n).padStart(6)} ${String(r.clean).padStart(6)} ${String(r.rejected).padStart(8)} ${String(r.misread).padStart(8)}`);
+}
 for (const line of speedLines(speed, REPEATS)) console.log(line);
-writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ seed: SEED, conditions: conditionRows.map((r) => ({ ...r, errors: r.errors.length })), native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));
+writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ seed: SEED, outside: outsideRows, conditions: conditionRows.map((r) => ({ ...r, errors: r.errors.length })), native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));

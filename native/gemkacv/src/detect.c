@@ -8,6 +8,7 @@
 #include "internal.h"
 
 #define MAX_CANDIDATES 24
+#define MAX_SEEN 1024 /* square-like components looked at per working scale */
 #define KEEP_SETS 4
 #define GOOD_LOOK 0.5 /* a set this much like the template needs no second look */
 #define KEEP_TRIPLES 12      /* three-marker sets looked at with the affine guess of the fourth */
@@ -18,6 +19,15 @@
 #define TRY_THREE_BELOW 0.4  /* four markers that look this much like the sheet are the sheet's */
 #define THREE_MARGIN 0.05    /* three markers must look this much better than the best four */
 #define LOW_RES 8 /* template pixels per verification pixel */
+#define MIN_AREA 30 /* working pixels: a square of 5-6 */
+/* A marker's quiet frame: its spread of gray against the marker's contrast
+ * stays under QUIET_ROUGH (paper shows noise and a little blur, a texture
+ * its own pattern), and ranks the candidates at ROUGH_COST per unit. */
+#define QUIET_ROUGH 0.3
+#define ROUGH_COST 8.0
+/* Squares of like size within PATTERN_REACH sides cost PATTERN_COST each. */
+#define PATTERN_REACH 4.0
+#define PATTERN_COST 0.6
 #define GK_PI 3.14159265358979323846
 
 typedef struct {
@@ -103,6 +113,46 @@ static uint8_t *threshold(const Gray *g) {
     return mask;
 }
 
+/* A marker sits on blank paper: a frame round the square x0..x1, y0..y1,
+ * half a side wide, must be light and hold almost no dark pixels (texture
+ * blobs, print and filled bubbles have dark neighbours) on three of its
+ * four sides (a pupil may write in the margin beside a marker; the side
+ * with the most dark pixels, or none in view, is left out), and be even,
+ * where a blob of a texture or a square of a checked cloth has a mottled or
+ * striped surround. Returns the frame's spread of gray against the
+ * square's contrast (dark: its mean gray), or -1 when it is no such frame. */
+static double quiet_frame(const Gray *g, const uint8_t *mask, int x0, int y0, int x1, int y1, double area, double dark) {
+    const int w = g->w, h = g->h;
+    int m = (int)ceil(0.5 * sqrt(area)), gap = (int)ceil(0.15 * sqrt(area));
+    int fx0 = x0 - gap - m, fx1 = x1 + gap + m, fy0 = y0 - gap - m, fy1 = y1 + gap + m;
+    /* clipped by the frame: the photo may end just past the marker */
+    fx0 = fx0 < 0 ? 0 : fx0, fy0 = fy0 < 0 ? 0 : fy0, fx1 = fx1 >= w ? w - 1 : fx1, fy1 = fy1 >= h ? h - 1 : fy1;
+    double sum[4] = {0}, sq[4] = {0};
+    int n[4] = {0}, ndark[4] = {0};
+    for (int y = fy0; y <= fy1; y++)
+        for (int x = fx0; x <= fx1; x++) {
+            if (x >= x0 - gap && x <= x1 + gap && y >= y0 - gap && y <= y1 + gap) {
+                x = x1 + gap;
+                continue;
+            }
+            int side = y < y0 - gap ? 0 : y > y1 + gap ? 1 : x < x0 - gap ? 2 : 3; /* above, below, left, right */
+            double l = g->px[(size_t)y * w + x];
+            sum[side] += l, sq[side] += l * l, n[side]++;
+            ndark[side] += mask[(size_t)y * w + x] != 0;
+        }
+    int left_out = 0;
+    for (int i = 1; i < 4 && n[left_out] > 0; i++)
+        if (n[i] == 0 || ndark[i] * (double)n[left_out] > ndark[left_out] * (double)n[i]) left_out = i;
+    double light = 0, light2 = 0;
+    int nf = 0, nd = 0;
+    for (int i = 0; i < 4; i++)
+        if (i != left_out) light += sum[i], light2 += sq[i], nf += n[i], nd += ndark[i];
+    if (nf < area) return -1;
+    light /= nf;
+    if (nd > 0.04 * nf || dark > 0.75 * light) return -1;
+    return sqrt(fmax(0, light2 / nf - light * light)) / (light - dark);
+}
+
 /* Labels dark components and keeps those shaped like a solid square. */
 static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, int max_out) {
     const int w = g->w, h = g->h;
@@ -113,9 +163,17 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
         return 0;
     }
     const double npx = (double)w * h;
-    const double min_area = fmax(30.0, npx * 0.00006), max_area = npx * 0.015;
+    /* a floor in working pixels: the finer copies are there for the small
+     * markers of a far sheet, which a share of their larger frame would cut */
+    const double min_area = MIN_AREA, max_area = npx * 0.015;
     int ncand = 0, next = 0;
-    Candidate all[256];
+    /* room for a patterned desk's many squares, so the markers among them
+     * are not crowded out by the order of the scan */
+    Candidate *all = malloc(MAX_SEEN * sizeof *all);
+    if (!all) {
+        free(label), free(stack);
+        return 0;
+    }
     for (int start = 0; start < w * h; start++) {
         if (!mask[start] || label[start]) continue;
         int id = ++next, sp = 0;
@@ -160,34 +218,33 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
                 }
         double corner = far2 / area;
         if (corner < 0.40 || corner > 0.80) continue;
-        /* a marker sits on blank paper: a frame around it, half a side wide,
-         * must be light and hold almost no dark pixels (texture blobs, print
-         * and filled bubbles have dark neighbours) */
-        int m = (int)ceil(0.5 * sqrt(area)), gap = (int)ceil(0.15 * sqrt(area));
-        int fx0 = x0 - gap - m, fx1 = x1 + gap + m, fy0 = y0 - gap - m, fy1 = y1 + gap + m;
-        /* clipped by the frame: the photo may end just past the marker */
-        fx0 = fx0 < 0 ? 0 : fx0, fy0 = fy0 < 0 ? 0 : fy0, fx1 = fx1 >= w ? w - 1 : fx1, fy1 = fy1 >= h ? h - 1 : fy1;
-        double light = 0;
-        int nf = 0, ndark = 0;
-        for (int y = fy0; y <= fy1; y++)
-            for (int x = fx0; x <= fx1; x++) {
-                if (x >= x0 - gap && x <= x1 + gap && y >= y0 - gap && y <= y1 + gap) {
-                    x = x1 + gap;
-                    continue;
-                }
-                light += g->px[(size_t)y * w + x], nf++;
-                ndark += mask[(size_t)y * w + x] != 0;
-            }
-        if (nf < area) continue;
-        dark /= area, light /= nf;
-        if (ndark > 0.04 * nf || dark > 0.75 * light) continue;
-        if (ncand < 256) {
-            Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5),
-                           x0 == 0 || y0 == 0 || x1 == w - 1 || y1 == h - 1};
+        double rough = quiet_frame(g, mask, x0, y0, x1, y1, area, dark / area);
+        if (rough < 0 || rough > QUIET_ROUGH) continue;
+        Candidate k = {cx, cy, area, fabs(solidity - 12.0) + 4 * fabs(corner - 0.5) + ROUGH_COST * rough,
+                       x0 == 0 || y0 == 0 || x1 == w - 1 || y1 == h - 1};
+        if (ncand < MAX_SEEN) {
             all[ncand++] = k;
+        } else { /* full: the worst shaped makes room */
+            int weakest = 0;
+            for (int i = 1; i < ncand; i++)
+                if (all[i].quality > all[weakest].quality) weakest = i;
+            if (k.quality < all[weakest].quality) all[weakest] = k;
         }
     }
     free(label), free(stack);
+    /* a pattern repeats: squares of a checked cloth or a tiled desk each
+     * have several of their like close by, where a marker of the sheet
+     * has none within many sides (the cloth may show past the sheet's
+     * edge on one side of it) */
+    for (int i = 0; i < ncand; i++) {
+        int like = 0;
+        for (int j = 0; j < ncand; j++) {
+            double ratio = all[j].area / all[i].area;
+            like += j != i && ratio > 0.6 && ratio < 1.67 &&
+                    hypot(all[j].x - all[i].x, all[j].y - all[i].y) < PATTERN_REACH * sqrt(all[i].area);
+        }
+        all[i].quality += PATTERN_COST * like;
+    }
     /* best shaped first */
     for (int i = 1; i < ncand; i++) {
         Candidate k = all[i];
@@ -198,6 +255,7 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
     int n = 0;
     for (int i = 0; i < ncand && n < max_out; i++)
         if (!all[i].touches_border) out[n++] = all[i];
+    free(all);
     return n;
 }
 

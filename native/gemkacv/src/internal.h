@@ -108,21 +108,33 @@ double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath);
  * median ring; -1 when unreadable. */
 int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, double *peaks, double *rings, int max);
 
-/* Which bubbles are marked, from every bubble's darkness (map order, rows
- * contiguous): judged against the sheet's own blank bubbles and the
- * strongest mark of each question; a bubble with strokes in it (peak: the
- * darkness its darkest fifth reaches, -1 where no paper shows round it)
- * counts at a lower darkness; one whose middle darkness (half: the darkness
- * half of it reaches, may be NULL) stands well over its mean is a fill that
- * missed an edge, which settles a close call. Returns 0 when a bubble sits
- * so close to a decision, or its ring (against the median ring) is so
- * washed out, that the answer cannot be trusted; 1 otherwise. glare (may
- * be NULL) flags the bubbles whose ring a glare spot dimmed and whose
- * darkness was scaled up. */
-int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *half, const double *ring,
-                    const unsigned char *glare, int n, int *marked);
+/* What was read of every bubble of a sheet (map order, rows contiguous):
+ * its darkness d, the darkness its darkest fifth (peak), its darkest
+ * twentieth (top) and half of it (half) reach (-1 where no paper shows
+ * round it), how dark a line running on past its ring is (reach), the
+ * share of its inside its ink covers (area) and how far that ink spreads
+ * from its centre against the inside's radius (extent), its ring
+ * against the median ring, and whether a glare spot dimmed that ring
+ * (glare, may be NULL). */
+typedef struct {
+    int n;
+    const double *d, *peak, *half, *top, *reach, *area, *extent, *ring;
+    const unsigned char *glare;
+} MarkReadings;
+/* Which bubbles are marked: one model judges each bubble against its sheet
+ * and its row. Returns 0 when the chance that some bubble is read wrong
+ * exceeds the model's bound (the photo is taken again), 1 otherwise. */
+int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked);
+/* The measurements that model sees, GK_MARK_FEATURES per bubble into f;
+ * 0 when out of memory. */
+#define GK_MARK_FEATURES 15
+int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f);
+/* The same for an aligned sheet, for the training tool: the number of
+ * bubbles written (at most max), -1 when unreadable. */
+int gk_bubble_features(Image aligned, Image tmpl, const char *mapPath, float *f, int max);
 /* 1 when the bubbles of an aligned sheet can be read with confidence
- * (every empty-looking ring shows and no decision is a close call). */
+ * (every empty-looking ring shows and the decision's chance of a wrong
+ * bubble is within its bound). */
 int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath);
 
 /* Paper-white estimate per pixel block of an aligned image, for reading it
@@ -134,5 +146,10 @@ typedef struct {
 int gk_white_map(const View *v, WhiteMap *wm);
 float gk_white_at(const WhiteMap *wm, double x, double y);
 void gk_free_white(WhiteMap *wm);
+
+/* The print of aligned view a between the map's markers against the
+ * template t's, light normalised by wm: correlation in -1..1, or -1 when
+ * too little print is compared. */
+double gk_print_match(const View *a, const View *t, const WhiteMap *wm, const SheetMap *m);
 
 #endif

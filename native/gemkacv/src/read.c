@@ -8,42 +8,16 @@
 
 /* Inner part of a bubble that is read: clear of the printed ring. */
 #define READ_RADIUS 0.70
-/* Decisions: a bubble at least CLEAR_MARK darker than its paper is a mark
- * (lower on a sheet whose marks are all light); a fainter one counts only
- * when clearly above the sheet's own blank bubbles and the strongest of its
- * question (so a poorly erased mark beside a real one does not). */
+/* The measurements the decision takes apart from the model: what counts
+ * as a mark where a bubble's ring must show (CLEAR_MARK, FAINT_OVER_BLANK)
+ * and strokes (a cross, a tick: its darkest fifth this much darker than
+ * its mean) that a glare spot's wash must not take for a fill. */
 #define CLEAR_MARK 0.24
 #define FAINT_OVER_BLANK 0.12
-#define BLANK_SPREADS 6.0
-#define BESIDE_STRONGEST 0.6
-/* On a sheet of dark marks a light blot is more likely a smudge than an
- * answer: the floor rises to this share of the sheet's mark level. */
-#define MARK_LEVEL_SHARE 0.45
-/* A bubble whose darkest fifth is this much darker than its mean holds
- * strokes (a cross, a tick), not a wash (an erasure, a smudge). */
 #define STROKES 0.10
-#define STROKE_MIN 0.15
-/* A bubble whose middle darkness (half its inside darker) is this much over
- * its mean is mostly filled, the rest left clear. */
-#define FILL_SKEW 0.03
-#define NEAR_STROKES 0.02
-/* When a bubble sits this close to a line the decision draws, the photo is
- * not trusted: taking it again is better than a wrong grade. */
-#define NEAR_FLOOR 0.03
-#define NEAR_CLEAR 0.02
-#define NEAR_CLEAR_OVER 0.03
-#define NEAR_BLANK 0.10
-#define RATIO_DOUBT_LO 0.55
-#define RATIO_DOUBT_HI 0.65
-#define RATIO_NOTICED 0.30
-#define LIKE_LIGHTEST 0.75
+/* A ring under this share of the median ring is dimmed: by glare when the
+ * paper shines (its darkness is then scaled up), by shade otherwise. */
 #define RING_DOUBT 0.7
-#define RING_TRUST 0.85
-#define RING_LOST 0.5
-#define RING_LOST_DARK 0.05
-#define COVERED_MIN 0.12
-#define COVERED_MAX 0.30
-#define COVERED_RING 0.6
 #define MIN_MATCH 0.40
 /* MIN_RING_SEEN (internal.h): the faintest ring against the median ring */
 #define RING_GAIN_FLOOR_BURNT 0.1
@@ -58,9 +32,6 @@
  * white and of the paper further out. */
 #define SCRIBBLED_WHITE 0.9
 #define SCRIBBLED_AROUND 0.85
-/* The print is compared on CELL x CELL blocks: coarse enough for blur,
- * noise and a few pixels of misalignment, fine enough for the layout. */
-#define CELL 6
 
 /* Glare adds light: the paper under a spot is brighter than the paper
  * round about by a share of it, or halfway to white where that is near. */
@@ -105,8 +76,15 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
  * neighbour's stray line does not move it; a scribble covering most of it
  * falls back on the paper beyond it). Unbiased by noise: pixels are
  * averaged before comparing. */
-static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, double *peak, double *half, double *local,
-                          double *clipped) {
+/* The shape of what lies in a bubble, beside its mean darkness: see
+ * MarkReadings; area and extent describe its ink (the pixels at least half
+ * as dark as its darkest twentieth): the share of the inside it covers and
+ * how far it spreads from its centre, against the inside's radius. */
+typedef struct { double peak, half, top, reach, area, extent; } Shape;
+
+static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Shape *sh, double *local, double *clipped) {
+    double *peak = &sh->peak, *half = &sh->half, *top = &sh->top, *reach = &sh->reach;
+    sh->area = sh->extent = 0;
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5, ro0 = b->r + 7, ro1 = b->r + 11;
     unsigned hist[256] = {0}, outer[256] = {0}, na = 0, no = 0;
     double sum = 0;
@@ -126,6 +104,22 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
         }
     if (peak) *peak = 0;
     if (half) *half = 0;
+    if (top) *top = 0;
+    /* a line that runs on past the ring (a stray stroke, not a tick): the
+     * darkest pixels of the band further out against its median */
+    if (reach) {
+        unsigned acc = 0;
+        int dark = 0, mid = 0;
+        for (int i = 0; i < 256 && no; i++) {
+            acc += outer[i];
+            if (!dark && acc * 25 >= no) dark = i + 1;
+            if (acc * 2 >= no) {
+                mid = i;
+                break;
+            }
+        }
+        *reach = mid > 8 ? fmax(0, 1.0 - (dark - 1) / (double)mid) : 0;
+    }
     if (local) *local = 0;
     if (clipped) *clipped = n ? (double)white / n : 1;
     if (!n || !na) return 0;
@@ -143,6 +137,7 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
         d = d < 0 ? 0 : d > 1 ? 1 : d;
         if (peak) *peak = -1; /* no paper seen round it: no stroke measure */
         if (half) *half = -1;
+        if (top) *top = -1;
         return d;
     }
     /* the paper as a plane through the annulus pixels near its median, so
@@ -177,17 +172,30 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, do
             int k = (int)((1.0 - q) * 64);
             dh[k < 0 ? 0 : k > 63 ? 63 : k]++;
         }
-    /* the darkness its darkest fifth reaches (strokes, not a wash) and
-     * the darkness half of it reaches (a fill, most of the bubble dark) */
+    /* the darkness its darkest fifth reaches (strokes, not a wash), its
+     * darkest twentieth (a thin tick's line) and half of it (a fill, most
+     * of the bubble dark) */
     unsigned acc2 = 0;
-    for (int k = 63, fifth = 0; k >= 0; k--) {
+    for (int k = 63, fifth = 0, twentieth = 0; k >= 0; k--) {
         acc2 += dh[k];
+        if (top && !twentieth && acc2 * 20 >= (unsigned)n) *top = k / 64.0, twentieth = 1;
         if (peak && !fifth && acc2 * 5 >= (unsigned)n) *peak = k / 64.0, fifth = 1;
         if (acc2 * 2 >= (unsigned)n) {
             if (half) *half = k / 64.0;
             break;
         }
     }
+    /* its ink: a tick or a cross spreads over the bubble, a dot does not */
+    double ink = fmax(0.06, 0.5 * *top), in = 0, ix = 0, iy = 0, ixx = 0;
+    for (int y = y0; y <= y1; y++)
+        for (int x = x0; x <= x1; x++) {
+            double ex = x - b->x, ey = y - b->y;
+            if (ex * ex + ey * ey > ri * ri) continue;
+            double ref = c0 + gx * ex + gy * ey;
+            if (1.0 - v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref) < ink) continue;
+            in += 1, ix += ex, iy += ey, ixx += ex * ex + ey * ey;
+        }
+    if (in > 0) sh->area = in / n, sh->extent = sqrt(fmax(0, ixx / in - (ix * ix + iy * iy) / (in * in))) / ri;
     double d = 1.0 - ratio / n;
     return d < 0 ? 0 : d > 1 ? 1 : d;
 }
@@ -200,115 +208,6 @@ static int cmp_double(const void *a, const void *b) {
 static double median_of(double *v, int n) {
     qsort(v, (size_t)n, sizeof *v, cmp_double);
     return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
-}
-
-int gk_decide_marks(const Bubble *b, const double *d, const double *peak, const double *half, const double *ring,
-                    const unsigned char *glare, int n, int *marked) {
-    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *top = calloc(2 * ((size_t)n + 1), sizeof(double));
-    int *lone = calloc(2 * ((size_t)n + 1), sizeof *lone), *fill = lone + n + 1;
-    if (!tmp || !top || !lone) { /* no statistics: no answer can be trusted */
-        for (int i = 0; i < n; i++) marked[i] = 0;
-        free(tmp), free(top), free(lone);
-        return 0;
-    }
-    double *second = top + n + 1;
-    /* the blank level: most bubbles of a sheet are empty */
-    for (int i = 0; i < n; i++) tmp[i] = d[i];
-    double base = median_of(tmp, n);
-    for (int i = 0; i < n; i++) tmp[i] = fabs(d[i] - base);
-    double spread = 1.4826 * median_of(tmp, n);
-    double lo = base + fmax(FAINT_OVER_BLANK, BLANK_SPREADS * spread);
-    /* the strongest bubble of each question and the one after it (rows
-     * are contiguous) */
-    for (int i = 0, start = 0; i <= n; i++)
-        if (i == n || (i > 0 && b[i].q != b[i - 1].q)) {
-            double t = 0, u = 0;
-            for (int k = start; k < i; k++) u = fmax(u, fmin(t, d[k])), t = fmax(t, d[k]);
-            for (int k = start; k < i; k++) top[k] = t, second[k] = u;
-            start = i;
-        }
-    /* how dark this sheet's marks are: the median strongest of the
-     * questions that have one */
-    int nm = 0;
-    for (int i = 0; i < n; i++)
-        if ((i == 0 || b[i].q != b[i - 1].q) && top[i] >= lo) tmp[nm++] = top[i];
-    /* light marks lower the floor; dark ones raise it */
-    double level = nm > 0 ? median_of(tmp, nm) : 0;
-    if (nm > 0) lo = fmax(lo, base + MARK_LEVEL_SHARE * (level - base));
-    double hi = base + CLEAR_MARK;
-    if (lo > hi) lo = hi;
-    for (int i = 0; i < n; i++) {
-        int strokes = peak && holds_strokes(d[i], peak[i]);
-        marked[i] = d[i] >= hi || (d[i] >= lo && d[i] >= BESIDE_STRONGEST * top[i]) || (strokes && d[i] >= STROKE_MIN);
-        /* more than half its inside well over the clear-mark line, its mean
-         * held down by the part left clear: a fill that missed an edge of
-         * the bubble, where a wash or strokes are no darker at their middle
-         * than on average. It settles a close call, nothing else */
-        fill[i] = half && half[i] >= 0 && d[i] >= STROKE_MIN && half[i] - d[i] >= FILL_SKEW && half[i] >= hi + NEAR_CLEAR_OVER &&
-                  (!ring || ring[i] >= RING_DOUBT) && !(glare && glare[i]);
-    }
-    /* under a glare spot that washed its ring out, a mark keeps little of
-     * its darkness even scaled up; standing alone in its question, well
-     * over the blanks, it is that question's answer */
-    for (int i = 0; glare && ring && i < n; i++)
-        if (glare[i] && ring[i] < RING_DOUBT && d[i] < hi && d[i] >= base + FAINT_OVER_BLANK && d[i] >= top[i] &&
-            second[i] < base + NEAR_BLANK)
-            lone[i] = marked[i] = 1;
-    /* the lightest clear answer: a bubble just under the clear-mark line
-     * is a close call on a sheet whose answers are about as light */
-    double lightest = 1;
-    for (int i = 0; i < n; i++)
-        if (d[i] >= hi) lightest = fmin(lightest, d[i]);
-    int sure = 1;
-    for (int i = 0; peak && ring && sure && i < n; i++) {
-        int strokes = holds_strokes(d[i], peak[i]);
-        double ratio = d[i] / (top[i] > 0 ? top[i] : 1);
-        if (lone[i]) continue;
-        /* no paper seen round it (glare or shade over the bubble), or its
-         * ring washed out, while it is neither blank nor clearly marked. A
-         * scribble past the ring hides the paper just outside it too and
-         * so dims the ring to about 70 %: only a fainter one is in doubt */
-        if (peak[i] < 0 && d[i] >= COVERED_MIN && d[i] < COVERED_MAX && ring[i] < COVERED_RING) sure = 0;
-        else if (ring[i] < RING_LOST && d[i] >= RING_LOST_DARK && d[i] < hi) sure = 0;
-        /* just over the clear-mark line, a wash beside a much darker
-         * answer on a sheet of dark marks may be a smudge as well as a
-         * second answer */
-        else if (marked[i] && d[i] >= hi && d[i] < hi + NEAR_CLEAR_OVER && !strokes && top[i] > d[i] && ratio < RATIO_DOUBT_HI &&
-                 d[i] < base + MARK_LEVEL_SHARE * (level - base))
-            sure = 0;
-        else if (marked[i] && d[i] >= hi) continue;
-        /* counted for its strokes alone: a stray line or a crease's shade
-         * has strokes too, so it must be well clear of them, under a ring
-         * that shows; strokes twice as dark as that, a bold cross and no
-         * crease's shade, need it to show at half only (glare dims it) */
-        else if (marked[i] && strokes && d[i] < lo)
-            sure = !(d[i] < STROKE_MIN + NEAR_FLOOR || ring[i] < (peak[i] - d[i] >= 2 * STROKES ? RING_DIM : RING_DOUBT));
-        else if (marked[i] && strokes) continue;
-        /* strokes just short of counting: a light cross as likely as a
-         * crease's line */
-        else if (!marked[i] && strokes && d[i] >= STROKE_MIN - NEAR_FLOOR) sure = 0;
-        /* and strokes just too faint to count, over the sheet's floor: a
-         * light cross beside an answer as likely as a smudge */
-        else if (!marked[i] && !strokes && peak[i] - d[i] >= STROKES - NEAR_STROKES && d[i] >= lo &&
-                 d[i] >= STROKE_MIN - NEAR_FLOOR)
-            sure = 0;
-        else if (!marked[i] && d[i] >= hi - NEAR_CLEAR && (ratio >= RATIO_NOTICED || d[i] >= LIKE_LIGHTEST * lightest)) sure = 0;
-        /* strokes under a ring a glare spot dimmed, over a mean it washed
-         * out: what is left of a fill where the spot shines on its middle */
-        else if (!marked[i] && strokes && glare && glare[i]) sure = 0;
-        else if (!marked[i] && d[i] < base + NEAR_BLANK) continue;
-        else if (ring[i] < RING_DOUBT && d[i] < hi) sure = 0;
-        /* a ring dimmed a little gets no gain, yet a mark in it may be
-         * dimmed as much: one that would then cross the clear-mark line
-         * is a close call */
-        else if (!marked[i] && ring[i] < RING_TRUST && d[i] >= (hi - NEAR_CLEAR) * ring[i]) sure = 0;
-        else if (!marked[i] && d[i] >= lo - NEAR_FLOOR && ratio >= RATIO_DOUBT_LO) sure = 0;
-        else if (marked[i] && d[i] < hi && d[i] < lo + NEAR_FLOOR) sure = 0;
-        else if (marked[i] && d[i] < hi && top[i] > d[i] && ratio < RATIO_DOUBT_HI) sure = 0;
-        if (!sure && fill[i]) sure = marked[i] = 1;
-    }
-    free(tmp), free(top), free(lone);
-    return sure;
 }
 
 static double sample(const View *v, double x, double y) {
@@ -386,77 +285,19 @@ static int open_aligned(Image aligned, Image tmpl, const char *mapPath, View *a,
     return 1;
 }
 
-/* Marks the cells covering a rectangle given in pixels. */
-static void skip_rect(uint8_t *skip, int cw, int ch, double x0, double y0, double x1, double y1) {
-    int i0 = (int)floor(x0 / CELL), i1 = (int)ceil(x1 / CELL), j0 = (int)floor(y0 / CELL), j1 = (int)ceil(y1 / CELL);
-    if (i0 < 0) i0 = 0;
-    if (j0 < 0) j0 = 0;
-    if (i1 > cw) i1 = cw;
-    if (j1 > ch) j1 = ch;
-    for (int j = j0; j < j1; j++) memset(skip + (size_t)j * cw + i0, 1, i1 > i0 ? (size_t)(i1 - i0) : 0);
-}
-
 double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     View a, t;
     SheetMap m;
     double result = -1;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
-    int ok = !(a.flags & GK_FLAG_PARTIAL);
     WhiteMap wm;
-    if (ok && !gk_white_map(&a, &wm)) ok = 0;
-    if (ok) {
+    if (!(a.flags & GK_FLAG_PARTIAL) && gk_white_map(&a, &wm)) {
         /* the markers must be there, dark: three at least (a finger or a
          * glare spot may hide one; the print below still has to match) */
         int dark = 0;
         for (int i = 0; i < 4; i++) dark += disk_darkness(&a, &wm, m.marker[i][0], m.marker[i][1], m.marker[i][2] * 0.3) >= 0.45;
-        if (dark < 3) ok = 0;
-        /* and the print must match the template, on cells, leaving out the
-         * bubbles, the areas students write in and the markers (found by
-         * shape, any document with them would match there) */
-        int cw = a.w / CELL, ch = a.h / CELL;
-        uint8_t *skip = calloc((size_t)cw * ch, 1);
-        if (!skip) ok = 0;
-        for (int i = 0; ok && i < m.nbubbles; i++) {
-            const Bubble *b = &m.bubbles[i];
-            skip_rect(skip, cw, ch, b->x - b->r - 4, b->y - b->r - 4, b->x + b->r + 4, b->y + b->r + 4);
-        }
-        for (int i = 0; ok && i < m.nignore; i++)
-            skip_rect(skip, cw, ch, m.ignore[i][0], m.ignore[i][1], m.ignore[i][2], m.ignore[i][3]);
-        for (int i = 0; ok && i < 4; i++)
-            skip_rect(skip, cw, ch, m.marker[i][0] - m.marker[i][2], m.marker[i][1] - m.marker[i][2],
-                      m.marker[i][0] + m.marker[i][2], m.marker[i][1] + m.marker[i][2]);
-        /* only between the markers: outside them a photo may show the table */
-        double mx0 = fmin(m.marker[0][0], m.marker[3][0]), mx1 = fmax(m.marker[1][0], m.marker[2][0]);
-        double my0 = fmin(m.marker[0][1], m.marker[1][1]), my1 = fmax(m.marker[2][1], m.marker[3][1]);
-        if (ok) {
-            skip_rect(skip, cw, ch, 0, 0, a.w, my0);
-            skip_rect(skip, cw, ch, 0, my1, a.w, a.h);
-            skip_rect(skip, cw, ch, 0, 0, mx0, a.h);
-            skip_rect(skip, cw, ch, mx1, 0, a.w, a.h);
-        }
-        double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
-        long n = 0;
-        for (int cy = 0; ok && cy < ch; cy++) {
-            const uint8_t *ra = a.px + (size_t)cy * CELL * a.w, *rt = t.px + (size_t)cy * CELL * t.w;
-            for (int cx = 0; cx < cw; cx++) {
-                if (skip[(size_t)cy * cw + cx]) continue;
-                int x = cx * CELL;
-                unsigned suma = 0, sumt = 0;
-                for (int j = 0; j < CELL; j++)
-                    for (int i = 0; i < CELL; i++) suma += ra[(size_t)j * a.w + x + i], sumt += rt[(size_t)j * t.w + x + i];
-                double w = gk_white_at(&wm, x + CELL / 2.0, cy * CELL + CELL / 2.0);
-                double pa = suma / (CELL * CELL * w);
-                double pt = sumt * (1.0 / (CELL * CELL * 255.0));
-                if (pa > 1) pa = 1;
-                sa += pa, sb += pt, saa += pa * pa, sbb += pt * pt, sab += pa * pt, n++;
-            }
-        }
-        free(skip);
-        if (n < 1000) ok = 0;
-        if (ok) {
-            double va = saa - sa * sa / n, vb = sbb - sb * sb / n, cov = sab - sa * sb / n;
-            result = va > 0 && vb > 0 ? cov / sqrt(va * vb) : 0;
-        }
+        /* and the print must match the template */
+        if (dark >= 3) result = gk_print_match(&a, &t, &wm, &m);
         gk_free_white(&wm);
     }
     gk_free_map(&m);
@@ -483,16 +324,18 @@ static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double 
  * ring, and the faintest ring of the bubbles that look empty. */
 typedef struct {
     int n;
-    double *d, *peak, *half, *ring, rings_seen;
+    double *d, *peak, *half, *top, *reach, *area, *extent, *ring, rings_seen;
     unsigned char *glare; /* the ring dimmed by a glare spot, the darkness scaled up */
 } BubbleReading;
 
 static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
-    r->d = malloc(12 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
+    r->d = malloc(16 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
     if (!r->d) return 0;
-    r->peak = r->d + n, r->half = r->peak + n, r->ring = r->half + n, r->glare = (unsigned char *)(r->d + 12 * (size_t)(n + 1));
+    r->peak = r->d + n, r->half = r->peak + n, r->top = r->half + n, r->reach = r->top + n, r->area = r->reach + n;
+    r->extent = r->area + n, r->ring = r->extent + n;
+    r->glare = (unsigned char *)(r->d + 16 * (size_t)(n + 1));
     double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
     WhiteMap wm;
     if (!gk_white_map(a, &wm)) {
@@ -503,7 +346,10 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     for (int i = 0; i < n; i++) {
         Bubble at = m->bubbles[i];
         at.x += dx[i], at.y += dy[i];
-        r->d[i] = bubble_read(a, &wm, &at, &r->peak[i], &r->half[i], &paper[i], &clipped[i]);
+        Shape sh;
+        r->d[i] = bubble_read(a, &wm, &at, &sh, &paper[i], &clipped[i]);
+        r->peak[i] = sh.peak, r->half[i] = sh.half, r->top[i] = sh.top, r->reach[i] = sh.reach;
+        r->area[i] = sh.area, r->extent[i] = sh.extent;
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
         double w = gk_white_at(&wm, at.x, at.y);
@@ -540,12 +386,13 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
          * ring's print may be burnt out with it */
         double gain_floor = clipped[i] <= BURNT_OUT ? RING_GAIN_FLOOR : RING_GAIN_FLOOR_BURNT;
         int lit = r->peak[i] >= 0 && r->ring[i] < RING_DOUBT && (r->ring[i] >= RING_DIM || (glare && r->ring[i] >= gain_floor));
-        /* the decisions take a lone light mark under such a ring for an
-         * answer: there the paper must shine, however little the ring dims */
+        /* the decision is told a ring is glare-lit only where the paper
+         * shines, however little the ring dims */
         r->glare[i] = (unsigned char)(lit && paper_shines(paper[i], near[i], GLARE_BRIGHTER * fmax(RING_DIM - r->ring[i], GLARE_LEAST)));
         if (lit) {
             double gain = 1 / r->ring[i];
             r->d[i] = fmin(1, r->d[i] * gain), r->peak[i] = fmin(1, r->peak[i] * gain), r->half[i] = fmin(1, r->half[i] * gain);
+            r->top[i] = fmin(1, r->top[i] * gain);
         }
         /* A ring dimmed by glare counts as seen down to the gain's floor:
          * from here on the ring tells how far a bubble can be trusted.
@@ -567,6 +414,11 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     return 1;
 }
 
+static MarkReadings readings_of(const BubbleReading *r) {
+    MarkReadings m = {r->n, r->d, r->peak, r->half, r->top, r->reach, r->area, r->extent, r->ring, r->glare};
+    return m;
+}
+
 double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath) {
     View a, t;
     SheetMap m;
@@ -586,7 +438,8 @@ int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
     int sure = 0;
     int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
     if (marked && m.nbubbles > 0 && read_bubbles(&a, &m, &r)) {
-        sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m.bubbles, r.d, r.peak, r.half, r.ring, r.glare, r.n, marked);
+        MarkReadings mr = readings_of(&r);
+        sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m.bubbles, &mr, marked);
         free(r.d);
     }
     free(marked);
@@ -619,6 +472,21 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
     return n;
 }
 
+int gk_bubble_features(Image aligned, Image tmpl, const char *mapPath, float *f, int max) {
+    View a, t;
+    SheetMap m;
+    BubbleReading r;
+    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
+    int n = -1;
+    if (m.nbubbles <= max && read_bubbles(&a, &m, &r)) {
+        MarkReadings mr = readings_of(&r);
+        n = gk_mark_features(m.bubbles, &mr, f) ? r.n : -1;
+        free(r.d);
+    }
+    gk_free_map(&m);
+    return n;
+}
+
 char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions, int32_t choices) {
     View a, t;
     SheetMap m;
@@ -637,7 +505,8 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     }
     memset(out, '-', (size_t)questions);
     out[questions] = 0;
-    gk_decide_marks(m.bubbles, r.d, r.peak, r.half, r.ring, r.glare, r.n, marked);
+    MarkReadings mr = readings_of(&r);
+    gk_decide_marks(m.bubbles, &mr, marked);
     for (int i = 0; i < m.nbubbles; i++) {
         const Bubble *b = &m.bubbles[i];
         if (b->q > questions || b->c >= choices || !marked[i]) continue;

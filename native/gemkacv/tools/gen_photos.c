@@ -1,11 +1,13 @@
 /* gen_photos OUTDIR SEED COUNT KIND WIDTHxHEIGHT [SEVERITY [CONDITION]]
  * KIND: sheet, none, other, cut or mixed (sheets with a share of each
  * non-sheet). Writes OUTDIR/NNNNN.jpg and OUTDIR/manifest.txt with lines
- * "FILE KIND EXPECTED" (EXPECTED is the marks, or "reject"). A seed always
+ * "FILE KIND EXPECTED MARKS" (EXPECTED is the answers, or "reject"; MARKS
+ * each bubble's mark, by photo_mark_code). A seed always
  * gives the same set. SEVERITY (default 1) scales every degradation.
  * CONDITION (default none) adds one hard condition to every photo: texture,
  * glare, lens, motion, crumpled, faint, smudge, lowlight, white-desk,
- * occluded, far, bent, blue-ink or upside-down. */
+ * occluded, far, bent, blue-ink, upside-down, ticks, strokes, erasure,
+ * pale, far-lens, curved, checked, handwriting or crumpled-faint. */
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -56,7 +58,11 @@ int main(int argc, char **argv) {
             return 1;
         }
         photo_expected(&s, expected);
-        fprintf(man, "%s %s %s\n", name, kind_name[kind], kind == SCENE_SHEET ? expected : "reject");
+        char kinds[SHEET_QUESTIONS * SHEET_CHOICES + 1];
+        for (int q = 0; q < SHEET_QUESTIONS; q++)
+            for (int c = 0; c < SHEET_CHOICES; c++) kinds[q * SHEET_CHOICES + c] = photo_mark_code(s.marks[q][c]);
+        kinds[SHEET_QUESTIONS * SHEET_CHOICES] = 0;
+        fprintf(man, "%s %s %s %s\n", name, kind_name[kind], kind == SCENE_SHEET ? expected : "reject", kinds);
     }
     return fclose(man) == 0 ? 0 : 1;
 }

@@ -27,7 +27,9 @@ static double gauss(Rng *r) {
 
 const char *const CONDITION_NAMES[COND_KINDS] = {
     "none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge",
-    "lowlight", "white-desk", "occluded", "far", "bent", "blue-ink", "upside-down"};
+    "lowlight", "white-desk", "occluded", "far", "bent", "blue-ink", "upside-down",
+    "ticks", "strokes", "erasure", "pale", "far-lens", "curved", "checked", "handwriting",
+    "crumpled-faint"};
 
 int photo_condition_by_name(const char *name) {
     for (int i = 0; i < COND_KINDS; i++)
@@ -74,6 +76,70 @@ void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, Scene
     }
 }
 
+int photo_mark_is_answer(MarkKind k) {
+    return (k >= MARK_PEN && k <= MARK_OVERFILL) || (k >= MARK_TICK && k <= MARK_STROKES);
+}
+
+char photo_mark_code(MarkKind k) {
+    static const char codes[MARK_KINDS + 1] = ".PLHXOedsTIKSm";
+    return k >= 0 && k < MARK_KINDS ? codes[k] : '?';
+}
+
+/* How a pupil marks, for the conditions about the marks themselves. */
+static void apply_mark_habit(PhotoPlan *s, Condition c, Rng *r) {
+    if (c == COND_PALE) s->ink_scale = range(r, 0.4, 0.6);
+    if (c != COND_TICKS && c != COND_STROKES && c != COND_ERASURE && c != COND_PALE) return;
+    /* one habit for the whole sheet, as a pupil has */
+    const MarkKind tick = uni(r) < 0.5 ? MARK_TICK : uni(r) < 0.5 ? MARK_THIN_TICK : MARK_THIN_CROSS;
+    for (int q = 0; q < SHEET_QUESTIONS; q++)
+        for (int k = 0; k < SHEET_CHOICES; k++) {
+            MarkKind *m = &s->marks[q][k];
+            if (!photo_mark_is_answer(*m)) continue;
+            if (c == COND_TICKS) *m = uni(r) < 0.85 ? tick : (MarkKind)irange(r, MARK_TICK, MARK_THIN_CROSS);
+            else if (c == COND_STROKES) *m = uni(r) < 0.75 ? MARK_STROKES : *m;
+            else if (c == COND_PALE) *m = uni(r) < 0.75 ? MARK_PENCIL : MARK_STROKES;
+        }
+    if (c == COND_ERASURE) /* a smear beside about half the answers */
+        for (int q = 0; q < SHEET_QUESTIONS; q++) {
+            int k = irange(r, 0, SHEET_CHOICES - 1);
+            if (s->marks[q][k] == MARK_NONE && uni(r) < 0.6) s->marks[q][k] = MARK_SMEAR;
+        }
+}
+
+/* The conditions of the scene round the sheet and of its print. */
+static void apply_scene_condition(PhotoPlan *s, Rng *r, Condition c) {
+    const double W = s->width, H = s->height;
+    switch (c) {
+    case COND_FAR_LENS: { /* sheet width a share of the frame's width */
+        double share = range(r, 0.35, 0.45);
+        s->fill = share * share * W * (SHEET_H_MM / SHEET_W_MM) / H;
+        s->lens = (uni(r) < 0.5 ? -1 : 1) * range(r, 0.05, 0.15);
+        break;
+    }
+    case COND_CURVED:
+        s->bend = range(r, 4, 12);
+        s->bend_across = uni(r) < 0.5;
+        s->camera_mm = range(r, 1.1, 1.6) * SHEET_H_MM;
+        s->perspective = range(r, 0.08, 0.16);
+        s->fill *= 0.85;
+        break;
+    case COND_CHECKED: {
+        /* squares from a little smaller than a marker to a few times it */
+        double mm = sqrt(s->fill * W * H / (SHEET_W_MM * SHEET_H_MM)) * MARKER_SIDE_MM;
+        s->texture = irange(r, 7, 9);
+        s->texture_scale = mm * range(r, 0.6, 2.5) / fmax(W, H);
+        s->clutter /= 4;
+        break;
+    }
+    case COND_HANDWRITING: s->handwriting = 1; break;
+    case COND_CRUMPLED_FAINT:
+        s->crumple = range(r, 0.8, 1.5);
+        s->print_ink = range(r, 0.55, 0.8);
+        break;
+    default: break;
+    }
+}
+
 void photo_apply_condition(PhotoPlan *s, Condition c) {
     Rng r = {s->seed * 0x9E3779B97F4A7C15ull + 0x51ED27u + (uint64_t)c};
     s->condition = c;
@@ -103,8 +169,9 @@ void photo_apply_condition(PhotoPlan *s, Condition c) {
     case COND_BENT: s->curl = range(&r, 2, 4); break;
     case COND_BLUE_INK: s->ink_scale = range(&r, 0.6, 0.75); break;
     case COND_UPSIDE_DOWN: s->rotation_deg += 180; break;
-    default: break;
+    default: apply_scene_condition(s, &r, c); break;
     }
+    apply_mark_habit(s, c, &r);
     if (c == COND_SMUDGE) /* a rubbed-out first choice beside each (filled) answer */
         for (int q = 0; q < SHEET_QUESTIONS; q++) {
             for (int k = 0; k < SHEET_CHOICES; k++)
@@ -124,7 +191,7 @@ void photo_expected(const PhotoPlan *s, char out[SHEET_QUESTIONS + 1]) {
     for (int q = 0; q < SHEET_QUESTIONS; q++) {
         int n = 0, which = 0;
         for (int c = 0; c < SHEET_CHOICES; c++)
-            if (s->marks[q][c] >= MARK_PEN && s->marks[q][c] <= MARK_OVERFILL) n++, which = c;
+            if (photo_mark_is_answer(s->marks[q][c])) n++, which = c;
         out[q] = n == 0 ? '-' : n > 1 ? '*' : (char)('A' + which);
     }
     out[SHEET_QUESTIONS] = 0;
@@ -141,11 +208,74 @@ static double chord_for_fraction(double f) {
     return (lo + hi) / 2;
 }
 
+/* Ticks, thin crosses, stroke-by-stroke fills and erasure smears. */
+static void paint_habit_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by, double S) {
+    const double R = BUBBLE_R_MM;
+    const int pencil = uni(r) < 0.5;
+    double ink = S * (pencil ? range(r, 0.35, 0.65) : range(r, 0.7, 0.95));
+    switch (k) {
+    case MARK_TICK:
+    case MARK_THIN_TICK: {
+        /* a short stroke down to the bottom, a long one up to the right,
+         * often past the ring */
+        double w = k == MARK_TICK ? range(r, 0.35, 0.8) : range(r, 0.25, 0.4);
+        if (k == MARK_THIN_TICK) ink = S * range(r, 0.45, 0.7);
+        double size = R * range(r, 0.7, 1.5), tilt = range(r, -0.35, 0.35), ct = cos(tilt), st = sin(tilt);
+        double ox = bx + range(r, -0.25, 0.25) * R, oy = by + range(r, -0.2, 0.3) * R;
+        double p[3][2] = {{-0.55, -0.05}, {-0.1, 0.45}, {0.75, -0.75}};
+        for (int i = 0; i < 3; i++) {
+            double x = p[i][0] * size, y = p[i][1] * size;
+            p[i][0] = ox + x * ct - y * st, p[i][1] = oy + x * st + y * ct;
+        }
+        paint_line(c, p[0][0], p[0][1], p[1][0], p[1][1], w, ink);
+        paint_line(c, p[1][0], p[1][1], p[2][0], p[2][1], w, ink);
+        break;
+    }
+    case MARK_THIN_CROSS: {
+        double w = range(r, 0.25, 0.6), L = R * range(r, 0.6, 1.3);
+        for (int i = 0; i < 2; i++) {
+            double d = (i ? -PI / 4 : PI / 4) + range(r, -0.35, 0.35), ox = range(r, -0.2, 0.2) * R, oy = range(r, -0.2, 0.2) * R;
+            paint_line(c, bx + ox - L * cos(d), by + oy - L * sin(d), bx + ox + L * cos(d), by + oy + L * sin(d), w, ink);
+        }
+        break;
+    }
+    case MARK_STROKES: {
+        /* parallel strokes across the bubble, one after another, stopping
+         * short of one side and leaving gaps */
+        double a = range(r, 0, PI), nx = cos(a), ny = sin(a), w = range(r, 0.5, 1.1);
+        double from = -R * range(r, 0.8, 1.0), to = R * range(r, 0.1, 0.75);
+        for (double t = from; t < to; t += w * range(r, 0.7, 1.4)) {
+            double half = sqrt(fmax(0, R * R - t * t)) * range(r, 0.6, 1.05), sh = range(r, -0.3, 0.3) * R;
+            double cx = bx + nx * t - ny * sh, cy = by + ny * t + nx * sh;
+            paint_line(c, cx - ny * half, cy + nx * half, cx + ny * half, cy - nx * half, w, ink * range(r, 0.8, 1));
+        }
+        break;
+    }
+    case MARK_SMEAR: {
+        /* rubbed out: a grey wash dragged to one side, with the rubber's streaks */
+        double g = range(r, 0.06, 0.2), t = range(r, 0, 2 * PI);
+        double ox = bx + cos(t) * R * range(r, 0, 0.4), oy = by + sin(t) * R * range(r, 0, 0.4);
+        paint_disk(c, ox, oy, R * range(r, 0.8, 1.15), g);
+        for (int i = 0; i < 4; i++) {
+            double u = range(r, -R * 0.7, R * 0.7), L = R * range(r, 0.8, 1.6);
+            paint_line(c, ox - L * cos(t) - u * sin(t), oy - L * sin(t) + u * cos(t), ox + L * cos(t) - u * sin(t),
+                       oy + L * sin(t) + u * cos(t), range(r, 0.3, 0.8), g * range(r, 0.4, 1));
+        }
+        break;
+    }
+    default: break;
+    }
+}
+
 static void paint_mark(Canvas *c, Rng *r, const PhotoPlan *plan, MarkKind k, double bx, double by) {
     const double R = BUBBLE_R_MM;
     double a = range(r, 0, PI);
-    const int answer = k >= MARK_PEN && k <= MARK_OVERFILL;
-    if (answer && plan->condition == COND_FAINT && k != MARK_CROSS) k = MARK_PENCIL; /* ticks stay ticks */
+    const int answer = photo_mark_is_answer(k);
+    if (answer && plan->condition == COND_FAINT && k <= MARK_OVERFILL && k != MARK_CROSS) k = MARK_PENCIL; /* ticks stay ticks */
+    if (k >= MARK_TICK) {
+        paint_habit_mark(c, r, k, bx, by, answer && plan->ink_scale > 0 ? plan->ink_scale : 1);
+        return;
+    }
     const double S = answer && plan->ink_scale > 0 ? plan->ink_scale : 1;
     switch (k) {
     case MARK_PEN: {
@@ -301,8 +431,13 @@ static double vnoise(uint64_t seed, double x, double y) {
 
 /* Backgrounds a desk shows: 1 wood grain, 2 cloth weave, 3 granite
  * blotches, 4 other papers, 5 a keyboard, 6 a bright plain desk. */
+static void paint_checks(Canvas *bg, Rng *r, int kind, double f);
 static void paint_texture(Canvas *bg, Rng *r, int kind, double scale) {
     const int W = bg->w, H = bg->h;
+    if (kind >= 7) {
+        paint_checks(bg, r, kind, fmax(2.0, scale * (W > H ? W : H)));
+        return;
+    }
     const double f = fmax(2.0, scale * (W > H ? W : H)); /* feature size in px */
     const uint64_t sd = rnext(r);
     const double base = range(r, 0.3, 0.75), a = range(r, 0, PI), ca = cos(a), sa = sin(a);
@@ -344,6 +479,94 @@ static void paint_texture(Canvas *bg, Rng *r, int kind, double scale) {
             double g = base * (0.55 + 0.9 * t);
             bg->px[(size_t)y * W + x] = (float)(g > 1 ? 1 : g);
         }
+}
+
+/* Desks with squares of about f pixels, at a slant: 7 a gingham cloth
+ * (dark squares where its stripes cross, half-dark stripes, light squares),
+ * 8 a checkerboard cloth, 9 a patterned cloth or tiles of dark squares
+ * spaced on a light ground. The cloth's own folds shade it softly. */
+static void paint_checks(Canvas *bg, Rng *r, int kind, double f) {
+    const int W = bg->w, H = bg->h;
+    const uint64_t sd = rnext(r);
+    const double a = range(r, 0, PI / 2), ca = cos(a), sa = sin(a);
+    const double dark = range(r, 0.08, 0.3), light = range(r, 0.75, 0.98), gap = range(r, 1.0, 2.5);
+    for (int y = 0; y < H; y++)
+        for (int x = 0; x < W; x++) {
+            double u = (x * ca + y * sa) / f, v = (-x * sa + y * ca) / f, g;
+            /* folds: a slow warp of the weave and a soft shading */
+            u += 0.3 * vnoise(sd, x / (12 * f), y / (12 * f)), v += 0.3 * vnoise(sd + 1, x / (12 * f), y / (12 * f));
+            double fu = u - floor(u), fv = v - floor(v);
+            int iu = (int)floor(u) & 1, iv = (int)floor(v) & 1;
+            if (kind == 7)
+                g = iu && iv ? dark : iu || iv ? (dark + light) / 2 : light;
+            else if (kind == 8)
+                g = iu ^ iv ? dark : light;
+            else { /* a square of side f in each cell of side f (1 + gap) */
+                double cu = u / (1 + gap), cv = v / (1 + gap);
+                fu = (cu - floor(cu)) * (1 + gap), fv = (cv - floor(cv)) * (1 + gap);
+                g = fu < 1 && fv < 1 ? dark : light;
+            }
+            (void)fu, (void)fv;
+            bg->px[(size_t)y * W + x] = (float)(g * (0.85 + 0.15 * vnoise(sd + 2, x / (20 * f), y / (20 * f))));
+        }
+}
+
+/* The printed page as a printer low on toner leaves it: lighter print. */
+static void fade_print(Canvas *page, double ink) {
+    for (size_t i = 0; i < (size_t)page->w * page->h; i++) page->px[i] = (float)(1 - (1 - page->px[i]) * ink);
+}
+
+/* A word of joined handwriting from x, its letters' bodies h high above the
+ * baseline y, over about len mm: loops of a pen stroke. */
+static void paint_scrawl(Canvas *c, Rng *r, double x, double y, double len, double h, double width, double ink) {
+    double px = x, py = y - h * 0.3, t = 0;
+    const double step = 0.25;
+    while (px < x + len) {
+        double amp = h * range(r, 0.35, 1.2), freq = range(r, 0.9, 1.6) / h;
+        for (int i = 0; i < 10; i++) {
+            t += step * freq * 2 * PI;
+            double nx = px + step * range(r, 0.6, 1.2), ny = y - h * 0.5 - 0.5 * amp * sin(t);
+            paint_line(c, px, py, nx, ny, width, ink);
+            px = nx, py = ny;
+        }
+    }
+}
+
+/* A pupil's name, class and date in the fields, and a word or initials
+ * written in the margin near one or two markers (2.5-9 mm from their edge). */
+static void paint_handwriting(Canvas *c, const PhotoPlan *s) {
+    Rng r = {s->seed * 0xD1B54A32D192ED03ull + 0x4A11u};
+    const double ink = range(&r, 0.6, 0.9), width = range(&r, 0.3, 0.6);
+    paint_scrawl(c, &r, range(&r, 44, 60), 52.0, range(&r, 50, 110), range(&r, 2.5, 4), width, ink);
+    paint_scrawl(c, &r, range(&r, 47, 60), 63.0, range(&r, 10, 40), range(&r, 2.5, 4), width, ink);
+    paint_scrawl(c, &r, range(&r, 130, 140), 63.0, range(&r, 25, 40), range(&r, 2.5, 3.5), width, ink);
+    for (int n = irange(&r, 1, 2); n > 0; n--) {
+        const int m = irange(&r, 0, 3);
+        const double mx = MARKER_CENTRE_MM[m][0], my = MARKER_CENTRE_MM[m][1], half = MARKER_SIDE_MM / 2;
+        const double gap = range(&r, 2.5, 9), len = range(&r, 10, 30), h = range(&r, 2.5, 5);
+        const int inward = m == 0 || m == 3 ? 1 : -1;
+        if (uni(&r) < 0.5) /* beside the marker, towards the middle of the sheet */
+            paint_scrawl(c, &r, inward > 0 ? mx + half + gap : mx - half - gap - len, my + h / 2, len, h, width, ink);
+        else /* above or below it, running inwards */
+            paint_scrawl(c, &r, inward > 0 ? mx - half : mx + half - len, m < 2 ? my + half + gap + h : my - half - gap, len, h,
+                         width, ink);
+    }
+}
+
+/* A sheet curved like a page of an open book, seen by a camera camera_mm
+ * away above (cx, cy) on the sheet: the page point seen at the flat
+ * sheet's (mx, my), and the shading of its slope. Raised paper shows
+ * farther from the view's centre, and its arc is longer than its chord. */
+static void bend_view(const PhotoPlan *s, double cx, double cy, double *mx, double *my, double *shade) {
+    const double L = s->bend_across ? SHEET_W_MM : SHEET_H_MM;
+    double u = s->bend_across ? *mx : *my;
+    double q = fmin(1, fmax(0, u / L)), z = 4 * s->bend * q * (1 - q), slope = 4 * s->bend * (1 - 2 * q) / L;
+    double k = z / s->camera_mm;
+    *mx -= (*mx - cx) * k, *my -= (*my - cy) * k;
+    u = s->bend_across ? *mx : *my;
+    u += (u - L / 2) * slope * slope / 6; /* roughly the arc's extra length */
+    if (s->bend_across) *mx = u; else *my = u;
+    *shade *= 1 + 0.5 * slope;
 }
 
 /* 3x3 solve for the inverse of a homography. */
@@ -487,6 +710,8 @@ int photo_render(const PhotoPlan *s, const char *path) {
         paint_other_document(&page, &r);
     } else if (has_page) {
         paint_sheet(&page);
+        if (s->print_ink > 0) fade_print(&page, s->print_ink);
+        if (s->handwriting) paint_handwriting(&page, s);
         for (int q = 0; q < SHEET_QUESTIONS; q++)
             for (int c = 0; c < SHEET_CHOICES; c++)
                 if (s->marks[q][c] != MARK_NONE) paint_mark(&page, &r, s, s->marks[q][c], bubble_x_mm(c), bubble_y_mm(q));
@@ -499,6 +724,8 @@ int photo_render(const PhotoPlan *s, const char *path) {
     float *img = malloc((size_t)W * Hh * sizeof *img);
     const uint64_t crease = rnext(&r);
     const double half_diag2 = (W * W + (double)Hh * Hh) / 4;
+    double view_x, view_y; /* the sheet's point under the frame's centre */
+    map_pt(Hi, W / 2.0, Hh / 2.0, &view_x, &view_y);
     for (int y = 0; y < Hh; y++)
         for (int x = 0; x < W; x++) {
             /* the lens bends every ray about the frame's centre */
@@ -520,6 +747,7 @@ int photo_render(const PhotoPlan *s, const char *path) {
                     mx += 2 * s->crumple * hx, my += 2 * s->crumple * hy;
                     shade = 1 + 0.8 * slope;
                 }
+                if (s->bend > 0) bend_view(s, view_x, view_y, &mx, &my, &shade);
                 if (s->curl > 0) { /* a bulge that vanishes at the sheet's edges */
                     double bump = s->curl * sin(PI * fmin(1, fmax(0, mx / SHEET_W_MM))) *
                                   sin(PI * fmin(1, fmax(0, my / SHEET_H_MM)));

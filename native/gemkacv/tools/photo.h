@@ -19,6 +19,13 @@ typedef enum {
     MARK_ERASED,  /* a rubbed-out fill */
     MARK_DOT,     /* a small dot */
     MARK_STRAY,   /* a thin line passing through */
+    /* pupils' habits: answers */
+    MARK_TICK,        /* a tick (a check mark) in the bubble */
+    MARK_THIN_TICK,   /* a thin, light tick */
+    MARK_THIN_CROSS,  /* a cross of thin strokes */
+    MARK_STROKES,     /* a fill of separate strokes that misses part of the bubble */
+    /* not an answer */
+    MARK_SMEAR,       /* what rubbing a mark out leaves: a grey smear */
     MARK_KINDS
 } MarkKind;
 
@@ -46,6 +53,15 @@ typedef enum {
     COND_BENT,        /* the page curled by several millimetres */
     COND_BLUE_INK,    /* marks in blue ink: light in gray */
     COND_UPSIDE_DOWN, /* the sheet turned round */
+    COND_TICKS,       /* a pupil who ticks or crosses the bubbles instead of filling them */
+    COND_STROKES,     /* fills made stroke by stroke, missing part of the bubble */
+    COND_ERASURE,     /* a changed answer: the first one rubbed out, a grey smear */
+    COND_PALE,        /* the whole sheet in light pencil */
+    COND_FAR_LENS,    /* the sheet on 35-45 % of the frame's width, under a strong lens */
+    COND_CURVED,      /* a phone held at a slant over a sheet curved like a page of a book */
+    COND_CHECKED,     /* a checked tablecloth or a patterned desk, squares of the markers' size */
+    COND_HANDWRITING, /* a name in the fields and writing in the margins near the markers */
+    COND_CRUMPLED_FAINT, /* deep creases and print from a printer low on toner */
     COND_KINDS
 } Condition;
 extern const char *const CONDITION_NAMES[COND_KINDS];
@@ -77,6 +93,12 @@ typedef struct {
     double erased_ink;   /* ink of erased marks (0 = the usual light rub) */
     double exposure;     /* overall light, 0 = 1 */
     int occluded_corner; /* 0..3, or -1 */
+    /* the scene around the sheet and its print */
+    double print_ink;    /* the printed page's ink multiplied by this (0 = 1) */
+    double bend;         /* curved sheet: how far its middle rises, mm (0 flat) */
+    double camera_mm;    /* the curved sheet's distance to the camera, mm */
+    int bend_across;     /* 1: the sheet curves along its width, 0 along its height */
+    int handwriting;     /* 1: a name in the fields and words near the markers */
 } PhotoPlan;
 
 /* A clean plan: the sheet in the middle, nothing marked, no degradation. */
@@ -89,6 +111,10 @@ void photo_apply_condition(PhotoPlan *s, Condition c);
 int photo_condition_by_name(const char *name);
 /* Makes every degradation of a plan harsher (> 1) or milder (< 1). */
 void photo_scale_severity(PhotoPlan *s, double severity);
+/* Whether a mark is an answer, and its letter in a manifest: upper case
+ * for answers, lower case for other marks, '.' for none. */
+int photo_mark_is_answer(MarkKind k);
+char photo_mark_code(MarkKind k);
 /* What the reader must answer for the plan's marks ("-" blank, "*" several). */
 void photo_expected(const PhotoPlan *s, char out[SHEET_QUESTIONS + 1]);
 /* Renders and writes the photo (JPEG or PNG by jpeg_quality); 0 on failure. */

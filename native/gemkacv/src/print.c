@@ -1,0 +1,133 @@
+/* How well the print between the markers of an aligned sheet matches the
+ * template's: one correlation of light-normalised cells, patch by patch at
+ * each patch's best small shift. */
+#include <math.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "internal.h"
+
+/* The print is compared on cells of MATCH_CELL pixels (1 mm) and of twice
+ * that, in patches of MATCH_PATCH_PX (16 mm), each allowed a local shift of
+ * MATCH_SHIFT_PX (2 mm) where the template's print varies by MATCH_PRINT or
+ * more (plain paper stays put); a sheet needs MATCH_MIN_PATCHES. */
+#define MATCH_CELL 3
+#define MATCH_PATCH_PX 48
+#define MATCH_SHIFT_PX 6
+#define MATCH_PRINT 0.04
+#define MATCH_MIN_PATCHES 12
+
+/* Marks the cells of `cell` pixels covering a rectangle given in pixels. */
+static void skip_rect(uint8_t *skip, int cw, int ch, int cell, double x0, double y0, double x1, double y1) {
+    int i0 = (int)floor(x0 / cell), i1 = (int)ceil(x1 / cell), j0 = (int)floor(y0 / cell), j1 = (int)ceil(y1 / cell);
+    if (i0 < 0) i0 = 0;
+    if (j0 < 0) j0 = 0;
+    if (i1 > cw) i1 = cw;
+    if (j1 > ch) j1 = ch;
+    for (int j = j0; j < j1; j++) memset(skip + (size_t)j * cw + i0, 1, i1 > i0 ? (size_t)(i1 - i0) : 0);
+}
+
+/* The print on cells of one size: light-normalised photo cells pa and
+ * template cells pt, skip where they are not compared. */
+typedef struct {
+    int cell, cw, ch, patch, shift;
+    float *pa, *pt;
+    uint8_t *skip;
+} Cells;
+
+/* One patch of the print at its best shift (a crease or a lens moves the
+ * print by a millimetre or two where the alignment is smooth): the
+ * covariance and both variances there, each side about its own mean in the
+ * patch (shade and a crease's shading change from place to place), on the
+ * cells neither side leaves out. A patch of plain paper on the template is
+ * taken unshifted: there the photo must be plain too. 0 when the patch has
+ * too few cells to compare. */
+static int patch_match(const Cells *c, int px, int py, double *cov, double *va, double *vb) {
+    const int cw = c->cw, ch = c->ch, P = c->patch;
+    double best = -2;
+    for (int sy = -c->shift; sy <= c->shift; sy++)
+        for (int sx = -c->shift; sx <= c->shift; sx++) {
+            double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
+            int n = 0;
+            for (int j = py; j < py + P && j < ch; j++) {
+                int ja = j + sy;
+                if (ja < 0 || ja >= ch) continue;
+                for (int i = px; i < px + P && i < cw; i++) {
+                    int ia = i + sx;
+                    if (ia < 0 || ia >= cw || c->skip[(size_t)j * cw + i] || c->skip[(size_t)ja * cw + ia]) continue;
+                    double a = c->pa[(size_t)ja * cw + ia], b = c->pt[(size_t)j * cw + i];
+                    sa += a, sb += b, saa += a * a, sbb += b * b, sab += a * b, n++;
+                }
+            }
+            if (n < P * P / 3) continue;
+            double v_a = saa - sa * sa / n, v_b = sbb - sb * sb / n, cv = sab - sa * sb / n;
+            if ((sx || sy) && v_b < n * MATCH_PRINT * MATCH_PRINT) continue;
+            double r = v_a > 0 && v_b > 0 ? cv / sqrt(v_a * v_b) : 0;
+            if (r > best) best = r, *cov = cv, *va = v_a, *vb = v_b;
+        }
+    return best > -2;
+}
+
+/* The print's match on cells of `cell` pixels: one correlation of the
+ * photo's cells with the template's, each patch about its own means and at
+ * its own best small shift; -1 when too few patches are compared. */
+static double match_at(const View *a, const View *t, const WhiteMap *wm, const SheetMap *m, int cell) {
+    Cells c = {cell, a->w / cell, a->h / cell, MATCH_PATCH_PX / cell, MATCH_SHIFT_PX / cell, NULL, NULL, NULL};
+    const int cw = c.cw, ch = c.ch;
+    c.skip = calloc((size_t)cw * ch, 1);
+    c.pa = malloc((size_t)cw * ch * sizeof *c.pa), c.pt = malloc((size_t)cw * ch * sizeof *c.pt);
+    double result = -1;
+    if (!c.skip || !c.pa || !c.pt) goto done;
+    /* leave out the bubbles, the areas students write in and the markers
+     * (found by shape, any document with them would match there) */
+    for (int i = 0; i < m->nbubbles; i++) {
+        const Bubble *b = &m->bubbles[i];
+        skip_rect(c.skip, cw, ch, cell, b->x - b->r - 4, b->y - b->r - 4, b->x + b->r + 4, b->y + b->r + 4);
+    }
+    for (int i = 0; i < m->nignore; i++)
+        skip_rect(c.skip, cw, ch, cell, m->ignore[i][0], m->ignore[i][1], m->ignore[i][2], m->ignore[i][3]);
+    for (int i = 0; i < 4; i++)
+        skip_rect(c.skip, cw, ch, cell, m->marker[i][0] - m->marker[i][2], m->marker[i][1] - m->marker[i][2],
+                  m->marker[i][0] + m->marker[i][2], m->marker[i][1] + m->marker[i][2]);
+    /* only between the markers: outside them a photo may show the table */
+    double mx0 = fmin(m->marker[0][0], m->marker[3][0]), mx1 = fmax(m->marker[1][0], m->marker[2][0]);
+    double my0 = fmin(m->marker[0][1], m->marker[1][1]), my1 = fmax(m->marker[2][1], m->marker[3][1]);
+    skip_rect(c.skip, cw, ch, cell, 0, 0, a->w, my0);
+    skip_rect(c.skip, cw, ch, cell, 0, my1, a->w, a->h);
+    skip_rect(c.skip, cw, ch, cell, 0, 0, mx0, a->h);
+    skip_rect(c.skip, cw, ch, cell, mx1, 0, a->w, a->h);
+    for (int cy = 0; cy < ch; cy++) {
+        const uint8_t *ra = a->px + (size_t)cy * cell * a->w, *rt = t->px + (size_t)cy * cell * t->w;
+        for (int cx = 0; cx < cw; cx++) {
+            int x = cx * cell;
+            unsigned suma = 0, sumt = 0;
+            for (int j = 0; j < cell; j++)
+                for (int i = 0; i < cell; i++) suma += ra[(size_t)j * a->w + x + i], sumt += rt[(size_t)j * t->w + x + i];
+            double w = gk_white_at(wm, x + cell / 2.0, cy * cell + cell / 2.0);
+            double v = suma / (cell * cell * w);
+            c.pa[(size_t)cy * cw + cx] = (float)(v > 1 ? 1 : v);
+            c.pt[(size_t)cy * cw + cx] = (float)(sumt / (cell * cell * 255.0));
+        }
+    }
+    /* one correlation over the whole sheet of the patches so centred and
+     * shifted: print where the template has none still counts against it */
+    double scov = 0, sva = 0, svb = 0;
+    int npatch = 0;
+    for (int py = (int)(my0 / cell); py < (int)(my1 / cell); py += c.patch)
+        for (int px = (int)(mx0 / cell); px < (int)(mx1 / cell); px += c.patch) {
+            double cv = 0, va = 0, vb = 0;
+            if (patch_match(&c, px, py, &cv, &va, &vb)) scov += cv, sva += va, svb += vb, npatch++;
+        }
+    if (npatch >= MATCH_MIN_PATCHES && sva > 0 && svb > 0) result = scov / sqrt(sva * svb);
+done:
+    free(c.skip), free(c.pa), free(c.pt);
+    return result;
+}
+
+double gk_print_match(const View *a, const View *t, const WhiteMap *wm, const SheetMap *m) {
+    /* the finer cells where the photo is sharp, the coarser where it is not
+     * (far, blurred, low resolution: the fine cells then hold only a blur) */
+    double result = -1;
+    for (int i = 0; i < 2; i++) result = fmax(result, match_at(a, t, wm, m, MATCH_CELL << i));
+    return result;
+}

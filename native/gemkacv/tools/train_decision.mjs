@@ -1,0 +1,362 @@
+#!/usr/bin/env node
+// Trains the mark decision (src/decide.c) and writes its weights,
+// src/decide_weights.h.
+//
+//   node native/gemkacv/tools/train_decision.mjs [--write] [--bound B]
+//        [--train DIR...] [--calibrate DIR...] [--test DIR...] [--outside DIR]
+//        [--hidden N] [--kinds [--show=K]]
+//
+// Without --train it makes its own sets first (build/train-photos): for
+// each condition of CONDITIONS, 160 sheets from gen_photos seeds
+// 2100000 + 50 i + 0..7 to train on and 40 from 2200000 + 50 i + 0..3 to
+// calibrate on (glare three times as many, ticks twice: seeds up to
+// + 50 i + 23), and trains on those and on the outside photos of --outside
+// (../shared/omr-tuning beside the repository by default).
+//
+// A DIR is either a set of gen_photos (manifest.txt, whose fourth field names
+// each bubble's mark) or a set of outside photos (truth.jsonl with the
+// expected answers; a row with several marks is left out, since it does not
+// say which). build/tools/mark_features measures every photo the reader
+// aligns; the measurements are kept in build/train/ by set. The model is a
+// network of one small hidden layer over those measurements, fitted by
+// gradient descent on the log loss (outside photos weigh more: they are
+// fewer and unlike our own). It then prints, for the test sets (or the
+// training sets), sheets read right, refused and misread at a range of
+// bounds on the chance that a sheet holds a wrong bubble; --write writes the
+// header with --bound (default 0.005, the library's). --hidden sets
+// the hidden layer's units (8); --kinds prints, per kind of mark, the
+// bubbles of the training sets read wrong or in doubt.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpus } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const lib = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const repo = resolve(lib, "../..");
+const template = join(repo, "assets/images/template_kort.png");
+const map = join(repo, "assets/maps/template_kort_map.txt");
+const tool = join(lib, "build/tools/mark_features");
+const NF = 15;
+const OUTSIDE_WEIGHT = 4;
+const MIN_MATCH = 0.4;
+const MIN_RING_SEEN = 0.25;
+
+const args = process.argv.slice(2);
+const HIDDEN = args.includes("--hidden") ? Number(args[args.indexOf("--hidden") + 1]) : 8;
+const list = (name) => {
+  const i = args.indexOf(`--${name}`);
+  if (i < 0) return [];
+  const out = [];
+  for (let k = i + 1; k < args.length && !args[k].startsWith("--"); k++) out.push(resolve(args[k]));
+  return out;
+};
+const num = (name, dflt) => (args.includes(`--${name}`) ? Number(args[args.indexOf(`--${name}`) + 1]) : dflt);
+const BOUND = num("bound", 0.005);
+const SEED = num("seed", 1);
+
+// ------------------------------------------------------------ photo sets
+const CONDITIONS = ["none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge", "lowlight", "white-desk", "occluded",
+  "far", "bent", "blue-ink", "upside-down", "ticks", "strokes", "erasure", "pale", "low-res"];
+// glare and ticks vary the most from photo to photo: three and two times as many
+const MORE = { glare: 3, ticks: 2 };
+function ownSet(name, base, perChunk, chunksEach) {
+  const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_photos");
+  const cmds = [];
+  const chunksOf = (c) => chunksEach * (MORE[c] ?? 1);
+  CONDITIONS.forEach((c, i) => {
+    for (let k = 0; k < chunksOf(c); k++) {
+      const dir = join(root, `${c}.${k}`);
+      if (existsSync(join(dir, "manifest.txt"))) continue;
+      const [size, cond] = c === "low-res" ? ["960x1280", "none"] : ["1200x1600", c];
+      cmds.push(`mkdir -p ${dir} && ${gen} ${dir} ${base + 50 * i + k} ${perChunk} sheet ${size} 1 ${cond}`);
+    }
+  });
+  if (cmds.length) {
+    process.stderr.write(`generating ${cmds.length} sets of ${perChunk} photos in ${root}...\n`);
+    execFileSync("bash", ["-c", `printf '%s\\n' ${cmds.map((c) => `'${c}'`).join(" ")} | xargs -P ${Math.min(cpus().length, 8)} -I{} bash -c {}`]);
+  }
+  return CONDITIONS.flatMap((c) => Array.from({ length: chunksOf(c) }, (_, k) => join(root, `${c}.${k}`)));
+}
+
+// ------------------------------------------------------------ measurements
+function expectedOf(dir) {
+  const out = new Map();
+  if (existsSync(join(dir, "truth.jsonl"))) {
+    for (const l of readFileSync(join(dir, "truth.jsonl"), "utf8").trim().split("\n")) {
+      const t = JSON.parse(l);
+      if (t.kind !== "sheet" && t.kind !== "partial") continue;
+      // per bubble: 1 marked, 0 blank, -1 unknown (a row of several marks)
+      const labels = [];
+      for (const ch of t.expected)
+        for (let c = 0; c < 4; c++) labels.push(ch === "*" ? -1 : ch === "-" ? 0 : ch.charCodeAt(0) - 65 === c ? 1 : 0);
+      out.set(t.file, { expected: t.expected, labels, outside: true, partial: t.kind === "partial", cond: t.conditions.join("+") || "none" });
+    }
+  } else
+    for (const l of readFileSync(join(dir, "manifest.txt"), "utf8").trim().split("\n")) {
+      const [file, kind, expected, kinds] = l.split(" ");
+      if (kind !== "sheet" || !kinds) continue;
+      out.set(file, { expected, labels: [...kinds].map((k) => (k >= "A" && k <= "Z" ? 1 : 0)), kinds, outside: false, cond: basename(dir).split(".")[0] });
+    }
+  return out;
+}
+
+function measure(dir) {
+  const want = expectedOf(dir);
+  const files = [...want.keys()].sort();
+  const stamp = createHash("sha1").update(dir + statSync(tool).mtimeMs + files.join()).digest("hex").slice(0, 12);
+  const cache = join(lib, "build/train", `${basename(dir)}-${stamp}.jsonl`);
+  if (!existsSync(cache)) {
+    mkdirSync(dirname(cache), { recursive: true });
+    const jobs = Math.min(cpus().length, 8), per = Math.ceil(files.length / jobs);
+    const parts = [];
+    for (let i = 0; i < files.length; i += per) parts.push(files.slice(i, i + per).map((f) => join(dir, f)));
+    // each part into its own file: long lines from parallel writers would interleave
+    execFileSync("bash", ["-c", parts.map((p, i) => `${tool} ${template} ${map} ${p.join(" ")} > ${cache}.${i} &`).join("\n") + "\nwait"]);
+    writeFileSync(cache, parts.map((_, i) => readFileSync(`${cache}.${i}`, "utf8")).join(""));
+    parts.forEach((_, i) => rmSync(`${cache}.${i}`));
+  }
+  const sheets = [];
+  const seen = new Set();
+  for (const l of readFileSync(cache, "utf8").split("\n")) {
+    if (!l) continue;
+    const r = JSON.parse(l);
+    const w = want.get(basename(r.file));
+    seen.add(basename(r.file));
+    const f = [];
+    for (let i = 0; i < r.f.length; i += NF) f.push(r.f.slice(i, i + NF));
+    sheets.push({ ...w, file: r.file, match: r.match, rings: r.rings, f });
+  }
+  // photos the reader could not align are refused whatever the decision
+  for (const [file, w] of want) if (!seen.has(file)) sheets.push({ ...w, file: join(dir, file), match: -1, rings: 0, f: [] });
+  return sheets;
+}
+
+// ------------------------------------------------------------ the model
+let rng = SEED >>> 0;
+const rand = () => ((rng = (rng * 1664525 + 1013904223) >>> 0) / 4294967296);
+const gauss = () => Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
+
+function train(samples) {
+  const mean = new Array(NF).fill(0), std = new Array(NF).fill(0);
+  for (const s of samples) for (let k = 0; k < NF; k++) mean[k] += s.x[k] / samples.length;
+  for (const s of samples) for (let k = 0; k < NF; k++) std[k] += (s.x[k] - mean[k]) ** 2 / samples.length;
+  for (let k = 0; k < NF; k++) std[k] = Math.sqrt(std[k]) || 1;
+  const z = samples.map((s) => s.x.map((v, k) => (v - mean[k]) / std[k]));
+  const P = { W: Array.from({ length: HIDDEN }, () => Array.from({ length: NF }, () => gauss() * 0.5)), b: new Array(HIDDEN).fill(0), l: new Array(NF).fill(0), o: Array.from({ length: HIDDEN }, () => gauss() * 0.5), ob: 0 };
+  // Adam over all parameters, flattened
+  const flat = () => [...P.W.flat(), ...P.b, ...P.l, ...P.o, P.ob];
+  const set = (v) => {
+    let i = 0;
+    for (let h = 0; h < HIDDEN; h++) for (let k = 0; k < NF; k++) P.W[h][k] = v[i++];
+    for (let h = 0; h < HIDDEN; h++) P.b[h] = v[i++];
+    for (let k = 0; k < NF; k++) P.l[k] = v[i++];
+    for (let h = 0; h < HIDDEN; h++) P.o[h] = v[i++];
+    P.ob = v[i++];
+  };
+  let theta = flat();
+  const m = new Array(theta.length).fill(0), v = new Array(theta.length).fill(0);
+  const EPOCHS = 80, BATCH = 512, LR = 0.01, L2 = 1e-5;
+  const order = samples.map((_, i) => i);
+  let step = 0;
+  for (let e = 0; e < EPOCHS; e++) {
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(rand() * (i + 1));
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    let loss = 0, wsum = 0;
+    for (let s0 = 0; s0 < order.length; s0 += BATCH) {
+      const g = new Array(theta.length).fill(0);
+      let bw = 0;
+      for (let t = s0; t < Math.min(order.length, s0 + BATCH); t++) {
+        const idx = order[t], x = z[idx], y = samples[idx].y, w = samples[idx].w;
+        const hid = new Array(HIDDEN);
+        let out = P.ob;
+        for (let k = 0; k < NF; k++) out += P.l[k] * x[k];
+        for (let h = 0; h < HIDDEN; h++) {
+          let a = P.b[h];
+          for (let k = 0; k < NF; k++) a += P.W[h][k] * x[k];
+          hid[h] = Math.tanh(a);
+          out += P.o[h] * hid[h];
+        }
+        const p = 1 / (1 + Math.exp(-out));
+        loss -= w * (y ? Math.log(p + 1e-12) : Math.log(1 - p + 1e-12));
+        wsum += w;
+        bw += w;
+        const d = w * (p - y);
+        let gi = 0;
+        for (let h = 0; h < HIDDEN; h++) {
+          const dh = d * P.o[h] * (1 - hid[h] * hid[h]);
+          for (let k = 0; k < NF; k++) g[gi++] += dh * x[k];
+        }
+        for (let h = 0; h < HIDDEN; h++) g[gi++] += d * P.o[h] * (1 - hid[h] * hid[h]);
+        for (let k = 0; k < NF; k++) g[gi++] += d * x[k];
+        for (let h = 0; h < HIDDEN; h++) g[gi++] += d * hid[h];
+        g[gi++] += d;
+      }
+      step++;
+      const lr = LR * (e < EPOCHS * 0.6 ? 1 : 0.2);
+      for (let i = 0; i < theta.length; i++) {
+        const gi = g[i] / bw + L2 * theta[i];
+        m[i] = 0.9 * m[i] + 0.1 * gi;
+        v[i] = 0.999 * v[i] + 0.001 * gi * gi;
+        theta[i] -= (lr * (m[i] / (1 - 0.9 ** step))) / (Math.sqrt(v[i] / (1 - 0.999 ** step)) + 1e-8);
+      }
+      set(theta);
+    }
+    if (e % 10 === 9) process.stderr.write(`epoch ${e + 1}: log loss ${(loss / wsum).toFixed(5)}\n`);
+  }
+  return { ...P, mean, std };
+}
+
+function chance(M, x) {
+  return 1 / (1 + Math.exp(-logit(M, x)));
+}
+function logit(M, x) {
+  let out = M.ob;
+  for (let k = 0; k < NF; k++) out += (M.l[k] * (x[k] - M.mean[k])) / M.std[k];
+  for (let h = 0; h < HIDDEN; h++) {
+    let a = M.b[h];
+    for (let k = 0; k < NF; k++) a += (M.W[h][k] * (x[k] - M.mean[k])) / M.std[k];
+    out += M.o[h] * Math.tanh(a);
+  }
+  return out;
+}
+
+// A sheet as the library reads it: marks, and the chance some bubble is wrong.
+function readSheet(M, s) {
+  if (s.match < MIN_MATCH || s.rings < MIN_RING_SEEN || !s.f.length) return { valid: false, wrong: 1, marks: "" };
+  let right = 1;
+  const got = new Array(s.expected.length).fill("-");
+  s.f.forEach((x, i) => {
+    const p = chance(M, x), q = Math.floor(i / 4);
+    if (p >= 0.5) got[q] = got[q] === "-" ? String.fromCharCode(65 + (i % 4)) : "*";
+    right *= p >= 0.5 ? p : 1 - p;
+  });
+  return { wrong: 1 - right, marks: got.join("") };
+}
+
+function report(M, sets, bounds) {
+  for (const bound of bounds) {
+    const by = {};
+    for (const s of sets) {
+      const r = readSheet(M, s), key = s.cond;
+      by[key] ??= [0, 0, 0, 0];
+      const valid = r.wrong <= bound && r.marks !== "";
+      by[key][3]++;
+      if (valid ? r.marks === s.expected : s.partial) by[key][0]++;
+      else if (!valid) by[key][1]++;
+      else {
+        by[key][2]++;
+        if (bound === BOUND) console.log(`    misread ${s.file}: want ${s.expected}, got ${r.marks} (${(100 * r.wrong).toFixed(2)} % wrong)`);
+      }
+    }
+    const tot = Object.values(by).reduce((a, v) => a.map((x, i) => x + v[i]), [0, 0, 0, 0]);
+    console.log(`bound ${bound}: right ${tot[0]}/${tot[3]} refused ${tot[1]} misread ${tot[2]}`);
+    if (bound === BOUND) for (const [k, v] of Object.entries(by).sort()) console.log(`  ${k.padEnd(28)} right ${v[0]}/${v[3]} refused ${v[1]} misread ${v[2]}`);
+  }
+}
+
+// ------------------------------------------------------------ main
+const outside = args.includes("--outside") ? resolve(args[args.indexOf("--outside") + 1]) : resolve(repo, "../shared/omr-tuning");
+const own = !list("train").length;
+const trainDirs = own ? [...ownSet("train", 2100000, 20, 8), ...(existsSync(outside) ? [outside] : [])] : list("train");
+const testDirs = list("test");
+const trainSheets = trainDirs.flatMap(measure);
+const samples = [];
+for (const s of trainSheets)
+  s.f.forEach((x, i) => {
+    if (s.labels[i] >= 0 && s.match >= MIN_MATCH) samples.push({ x, y: s.labels[i], w: s.outside ? OUTSIDE_WEIGHT : 1 });
+  });
+process.stderr.write(`${trainSheets.length} sheets, ${samples.length} bubbles (${samples.filter((s) => s.y).length} marked)\n`);
+const M = train(samples);
+if (args.includes("--kinds")) {
+  // per kind of mark: bubbles on the wrong side, and bubbles in doubt;
+  // --show=K lists the wrong ones of kind K with their measurements
+  const by = {};
+  for (const s of trainSheets)
+    s.f.forEach((x, i) => {
+      if (s.match < MIN_MATCH || s.labels[i] < 0) return;
+      const k = s.kinds ? s.kinds[i] : s.labels[i] ? "outside mark" : "outside blank";
+      const p = chance(M, x);
+      by[k] ??= [0, 0, 0];
+      by[k][0]++;
+      if ((p >= 0.5) !== (s.labels[i] === 1)) {
+        by[k][1]++;
+        if (args.includes(`--show=${k}`)) console.log(`    wrong ${k} ${s.file} #${i} p=${p.toFixed(4)} ${x.map((v) => v.toFixed(3)).join(" ")}`);
+      }
+      else if (p > 0.001 && p < 0.999) by[k][2]++;
+    });
+  for (const [k, v] of Object.entries(by)) console.log(`  ${k.padEnd(14)} ${v[0]} bubbles, ${v[1]} wrong, ${v[2]} in doubt`);
+}
+// The network's chances, fitted on the training photos, are then scaled
+// (the logit times a, plus b) to fit photos it did not see, so that the
+// bound means what it says.
+const calibDirs = own ? ownSet("calibrate", 2200000, 10, 4) : list("calibrate");
+if (calibDirs.length) {
+  const cs = [];
+  for (const s of calibDirs.flatMap(measure))
+    s.f.forEach((x, i) => {
+      if (s.labels[i] >= 0 && s.match >= MIN_MATCH) cs.push({ z: logit(M, x), y: s.labels[i] });
+    });
+  let best = [Infinity, 1, 0];
+  for (let a = 0.3; a <= 6; a *= 1.05)
+    for (let b = -4; b <= 4; b += 0.1) {
+      let loss = 0;
+      for (const c of cs) {
+        const p = 1 / (1 + Math.exp(-(a * c.z + b)));
+        loss -= c.y ? Math.log(p + 1e-15) : Math.log(1 - p + 1e-15);
+      }
+      if (loss < best[0]) best = [loss, a, b];
+    }
+  const [, a, b] = best;
+  M.l = M.l.map((v) => v * a);
+  M.o = M.o.map((v) => v * a);
+  M.ob = M.ob * a + b;
+  console.log(`calibrated on ${cs.length} bubbles: logit x ${a.toFixed(3)} + ${b.toFixed(2)}`);
+}
+const bounds = [0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.2];
+if (!bounds.includes(BOUND)) bounds.push(BOUND);
+console.log("training sets:");
+report(M, trainSheets, bounds);
+if (testDirs.length) {
+  console.log(`test sets (${testDirs.length} directories):`);
+  report(M, testDirs.flatMap(measure), bounds);
+}
+
+if (args.includes("--write")) {
+  const f = (x) => x.toPrecision(8);
+  const arr = (a) => `{${a.map(f).join(", ")}}`;
+  const names = own
+    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320)${existsSync(outside) ? ` and ${relative(outside)}` : ""}; calibrated on seeds 2200000 + 50 i + 0..3`
+    : trainDirs.map((d) => relative(d)).join(", ");
+  writeFileSync(
+    join(lib, "src/decide_weights.h"),
+    `/* Generated by native/gemkacv/tools/train_decision.mjs: do not edit.
+ * Trained on ${trainSheets.length} sheet photos (${samples.length} bubbles):
+ * ${names}. */
+#ifndef GK_DECIDE_WEIGHTS_H
+#define GK_DECIDE_WEIGHTS_H
+#define GK_DECIDE_HIDDEN ${HIDDEN}
+#if GK_MARK_FEATURES != ${NF}
+#error "the weights were trained on another set of measurements"
+#endif
+/* a sheet is refused when the chance that any of its bubbles is read wrong exceeds this */
+#define GK_DECIDE_WRONG_BOUND ${BOUND}
+static const double GK_DECIDE_MEAN[${NF}] = ${arr(M.mean)};
+static const double GK_DECIDE_STD[${NF}] = ${arr(M.std)};
+static const double GK_DECIDE_W[${HIDDEN}][${NF}] = {
+${M.W.map((r) => `    ${arr(r)}`).join(",\n")}};
+static const double GK_DECIDE_BIAS[${HIDDEN}] = ${arr(M.b)};
+static const double GK_DECIDE_OUT[${HIDDEN}] = ${arr(M.o)};
+static const double GK_DECIDE_LINEAR[${NF}] = ${arr(M.l)};
+static const double GK_DECIDE_OUT_BIAS = ${f(M.ob)};
+#endif
+`,
+  );
+  console.log("wrote src/decide_weights.h");
+}
+function relative(d) {
+  return d.startsWith(repo) ? d.slice(repo.length + 1) : d.endsWith("shared/omr-tuning") ? "../shared/omr-tuning" : d;
+}
