@@ -6,6 +6,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLocalHost, onlyLocalHost } from './local_host.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -120,10 +121,12 @@ function guardMessages(ws, log) {
  */
 export async function startDatabase({ port, namespace, log = () => {}, origins = null, strict = false }) {
   const FirebaseServer = require('firebase-server');
-  const server = http.createServer((_req, res) => {
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('Realtime Database: connect over WebSocket');
-  });
+  const server = http.createServer(
+    onlyLocalHost((_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('Realtime Database: connect over WebSocket');
+    }),
+  );
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, 'localhost', resolve);
@@ -135,6 +138,8 @@ export async function startDatabase({ port, namespace, log = () => {}, origins =
       req.socket.destroy();
       return false;
     }
+    // Under its own loopback names only, as the stack's other servers.
+    if (!isLocalHost(req)) return false;
     return origin === undefined || origins === null || origins.includes(origin);
   };
   // ws bounds a single frame by maxPayload; guardMessages bounds a message of many.

@@ -1,5 +1,7 @@
 // Messages a hostile client sends the local database over a raw WebSocket: each closes only
 // that client's connection, and the stack (app server, database) goes on answering.
+import http from 'node:http';
+
 import WebSocket from 'ws';
 
 import deployment from '../config/deployment_env.js';
@@ -12,9 +14,9 @@ const socketUrl = () => {
 };
 
 /** Opens a connection, sends these frames, and resolves with how it ended (or "open" after a while). */
-function send(frames: readonly string[], origin?: string): Promise<string> {
+function send(frames: readonly string[], origin?: string, host?: string): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(socketUrl(), origin ? { origin } : {});
+    const ws = new WebSocket(socketUrl(), { ...(origin ? { origin } : {}), ...(host ? { headers: { host } } : {}) });
     const timer = setTimeout(() => {
       ws.terminate();
       resolve('open');
@@ -55,6 +57,21 @@ test.describe('the local database against hostile messages', () => {
       expect(await send([listen('/qrCodeLogin/still-here')])).toBe('open');
     });
   }
+
+  test('a connection that names another host is refused', async () => {
+    const port = new URL(databaseURL).port;
+    expect(await send([], undefined, `evil.example:${port}`)).toBe('refused');
+    expect(await send([], undefined, `127.0.0.1:${port}`)).toBe('open');
+    const status = await new Promise<number>((resolve, reject) =>
+      http
+        .get({ host: 'localhost', port, path: '/', headers: { host: `evil.example:${port}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject),
+    );
+    expect(status).toBe(421);
+  });
 
   test("another site's page may not connect; this stack's may", async () => {
     expect(await send([], 'http://evil.example')).toBe('refused');
