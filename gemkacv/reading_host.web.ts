@@ -74,6 +74,8 @@ export async function runReading(job: ReadingJob, files?: ReadingFiles): Promise
   const { worker } = ready && !ready.dead ? ready : startWorker(library, false);
   const started = performance.now();
   // For the benchmarks and the browser's performance panel: a spare worker makes the first near nothing.
+  // Only the latest of each span stays on the timeline, or it would grow with every reading.
+  performance.clearMeasures('reading: worker start');
   performance.measure('reading: worker start', { start: asked, duration: started - asked });
   const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<ReadingOutcome>) => resolve(event.data);
@@ -83,6 +85,7 @@ export async function runReading(job: ReadingJob, files?: ReadingFiles): Promise
     const transfer = Object.values(bytes).flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []));
     worker.postMessage(message, [...new Set(transfer)]);
   }).finally(() => {
+    performance.clearMeasures('reading: files and library');
     performance.measure('reading: files and library', { start: started, duration: performance.now() - started });
     worker.terminate();
     if ('module' in library && !spare) spare = startWorker(library, true);

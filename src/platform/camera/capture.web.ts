@@ -53,6 +53,8 @@ function cameraVideo(): HTMLVideoElement | undefined {
 }
 
 function measure(name: string, start: number, duration: number): void {
+  // Only the latest of each: a timeline entry per picture would grow with every correction.
+  performance.clearMeasures(name);
   performance.measure(name, { start, duration });
 }
 
