@@ -1,6 +1,7 @@
 // Two projects: the Android file set (the production target) and the browser build's.
 const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
   // The Firebase JS SDK ships a few ES modules as .mjs.
   transform: { '^.+\\.mjs$': 'babel-jest' },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/native/', '/dist/', '/build/', '/bench/', '/devstack/'],

@@ -114,7 +114,7 @@ describe('CameraCorrectionView', () => {
       expect(style.left * 2 + style.width).toBeCloseTo(window.width, 6);
       expect(style.top * 2 + style.height).toBeCloseTo(window.height, 6);
       expect(style.transform).toEqual([{ scale: expect.closeTo(scale, 2) }]);
-      // the buttons are not scaled with the box: the Part's distances from the visible edges
+      // the buttons are not scaled with the box: their own distances from the visible edges
       const back = ReactNative.StyleSheet.flatten(screen.getByRole('button', { name: 'Voltar' }).props.style);
       expect([back.top, back.left]).toEqual([25 + 24, 25]);
       const bottom = ReactNative.StyleSheet.flatten(screen.getByTestId('camera-shutter-bar').props.style);
