@@ -13,12 +13,11 @@ const root = path.resolve(here, '..');
 /** What the bundle depends on, for the browser build's staleness check. */
 export const WEB_BUNDLE_INPUTS = ['gemkacv'];
 
-export function bundleForWeb(outDir = path.join(root, 'dist')) {
-  const target = path.join(outDir, 'gemkacv');
-  fs.mkdirSync(target, { recursive: true });
+/** One Web Worker's script and what it imports, bundled as the browser build serves workers. */
+export function bundleWorker(entry, outfile) {
   buildSync({
-    entryPoints: [path.join(here, 'worker_web.ts')],
-    outfile: path.join(target, 'reading_worker.js'),
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -26,6 +25,12 @@ export function bundleForWeb(outDir = path.join(root, 'dist')) {
     minify: true,
     logLevel: 'warning',
   });
+}
+
+export function bundleForWeb(outDir = path.join(root, 'dist')) {
+  const target = path.join(outDir, 'gemkacv');
+  fs.mkdirSync(target, { recursive: true });
+  bundleWorker(path.join(here, 'worker_web.ts'), path.join(target, 'reading_worker.js'));
   fs.copyFileSync(path.join(root, 'native/gemkacv/build/wasm/gemkacv.wasm'), path.join(target, 'gemkacv.wasm'));
 }
 

@@ -1,5 +1,4 @@
 // Exports the browser build (to dist/ unless told another folder) when its inputs changed since the last export.
-import { buildSync } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -7,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import deployment from '../config/deployment_env.js';
-import { bundleForWeb, WEB_BUNDLE_INPUTS } from '../gemkacv/web_bundle.mjs';
+import { bundleForWeb, bundleWorker, WEB_BUNDLE_INPUTS } from '../gemkacv/web_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const INPUTS = [
@@ -44,16 +43,10 @@ function hashInputs(env) {
 
 /** The camera's capture worker, served at /camera/capture_worker.js (Metro does not bundle workers). */
 function bundleCaptureWorker(outDir) {
-  buildSync({
-    entryPoints: [path.join(root, 'src/platform/camera/capture_worker.web.ts')],
-    outfile: path.join(outDir, 'camera', 'capture_worker.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    logLevel: 'warning',
-  });
+  bundleWorker(
+    path.join(root, 'src/platform/camera/capture_worker.web.ts'),
+    path.join(outDir, 'camera', 'capture_worker.js'),
+  );
 }
 
 /** The browser build hosts any front end under its own origin; see the local stack. */

@@ -9,19 +9,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
-
 import { loadGemkacv } from '../../gemkacv/ffi/gemkacv_wasm.mjs';
 import { buildNative } from '../../scripts/native_build.mjs';
 import { ownLocalStack } from '../local_stack.mjs';
+import { launchChromium } from '../browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const { sheetPhotos, mjpegOf } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const RUNS = Number(process.env.RUNS ?? 10);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const WIDTH = 3000;
 const HEIGHT = 4000;
 
@@ -131,18 +128,7 @@ function captureTimes([runs, quality]) {
   return times;
 }
 
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${mjpeg}`,
-    ...SANDBOX_ARGS,
-  ],
-});
+const browser = await launchChromium({ cameraFile: mjpeg });
 const appTimes = [];
 const partTimes = {};
 let failures = 0;

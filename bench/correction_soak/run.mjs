@@ -5,18 +5,15 @@
 // Uses the local stack at APP_URL, starting one when none is running.
 import { createRequire } from 'node:module';
 
-import { chromium } from 'playwright-core';
-
 import { buildNative } from '../../scripts/native_build.mjs';
 import { ownLocalStack } from '../local_stack.mjs';
+import { launchChromium } from '../browser.mjs';
 
 const { sheetPhotos, mjpegOf } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const CORRECTIONS = Number(process.env.CORRECTIONS ?? 100);
 const EVERY = 25;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const WIDTH = 3000;
 const HEIGHT = 4000;
 
@@ -82,18 +79,7 @@ async function footprint(page, cdp) {
   return { heap: usedSize, ...storage };
 }
 
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${mjpeg}`,
-    ...SANDBOX_ARGS,
-  ],
-});
+const browser = await launchChromium({ cameraFile: mjpeg });
 const times = [];
 const marks = [];
 const rows = [];

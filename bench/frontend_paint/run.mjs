@@ -5,15 +5,13 @@
 // stored by the visit before). And the cold start with the configuration
 // server silent (a first run then waits out its bound for the configuration).
 // Uses the local stack at APP_URL, starting one when none is running.
-import { chromium } from 'playwright-core';
 import { ownLocalStack } from '../local_stack.mjs';
+import { launchChromium } from '../browser.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const FRONTEND_URL = new URL('frontend/', APP_URL).href;
 const RUNS = Number(process.env.RUNS ?? 9);
 const SILENT_RUNS = Number(process.env.SILENT_RUNS ?? 5);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 /* global PerformanceObserver -- firstPaint runs in the page */
 /** Milliseconds from the document's time origin to its first contentful paint, once there is one. */
@@ -83,10 +81,7 @@ function median(values) {
 
 const ownStack = await ownLocalStack(APP_URL);
 
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...SANDBOX_ARGS],
-});
+const browser = await launchChromium();
 try {
   // One unmeasured round so that the server's first-request costs count for neither.
   await frontendAlone(browser);

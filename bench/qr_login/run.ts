@@ -9,16 +9,14 @@ import path from 'node:path';
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, onValue, ref, set } from 'firebase/database';
-import { chromium } from 'playwright-core';
 
 import deployment from '../../config/deployment_env.js';
 import { loginPayload, writeQrVideo } from '../../e2e/qr_video';
 import { ownLocalStack } from '../local_stack.mjs';
+import { launchChromium } from '../browser.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const RUNS = Number(process.env.RUNS ?? 10);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const FPS = 30;
 const BLANK_SECONDS = 4;
 
@@ -74,18 +72,7 @@ async function oneRun(index: number): Promise<number> {
     codeFrames: 6 * FPS,
     fps: FPS,
   });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${file}`,
-      ...SANDBOX_ARGS,
-    ],
-  });
+  const browser = await launchChromium({ cameraFile: file });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 700 } });
     await page.addInitScript(watchFrames, whiteSpot);

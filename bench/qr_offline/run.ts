@@ -4,15 +4,13 @@
 // starting one when none is running.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, ref, set } from 'firebase/database';
-import { chromium } from 'playwright-core';
 
 import deployment from '../../config/deployment_env.js';
 import { ownLocalStack } from '../local_stack.mjs';
+import { launchChromium } from '../browser.mjs';
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const RUNS = Number(process.env.RUNS ?? 5);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SANDBOX_ARGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const { databaseURL } = deployment.settingsFromEnv({ ...process.env, PORT: new URL(APP_URL).port }).firebase;
 
 function median(values: number[]): number {
@@ -34,7 +32,7 @@ async function pendingLogin(index: number): Promise<string> {
 
 async function oneRun(index: number): Promise<number> {
   const id = await pendingLogin(index);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', ...SANDBOX_ARGS] });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     let held = () => {};

@@ -13,7 +13,12 @@ const fs = jest.requireActual<NodeFs>('fs');
 const path = jest.requireActual<NodePath>('path');
 const root = path.join(__dirname, '..', '..');
 
-/** Reads the project's own files, as the app reads its bundled ones. */
+/**
+ * Reads the project's own files, as the app reads its bundled ones: on Android expo-asset's
+ * native side copies the packaged file into the cache (expo-asset 56.0.25 AssetModule.kt:62-74,
+ * ResourceAsset.kt:123-144): the same texts, and the PNG's same pixels (a release build may
+ * recompress it losslessly).
+ */
 export const diskAssetBundleModule: { assetBundle: AssetBundle } = {
   assetBundle: cachingAssetBundle({
     readBytes: async (key) => new Uint8Array(await fs.promises.readFile(path.join(root, key))),

@@ -8,15 +8,6 @@
 #include "internal.h"
 #include "decide_weights.h"
 
-static int cmp_double(const void *a, const void *b) {
-    double x = *(const double *)a, y = *(const double *)b;
-    return x < y ? -1 : x > y;
-}
-static double median_of(double *v, int n) {
-    qsort(v, (size_t)n, sizeof *v, cmp_double);
-    return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
-}
-
 /* A row counts towards the sheet's mark level when its strongest bubble is
  * this much over the blank level; a sheet without any gets this level. */
 #define MARKED_ROW 0.10
@@ -33,9 +24,9 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     }
     /* the blank level and its noise: most bubbles of a sheet are empty */
     for (int i = 0; i < n; i++) tmp[i] = d[i];
-    double base = median_of(tmp, n);
+    double base = gk_median(tmp, n);
     for (int i = 0; i < n; i++) tmp[i] = fabs(d[i] - base);
-    double spread = 1.4826 * median_of(tmp, n);
+    double spread = 1.4826 * gk_median(tmp, n);
     /* each bubble's strongest rival in its row (rows are contiguous) */
     for (int i = 0, start = 0; i <= n; i++)
         if (i == n || (i > 0 && b[i].q != b[i - 1].q)) {
@@ -55,7 +46,7 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
             for (int k = i; k >= 0 && b[k].q == b[i].q; k--) top = fmax(top, d[k]);
             if (top >= base + MARKED_ROW) tmp[nm++] = top;
         }
-    double scale = fmax(LEAST_SCALE, (nm ? median_of(tmp, nm) : base + NO_MARKS_LEVEL) - base);
+    double scale = fmax(LEAST_SCALE, (nm ? gk_median(tmp, nm) : base + NO_MARKS_LEVEL) - base);
     for (int i = 0; i < n; i++) {
         float *x = f + (size_t)i * GK_MARK_FEATURES;
         const int seen = r->peak[i] >= 0; /* paper shows round it */

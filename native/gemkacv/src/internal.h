@@ -137,6 +137,9 @@ int gk_bubble_features(Image aligned, Image tmpl, const char *mapPath, float *f,
  * bubble is within its bound). */
 int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath);
 
+/* The median of v[0..n) (0 when n is 0); sorts v in place. */
+double gk_median(double *v, int n);
+
 /* Paper-white estimate per pixel block of an aligned image, for reading it
  * independently of the light. */
 typedef struct {

@@ -205,7 +205,7 @@ static int cmp_double(const void *a, const void *b) {
     double x = *(const double *)a, y = *(const double *)b;
     return x < y ? -1 : x > y;
 }
-static double median_of(double *v, int n) {
+double gk_median(double *v, int n) {
     qsort(v, (size_t)n, sizeof *v, cmp_double);
     return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
 }
@@ -362,12 +362,12 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         int k = 0;
         for (int j = 0; j < n; j++)
             if (abs(m->bubbles[j].q - m->bubbles[i].q) <= 1 && paper[j] > 0) cs[k++] = paper[j];
-        near[i] = median_of(cs, k);
+        near[i] = gk_median(cs, k);
     }
     memcpy(cs, cw, sizeof(double) * (size_t)n);
-    double medw = median_of(cs, n);
+    double medw = gk_median(cs, n);
     memcpy(cs, c, sizeof(double) * (size_t)n);
-    double med = median_of(cs, n), lowest = 1e9;
+    double med = gk_median(cs, n), lowest = 1e9;
     for (int i = 0; i < n; i++) {
         r->ring[i] = med > 0.02 ? c[i] / med : 0;
         /* glare and shade dim a mark as much as the ring printed round it:
