@@ -81,7 +81,7 @@ function inlineEarlyFrame(outDir, env) {
   const at = /<meta charset[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html);
   if (!at) throw new Error('index.html has no head for the early frame script');
   const end = at.index + at[0].length;
-  fs.writeFileSync(file, `${html.slice(0, end)}<script>${code}</script>${html.slice(end)}`);
+  fs.writeFileSync(file, `${html.slice(0, end)}<script id="early-frame">${code}</script>${html.slice(end)}`);
 }
 
 /** The browser build hosts any front end under its own origin; see the local stack. */
