@@ -3,9 +3,9 @@ import type { Page } from '@playwright/test';
 import { expect, externalTabs, EXTERNAL, test } from './fixtures';
 
 // The app's page starts the front end's start page before the app's bundle has
-// run. These start pages act at once, while their frame still waits (hidden in
-// the app page's head) for the web view to take it; the app's bundle is held
-// back so that this is surely before.
+// run. These start pages act at once, while their frame still waits (hidden,
+// outside the web view's element) for the web view to take it; the app's
+// bundle is held back so that this is surely before.
 
 const frontend = (page: Page) => page.frameLocator('[data-testid="webview"] iframe');
 
@@ -19,7 +19,7 @@ async function startPage(page: Page, appUrl: string, body: string): Promise<{ lo
       body: `<!doctype html><html><head><script src="/__devstack/webview_channel.js"></script>
 <script>
   // Whether this document was still in the early frame, before the app took it.
-  window.earlyAtStart = window.frameElement !== null && window.frameElement.parentNode.nodeName === 'HEAD';
+  window.earlyAtStart = window.frameElement !== null && !window.frameElement.closest('[data-testid="webview"]');
   window.channelAtStart = typeof window.FlutterChannel;
 </script></head><body><h1 id="page-title">Início</h1>${body}</body></html>`,
     });

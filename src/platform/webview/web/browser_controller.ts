@@ -12,6 +12,7 @@ import type { EarlyFrame } from './early_bridge';
 import { claimEarlyFrame, registerFrameOwner, type FrameConnection, type FramePage } from './frame_bridge';
 import {
   createFrame,
+  EARLY_FRAME_STYLE,
   frameOpen,
   keepNewWindowsInFrame,
   readDocument,
@@ -200,6 +201,7 @@ export class BrowserWebViewController implements WebViewController {
       // A frame already in the document (the early one) moves with its page; one inserted loads its src.
       if (frame.isConnected && host.isConnected && typeof move === 'function') {
         move.call(host, frame, null);
+        for (const property of Object.keys(EARLY_FRAME_STYLE)) frame.style.removeProperty(cssName(property));
         this.keepScrollWhileHidden();
         return;
       }
@@ -454,4 +456,8 @@ async function redirectsElsewhere(url: string): Promise<boolean> {
   } catch {
     return false; // no answer at all: a failed load
   }
+}
+
+function cssName(property: string): string {
+  return property.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }

@@ -6,7 +6,7 @@
 import { armHistory } from '../../system_navigation/history_entries.web';
 import { EARLY_FRAME_GLOBAL, EarlyPage, type EarlyFrame } from './early_bridge';
 import { BRIDGE_GLOBAL, type FrameBridge, type FramePage } from './frame_bridge';
-import { createFrame, frameOpen, keepNewWindowsInFrame } from './frame_windows';
+import { createFrame, EARLY_FRAME_STYLE, frameOpen, keepNewWindowsInFrame } from './frame_windows';
 
 declare const EARLY_FRAME_SETTINGS: { readonly startUrl: string; readonly channels: readonly string[] };
 
@@ -65,8 +65,10 @@ function startEarlyFrame(): void {
   Object.defineProperty(host, EARLY_FRAME_GLOBAL, { value: early, configurable: true });
   Object.defineProperty(host, BRIDGE_GLOBAL, { value: Object.freeze(bridge), configurable: true });
   frame.src = startUrl;
-  // Not rendered inside the head; the display moves it into the web view screen with its page.
-  (document.head ?? document.documentElement).appendChild(frame);
+  // Laid out at the window's size, as the web view will show it, but not seen and not touchable;
+  // the display moves it into the web view screen with its page and clears these.
+  Object.assign(frame.style, EARLY_FRAME_STYLE);
+  document.documentElement.appendChild(frame);
 }
 
 startEarlyFrame();

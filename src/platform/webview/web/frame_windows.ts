@@ -8,6 +8,15 @@ export const SANDBOX_WITH_SCRIPTS =
   'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-popups allow-popups-to-escape-sandbox';
 export const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
+/** What hides the early frame until the web view shows it. */
+export const EARLY_FRAME_STYLE = {
+  position: 'fixed',
+  left: '0',
+  top: '0',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+} as const;
+
 /** A new web view frame, before its first load. */
 export function createFrame(doc: Document): HTMLIFrameElement {
   const frame = doc.createElement('iframe');
