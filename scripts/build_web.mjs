@@ -49,6 +49,34 @@ function bundleCaptureWorker(outDir) {
   );
 }
 
+/**
+ * The front end's frame, started by the app's page before its bundle has
+ * loaded (src/platform/webview/web/early_frame.ts), put inline first into
+ * index.html with the start address the app is built with.
+ */
+function inlineEarlyFrame(outDir, env) {
+  const { frontendUrl } = deployment.settingsFromEnv(env);
+  const settings = { startUrl: frontendUrl, channels: ['FlutterChannel'] };
+  const { outputFiles } = buildSync({
+    entryPoints: [path.join(root, 'src/platform/webview/web/early_frame.ts')],
+    write: false,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    define: { EARLY_FRAME_SETTINGS: JSON.stringify(settings) },
+    logLevel: 'warning',
+  });
+  const code = outputFiles[0].text.trim().replaceAll('</script', '<\\/script');
+  const file = path.join(outDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const at = /<meta charset[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html);
+  if (!at) throw new Error('index.html has no head for the early frame script');
+  const end = at.index + at[0].length;
+  fs.writeFileSync(file, `${html.slice(0, end)}<script id="early-frame">${code}</script>${html.slice(end)}`);
+}
+
 /** The browser build hosts any front end under its own origin; see the local stack. */
 export function webBuildEnv(env = process.env) {
   const ports = deployment.devstackPorts(env);
@@ -84,6 +112,7 @@ export function buildWeb({ force = false, outDir = 'dist', env: baseEnv = proces
   if (result.status !== 0) throw new Error('expo export failed');
   bundleForWeb(out);
   bundleCaptureWorker(out);
+  inlineEarlyFrame(out, env);
   fs.writeFileSync(stampFile, stamp);
   return env;
 }

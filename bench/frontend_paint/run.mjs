@@ -4,6 +4,10 @@
 // a warm one (the same profile again: the bundles cached, the configuration
 // stored by the visit before). And the cold start with the configuration
 // server silent (a first run then waits out its bound for the configuration).
+// The app is measured twice: as built, with the front end's frame started by
+// the app's page before its bundle ("early frame"), and with that start turned
+// off (a browser without Element.moveBefore, where the page skips it), which is
+// the frame made when the home screen mounts ("late frame").
 // Uses the local stack at APP_URL, starting one when none is running.
 import { ownLocalStack } from '../local_stack.mjs';
 import { launchChromium } from '../browser.mjs';
@@ -53,8 +57,16 @@ async function frontendAlone(target) {
   });
 }
 
-async function frontendInApp(target) {
+/* global Element -- in the page */
+function withoutMoveBefore() {
+  delete Element.prototype.moveBefore;
+}
+
+function unchanged() {}
+
+async function frontendInApp(target, early = true) {
   return inPage(target, async (page) => {
+    await page.addInitScript(early ? unchanged : withoutMoveBefore);
     await page.goto(APP_URL, { waitUntil: 'commit' });
     const appOrigin = await page.evaluate(() => performance.timeOrigin);
     let frame;
@@ -86,32 +98,41 @@ try {
   // One unmeasured round so that the server's first-request costs count for neither.
   await frontendAlone(browser);
   await frontendInApp(browser);
+  await frontendInApp(browser, false);
   const warmAlone = await browser.newContext();
   const warmApp = await browser.newContext();
+  const warmAppLate = await browser.newContext();
   // The visit that warms each profile.
   await frontendAlone(warmAlone);
   await frontendInApp(warmApp);
-  const runs = { cold: { alone: [], inApp: [] }, warm: { alone: [], inApp: [] } };
+  await frontendInApp(warmAppLate, false);
+  const runs = { cold: { alone: [], inApp: [], late: [] }, warm: { alone: [], inApp: [], late: [] } };
   for (let i = 0; i < RUNS; i += 1) {
     runs.cold.alone.push(await frontendAlone(browser));
     runs.cold.inApp.push(await frontendInApp(browser));
+    runs.cold.late.push(await frontendInApp(browser, false));
     runs.warm.alone.push(await frontendAlone(warmAlone));
     runs.warm.inApp.push(await frontendInApp(warmApp));
+    runs.warm.late.push(await frontendInApp(warmAppLate, false));
   }
   await warmAlone.close();
   await warmApp.close();
+  await warmAppLate.close();
   let b = 0;
   for (const cache of ['cold', 'warm']) {
     const a = median(runs[cache].alone);
     const inApp = median(runs[cache].inApp);
+    const late = median(runs[cache].late);
     if (cache === 'cold') b = inApp;
     console.log(
       `${cache} browser: front end alone, first contentful paint: median ${a.toFixed(1)} ms over ${RUNS} runs`,
     );
     console.log(
-      `${cache} browser: front end inside the app, from opening the app: median ${inApp.toFixed(1)} ms over ${RUNS} runs`,
+      `${cache} browser: front end inside the app, late frame (before): median ${late.toFixed(1)} ms, ratio app / alone ${(late / a).toFixed(2)}`,
     );
-    console.log(`${cache} browser: ratio app / alone: ${(inApp / a).toFixed(2)}`);
+    console.log(
+      `${cache} browser: front end inside the app, early frame (after): median ${inApp.toFixed(1)} ms, ratio app / alone ${(inApp / a).toFixed(2)}`,
+    );
   }
 
   await setConfigServer('silent');

@@ -1,3 +1,4 @@
+import { armHistory, BASE, currentPath, TOP } from './history_entries.web';
 import type { BackHandlerFn, SystemNavigation } from './types';
 
 /**
@@ -6,27 +7,16 @@ import type { BackHandlerFn, SystemNavigation } from './types';
  * which we read as one gesture and re-arm by pushing the top again, unless the
  * handler lets the gesture leave. The web view adds no entries of its own.
  */
-const BASE = 'gemka-base';
-const TOP = 'gemka-top';
-
 const handlers: BackHandlerFn[] = [];
 let installed = false;
 let leaving = false;
 let shown = '';
 
-function currentPath(): string {
-  return window.location.pathname + window.location.search + window.location.hash;
-}
-
 function install(): void {
   if (installed) return;
   installed = true;
-  const path = currentPath();
-  shown = path;
-  if (window.history.state?.key !== TOP) {
-    window.history.replaceState({ key: BASE }, '', path);
-    window.history.pushState({ key: TOP }, '', path);
-  }
+  shown = currentPath();
+  armHistory();
   window.addEventListener('popstate', (event: PopStateEvent) => {
     if (leaving || (event.state as { key?: string } | null)?.key !== BASE) return;
     const consumed = [...handlers].reverse().some((handler) => handler());

@@ -21,8 +21,7 @@ export function WebViewWidget({ controller }: WebViewDisplayProps): React.ReactE
   const host = useCallback(
     (node: HTMLDivElement | null) => {
       if (!node) return undefined;
-      if (controller.frame.parentNode !== node) node.appendChild(controller.frame);
-      controller.mounted();
+      controller.showIn(node);
       return () => {
         if (controller.frame.parentNode === node) node.removeChild(controller.frame);
       };

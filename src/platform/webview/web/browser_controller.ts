@@ -8,7 +8,17 @@ import type {
   PageLoadError,
   WebViewController,
 } from '../types';
-import { registerFrameOwner, type FrameConnection, type FramePage } from './frame_bridge';
+import type { EarlyFrame } from './early_bridge';
+import { claimEarlyFrame, registerFrameOwner, type FrameConnection, type FramePage } from './frame_bridge';
+import {
+  createFrame,
+  EARLY_FRAME_STYLE,
+  frameOpen,
+  keepNewWindowsInFrame,
+  readDocument,
+  SANDBOX_WITH_SCRIPTS,
+  SANDBOX_WITHOUT_SCRIPTS,
+} from './frame_windows';
 
 // The parts of Chromium's Navigation API used here (TypeScript's DOM library lacks them).
 interface NavigateEventLike extends Event {
@@ -26,12 +36,6 @@ interface NavigationLike extends EventTarget {
 
 type FrameWindow = Window & { navigation?: NavigationLike };
 
-// A native web view holds the page at its top: nothing inside it can move the app.
-// So the frame never gets allow-top-navigation, and frames nested in the page inherit that.
-const SANDBOX_WITH_SCRIPTS =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-popups allow-popups-to-escape-sandbox';
-const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
-
 /**
  * The web view of the browser build: one iframe on the app's origin.
  *
@@ -44,7 +48,10 @@ const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms allow-popups allo
  * steps of `goBack`.
  */
 export class BrowserWebViewController implements WebViewController {
-  readonly frame: HTMLIFrameElement;
+  private frameElement: HTMLIFrameElement;
+  /** The frame the app's page started before the app loaded, until the first load takes or drops it. */
+  private early: EarlyFrame | null;
+  private scriptsOn = true;
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private readonly pages = new WeakMap<Window, FramePage | null>();
   private delegate: NavigationDelegate | null = null;
@@ -62,20 +69,23 @@ export class BrowserWebViewController implements WebViewController {
   private resizeObserver: ResizeObserver | null = null;
 
   constructor(doc: Document = document) {
-    this.frame = doc.createElement('iframe');
-    this.frame.title = 'web view';
-    Object.assign(this.frame.style, { border: '0', flex: '1', width: '100%', height: '100%', display: 'block' });
-    this.frame.setAttribute('sandbox', SANDBOX_WITH_SCRIPTS);
-    this.frame.addEventListener('load', this.onLoad);
+    this.frameElement = createFrame(doc);
+    this.frameElement.addEventListener('load', this.onLoad);
     registerFrameOwner({
       owns: (win) => this.frame.contentWindow === win,
       attach: (win, page) => this.attach(win, page),
     });
+    this.early = claimEarlyFrame();
+  }
+
+  get frame(): HTMLIFrameElement {
+    return this.frameElement;
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.scriptsOn = mode !== 'disabled';
     // Takes effect from the next document on, like a sandbox change does.
-    this.frame.setAttribute('sandbox', mode === 'disabled' ? SANDBOX_WITHOUT_SCRIPTS : SANDBOX_WITH_SCRIPTS);
+    this.frame.setAttribute('sandbox', this.scriptsOn ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS);
     return Promise.resolve();
   }
 
@@ -99,8 +109,50 @@ export class BrowserWebViewController implements WebViewController {
     if (this.currentFailed && this.entries[this.entries.length - 1] === address) this.entries.pop();
     this.currentFailed = false;
     this.entries.push(address);
-    this.replaceDocument(address);
+    if (!this.adoptEarlyFrame(address)) this.replaceDocument(address);
     return Promise.resolve();
+  }
+
+  /**
+   * The first load takes the frame the app's page started early, when it asks
+   * for the same address with scripts on and that page has stayed on its one
+   * document. Its held messages are delivered in order, and the page-finished
+   * callback comes once for a load that already happened. Otherwise the early
+   * frame is dropped and the load starts afresh.
+   */
+  private adoptEarlyFrame(address: string): boolean {
+    const early = this.early;
+    if (!early) return false;
+    this.early = null;
+    const fits =
+      this.scriptsOn &&
+      early.page.adoptable &&
+      early.frame.isConnected &&
+      early.frame.getAttribute('sandbox') === SANDBOX_WITH_SCRIPTS &&
+      new URL(early.startUrl, document.baseURI).href === address;
+    if (!fits) {
+      early.page.discard();
+      early.frame.remove();
+      return false;
+    }
+    this.frameElement.removeEventListener('load', this.onLoad);
+    this.frameElement = early.frame;
+    this.frameElement.addEventListener('load', this.onLoad);
+    const adopted = early.page.adopt((win, channel, text) => this.post(win, channel, text));
+    if (adopted.page) {
+      const { win, page } = adopted.page;
+      this.attach(win, page);
+      for (const name of this.channels.keys()) if (!early.channels.includes(name)) page.defineChannel(name);
+      for (const held of adopted.held) this.deliver(held.channel, { message: held.text, sourceUrl: held.sourceUrl });
+    }
+    if (early.page.hasLoaded) {
+      const loads = this.loads;
+      // As a load event would: after this request has been accepted, once.
+      setTimeout(() => {
+        if (this.loads === loads && this.frame === early.frame) this.onLoad();
+      }, 0);
+    }
+    return true;
   }
 
   runJavaScript(script: string): Promise<void> {
@@ -139,6 +191,23 @@ export class BrowserWebViewController implements WebViewController {
   /** The frame's history as this controller keeps it; for diagnostics and tests. */
   get history(): readonly string[] {
     return this.entries;
+  }
+
+  /** Puts the frame into the display's element. */
+  showIn(host: HTMLElement): void {
+    const frame = this.frame;
+    if (frame.parentNode !== host) {
+      const move = (host as HTMLElement & { moveBefore?: (node: Node, child: Node | null) => void }).moveBefore;
+      // A frame already in the document (the early one) moves with its page; one inserted loads its src.
+      if (frame.isConnected && host.isConnected && typeof move === 'function') {
+        move.call(host, frame, null);
+        for (const property of Object.keys(EARLY_FRAME_STYLE)) frame.style.removeProperty(cssName(property));
+        this.keepScrollWhileHidden();
+        return;
+      }
+      host.appendChild(frame);
+    }
+    this.mounted();
   }
 
   /** Called by the display once the frame is in the document. */
@@ -234,7 +303,10 @@ export class BrowserWebViewController implements WebViewController {
     } catch {
       return; // the frame went to another origin meanwhile
     }
-    const message: JavaScriptMessage = { message: String(text), sourceUrl };
+    this.deliver(channel, { message: String(text), sourceUrl });
+  }
+
+  private deliver(channel: string, message: JavaScriptMessage): void {
     // Delivered later on the app's event loop, in posting order, like a native channel.
     this.deliveries.push(() => {
       const callback = this.channels.get(channel);
@@ -376,88 +448,6 @@ export class BrowserWebViewController implements WebViewController {
   }
 }
 
-/**
- * Whether a link, form or window.open target would load outside this frame: a
- * new window, or the app's own window (_top, _parent). A frame of the page
- * itself, named as the target, stays the page's business.
- */
-function leavesFrame(win: Window, target: string): boolean {
-  const name = target.trim();
-  if (name === '' || name.toLowerCase() === '_self') return false;
-  if (name.startsWith('_')) return true;
-  const doc = readDocument(win);
-  return (
-    !doc ||
-    !Array.from(doc.querySelectorAll('iframe, frame')).some((frame) => (frame as HTMLIFrameElement).name === name)
-  );
-}
-
-function effectiveTarget(element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement): string {
-  return (
-    element.getAttribute('target') ?? element.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? ''
-  );
-}
-
-/**
- * Like the Android web view without multiple windows: a new window's address
- * loads in this frame instead, as the frame's own navigation, so the
- * navigation policy decides it (and sends foreign hosts to the launcher).
- */
-function frameOpen(win: Window): Window['open'] {
-  const original = win.open;
-  return (url?: string | URL, target?: string, features?: string) => {
-    if (target !== undefined && !leavesFrame(win, target)) return original.call(win, url, target, features);
-    if (url === undefined || String(url) === '') return null;
-    win.location.assign(new URL(String(url), win.location.href).href);
-    return null;
-  };
-}
-
-/**
- * Links and forms aimed at another window (target=_blank, _top, a <base
- * target>) are pointed at the frame itself for the moment of their default
- * action, which then is a navigation of the frame that the policy decides. A
- * handler of the page that cancels the click still cancels it.
- */
-function keepNewWindowsInFrame(win: Window): void {
-  const retarget = (element: HTMLAnchorElement | HTMLAreaElement | HTMLFormElement) => {
-    if (!leavesFrame(win, effectiveTarget(element))) return;
-    const had = element.getAttribute('target');
-    element.setAttribute('target', '_self');
-    win.setTimeout(() => (had === null ? element.removeAttribute('target') : element.setAttribute('target', had)), 0);
-  };
-  const onActivate = (event: MouseEvent) => {
-    const origin = event.target as Element | null;
-    const link = origin?.closest?.('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
-    if (!link) return;
-    const newWindowGesture =
-      event.type === 'click' ? event.ctrlKey || event.metaKey || event.shiftKey : event.button === 1;
-    if (newWindowGesture) {
-      // A new tab or window by key or middle button: this frame it is.
-      event.preventDefault();
-      win.location.assign(link.href);
-    } else if (event.type === 'click') {
-      retarget(link);
-    }
-  };
-  win.addEventListener('click', onActivate, true);
-  win.addEventListener('auxclick', onActivate, true);
-  win.addEventListener('submit', (event) => retarget(event.target as HTMLFormElement), true);
-  // form.submit() fires no submit event.
-  const formPrototype = (win as unknown as { HTMLFormElement?: typeof HTMLFormElement }).HTMLFormElement?.prototype;
-  if (formPrototype) {
-    const submit = formPrototype.submit;
-    Object.defineProperty(formPrototype, 'submit', {
-      configurable: true,
-      writable: true,
-      value: function (this: HTMLFormElement) {
-        retarget(this);
-        submit.call(this);
-      },
-    });
-  }
-}
-
 /** Whether our own origin answers this address with a redirect (to a site whose page we cannot read). */
 async function redirectsElsewhere(url: string): Promise<boolean> {
   try {
@@ -468,10 +458,6 @@ async function redirectsElsewhere(url: string): Promise<boolean> {
   }
 }
 
-function readDocument(win: Window): Document | null {
-  try {
-    return win.document;
-  } catch {
-    return null;
-  }
+function cssName(property: string): string {
+  return property.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }

@@ -4,7 +4,13 @@
  * every front-end page; that script calls `attach` on the parent before the
  * page's own scripts run, which is the only moment early enough to hand the
  * page its channel objects and to start deciding its navigations.
+ *
+ * The app's page may have started the front end's frame before this code
+ * loaded (early_frame.ts), with a bridge of its own: that bridge is replaced
+ * here, and the early frame's page keeps attaching to the early side until a
+ * web view adopts it.
  */
+import { EARLY_FRAME_GLOBAL, type EarlyFrame } from './early_bridge';
 
 /** What the channel script in a page hands over when it attaches. */
 export interface FramePage {
@@ -32,6 +38,7 @@ export interface FrameBridge {
 }
 
 const owners = new Set<FrameOwner>();
+let unclaimed: EarlyFrame | null = null;
 
 export function registerFrameOwner(owner: FrameOwner): () => void {
   installBridgeGlobal();
@@ -39,9 +46,23 @@ export function registerFrameOwner(owner: FrameOwner): () => void {
   return () => owners.delete(owner);
 }
 
+/** The early frame, for the one web view that may adopt it; null once claimed or when there is none. */
+export function claimEarlyFrame(): EarlyFrame | null {
+  installBridgeGlobal();
+  const early = unclaimed;
+  unclaimed = null;
+  return early;
+}
+
 function installBridgeGlobal(): void {
   const host = window as unknown as Record<string, unknown>;
-  if (host[BRIDGE_GLOBAL]) return;
+  if (Object.getOwnPropertyDescriptor(host, BRIDGE_GLOBAL)?.configurable === false) return;
+  const early = host[EARLY_FRAME_GLOBAL] as EarlyFrame | undefined;
+  if (early) {
+    delete host[EARLY_FRAME_GLOBAL];
+    unclaimed = early;
+    owners.add({ owns: (win) => early.owns(win), attach: (win, page) => (page ? early.attach(win, page) : null) });
+  }
   const bridge: FrameBridge = {
     attach(win, page) {
       for (const owner of owners) {
