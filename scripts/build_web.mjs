@@ -1,4 +1,5 @@
 // Exports the browser build (to dist/ unless told another folder) when its inputs changed since the last export.
+import { buildSync } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import deployment from '../config/deployment_env.js';
 import { bundleForWeb, bundleWorker, WEB_BUNDLE_INPUTS } from '../gemkacv/web_bundle.mjs';
+import { withEarlyFrame } from './app_page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const INPUTS = [
@@ -16,6 +18,8 @@ const INPUTS = [
   'public',
   'config',
   'app.config.ts',
+  'scripts/build_web.mjs',
+  'scripts/app_page.mjs',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
@@ -50,31 +54,29 @@ function bundleCaptureWorker(outDir) {
 }
 
 /**
- * The front end's frame, started by the app's page before its bundle has
- * loaded (src/platform/webview/web/early_frame.ts), put inline first into
- * index.html with the start address the app is built with.
+ * The front end's frame, started by the app's page before its bundle runs
+ * (src/platform/webview/web/early_frame.ts), put inline first into index.html
+ * with the start address the app is built with; it runs the bundle itself.
  */
 function inlineEarlyFrame(outDir, env) {
   const { frontendUrl } = deployment.settingsFromEnv(env);
-  const settings = { startUrl: frontendUrl, channels: ['FlutterChannel'] };
-  const { outputFiles } = buildSync({
-    entryPoints: [path.join(root, 'src/platform/webview/web/early_frame.ts')],
-    write: false,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    define: { EARLY_FRAME_SETTINGS: JSON.stringify(settings) },
-    logLevel: 'warning',
-  });
-  const code = outputFiles[0].text.trim().replaceAll('</script', '<\\/script');
   const file = path.join(outDir, 'index.html');
-  const html = fs.readFileSync(file, 'utf8');
-  const at = /<meta charset[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html);
-  if (!at) throw new Error('index.html has no head for the early frame script');
-  const end = at.index + at[0].length;
-  fs.writeFileSync(file, `${html.slice(0, end)}<script id="early-frame">${code}</script>${html.slice(end)}`);
+  const html = withEarlyFrame(fs.readFileSync(file, 'utf8'), (scripts) => {
+    const settings = { startUrl: frontendUrl, channels: ['FlutterChannel'], scripts, paintWaitMs: 1000 };
+    const { outputFiles } = buildSync({
+      entryPoints: [path.join(root, 'src/platform/webview/web/early_frame.ts')],
+      write: false,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      minify: true,
+      define: { EARLY_FRAME_SETTINGS: JSON.stringify(settings) },
+      logLevel: 'warning',
+    });
+    return outputFiles[0].text;
+  });
+  fs.writeFileSync(file, html);
 }
 
 /** The browser build hosts any front end under its own origin; see the local stack. */

@@ -1,4 +1,4 @@
-import { armHistory, BASE, currentPath, TOP } from './history_entries.web';
+import { armHistory, BASE, currentPath, releaseEarlyBack, TOP } from './history_entries.web';
 import type { BackHandlerFn, SystemNavigation } from './types';
 
 /**
@@ -16,6 +16,7 @@ function install(): void {
   if (installed) return;
   installed = true;
   shown = currentPath();
+  releaseEarlyBack();
   armHistory();
   window.addEventListener('popstate', (event: PopStateEvent) => {
     if (leaving || (event.state as { key?: string } | null)?.key !== BASE) return;

@@ -12,12 +12,12 @@ import type { EarlyFrame } from './early_bridge';
 import { claimEarlyFrame, registerFrameOwner, type FrameConnection, type FramePage } from './frame_bridge';
 import {
   createFrame,
-  EARLY_FRAME_STYLE,
   frameOpen,
   keepNewWindowsInFrame,
   readDocument,
   SANDBOX_WITH_SCRIPTS,
   SANDBOX_WITHOUT_SCRIPTS,
+  settleEarlyFrame,
 } from './frame_windows';
 
 // The parts of Chromium's Navigation API used here (TypeScript's DOM library lacks them).
@@ -201,7 +201,7 @@ export class BrowserWebViewController implements WebViewController {
       // A frame already in the document (the early one) moves with its page; one inserted loads its src.
       if (frame.isConnected && host.isConnected && typeof move === 'function') {
         move.call(host, frame, null);
-        for (const property of Object.keys(EARLY_FRAME_STYLE)) frame.style.removeProperty(cssName(property));
+        settleEarlyFrame(frame);
         this.keepScrollWhileHidden();
         return;
       }
@@ -456,8 +456,4 @@ async function redirectsElsewhere(url: string): Promise<boolean> {
   } catch {
     return false; // no answer at all: a failed load
   }
-}
-
-function cssName(property: string): string {
-  return property.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }

@@ -8,22 +8,42 @@ export const SANDBOX_WITH_SCRIPTS =
   'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-popups allow-popups-to-escape-sandbox';
 export const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
-/** What hides the early frame until the web view shows it. */
+/** The web view frame's own style: it fills the web view's element. */
+export const FRAME_STYLE = { border: '0', flex: '1', width: '100%', height: '100%', display: 'block' } as const;
+
+/**
+ * Where the early frame stands until the web view takes it: exactly where the
+ * web view will be (the window inset by the safe areas, as the home screen is),
+ * above whatever the app draws meanwhile.
+ */
 export const EARLY_FRAME_STYLE = {
   position: 'fixed',
-  left: '0',
-  top: '0',
-  visibility: 'hidden',
-  pointerEvents: 'none',
+  top: 'env(safe-area-inset-top, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+  bottom: 'env(safe-area-inset-bottom, 0px)',
+  left: 'env(safe-area-inset-left, 0px)',
+  width: 'auto',
+  height: 'auto',
+  zIndex: '2147483647',
 } as const;
 
 /** A new web view frame, before its first load. */
 export function createFrame(doc: Document): HTMLIFrameElement {
   const frame = doc.createElement('iframe');
   frame.title = 'web view';
-  Object.assign(frame.style, { border: '0', flex: '1', width: '100%', height: '100%', display: 'block' });
+  Object.assign(frame.style, FRAME_STYLE);
   frame.setAttribute('sandbox', SANDBOX_WITH_SCRIPTS);
   return frame;
+}
+
+/** The early frame, moved into the web view's element, takes the web view frame's style. */
+export function settleEarlyFrame(frame: HTMLIFrameElement): void {
+  for (const property of Object.keys(EARLY_FRAME_STYLE)) frame.style.removeProperty(cssName(property));
+  Object.assign(frame.style, FRAME_STYLE);
+}
+
+function cssName(property: string): string {
+  return property.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
 /**
