@@ -13,6 +13,8 @@ function attribute(attributes, name) {
   return match[1] ?? match[2] ?? match[3] ?? '';
 }
 
+const ENTITIES = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>', '#39': "'" };
+const decodeHtml = (text) => text.replace(/&(amp|quot|apos|lt|gt|#39);/g, (_entity, name) => ENTITIES[name]);
 const escapeHtml = (text) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 
 /**
@@ -24,7 +26,7 @@ export function withEarlyFrame(html, earlyScript) {
   const rest = html.replace(SCRIPT_TAG, (tag, attributes) => {
     const src = attribute(attributes, 'src');
     if (src === null || attribute(attributes, 'defer') === null) return tag;
-    scripts.push(src);
+    scripts.push(decodeHtml(src));
     return '';
   });
   if (scripts.length === 0) throw new Error('index.html has no deferred bundle scripts for the early frame to run');

@@ -19,11 +19,10 @@ export const FRAME_STYLE = { border: '0', flex: '1', width: '100%', height: '100
 export const EARLY_FRAME_STYLE = {
   position: 'fixed',
   top: 'env(safe-area-inset-top, 0px)',
-  right: 'env(safe-area-inset-right, 0px)',
-  bottom: 'env(safe-area-inset-bottom, 0px)',
   left: 'env(safe-area-inset-left, 0px)',
-  width: 'auto',
-  height: 'auto',
+  // A frame is sized by its width and height, not stretched between its offsets.
+  width: 'calc(100% - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
+  height: 'calc(100% - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))',
   zIndex: '2147483647',
 } as const;
 
