@@ -4,10 +4,11 @@
 // a warm one (the same profile again: the bundles cached, the configuration
 // stored by the visit before). And the cold start with the configuration
 // server silent (a first run then waits out its bound for the configuration).
-// The app is measured twice: as built, with the front end's frame started by
-// the app's page before its bundle ("early frame"), and with that start turned
-// off (a browser without Element.moveBefore, where the page skips it), which is
-// the frame made when the home screen mounts ("late frame").
+// The app is measured twice: as built, with the front end's frame shown by the
+// app's page at once and the bundle run after the page's first paint ("early
+// frame"), and with that start turned off (a browser without
+// Element.moveBefore, where the page runs the bundle at once): the frame made
+// when the home screen mounts, as the app started before ("late frame").
 // Uses the local stack at APP_URL, starting one when none is running.
 import { ownLocalStack } from '../local_stack.mjs';
 import { launchChromium } from '../browser.mjs';
