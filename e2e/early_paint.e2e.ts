@@ -146,6 +146,48 @@ test.describe('the front end before the app has started', () => {
     expect(await app.crashes()).toEqual([]);
   });
 
+  test('a camera request posted before the app starts opens the camera above the page, which comes back as it was', async ({
+    page,
+    app,
+  }) => {
+    await page.route(`${app.url}frontend/`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html><head><script src="/__devstack/webview_channel.js"></script></head><body>
+<h1 id="page-title">Início</h1>
+<script>
+  FlutterChannel.postMessage(JSON.stringify({ type: 'openCorrectionCamera', qntQuestions: 20, eventName: 'resposta' }));
+</script></body></html>`,
+      }),
+    );
+    const bundle = await holdBundle(page);
+    await page.goto(app.url);
+    const frame = await frontEndFrame(page, app.url);
+    await expect(page.frameLocator('iframe').locator('#page-title')).toHaveText('Início');
+    await frame.evaluate(() => ((window as unknown as { keptDocument: boolean }).keptDocument = true));
+
+    bundle.release();
+    await expect(page).toHaveURL(`${app.url}correction/20`);
+    await expect(page.getByTestId('camera-correction-view')).toBeVisible();
+    // The camera screen is what the window shows, not the page's frame.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Boolean(
+            document
+              .elementFromPoint(innerWidth / 2, innerHeight / 2)
+              ?.closest('[data-testid="camera-correction-view"]'),
+          ),
+        ),
+      )
+      .toBe(true);
+    await page.evaluate(() => history.back());
+    await expect(page).toHaveURL(app.url);
+    await expect(adopted(page)).toBeVisible();
+    expect(await frame.evaluate(() => (window as unknown as { keptDocument?: boolean }).keptDocument)).toBe(true);
+    expect(await app.crashes()).toEqual([]);
+  });
+
   test('back gestures before the app has started stay in the app, with the page as it was', async ({ page, app }) => {
     const bundle = await holdBundle(page);
     await page.goto(app.url);
