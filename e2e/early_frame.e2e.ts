@@ -3,9 +3,9 @@ import type { Page } from '@playwright/test';
 import { expect, externalTabs, EXTERNAL, test } from './fixtures';
 
 // The app's page starts the front end's start page before the app's bundle has
-// run. These start pages act at once, while their frame still waits (hidden,
-// outside the web view's element) for the web view to take it; the app's
-// bundle is held back so that this is surely before.
+// run. These start pages act at once, while their frame still waits (on
+// screen, outside the web view's element) for the web view to take it; the
+// app's bundle is held back so that this is surely before.
 
 const frontend = (page: Page) => page.frameLocator('[data-testid="webview"] iframe');
 
