@@ -220,3 +220,22 @@ test.describe('the front end before the app has started', () => {
     expect(await app.crashes()).toEqual([]);
   });
 });
+
+test('a browser that cannot move a frame with its page starts the app at once, the page loading in the web view', async ({
+  page,
+  app,
+}) => {
+  await page.addInitScript(() => {
+    delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+  });
+  const requestsBefore = await app.frontendRequests();
+  await page.goto(app.url);
+  await expect(page.frameLocator('[data-testid="webview"] iframe').locator('#page-title')).toHaveText('Página inicial');
+  expect(page.frames()).toHaveLength(2);
+  expect((await app.frontendRequests()) - requestsBefore).toBe(1);
+  const frame = await frontEndFrame(page, app.url);
+  await expect
+    .poll(() => frame.evaluate(() => [localStorage.getItem('is_native_platform'), localStorage.getItem('os_platform')]))
+    .toEqual(['yes', 'android']);
+  expect(await app.crashes()).toEqual([]);
+});
