@@ -14,10 +14,11 @@ import deployment from '../config/deployment_env.js';
 import { authHandlers } from './auth.mjs';
 import { startDatabase } from './database.mjs';
 import { frontendBundler } from './frontend_bundle.mjs';
-import { CAMERA_SCRIPT, cameraHandlers } from './camera.mjs';
+import { cameraHandlers } from './camera.mjs';
 import { onlyLocalHost } from './local_host.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const cameraScript = path.join(here, 'camera_source.js');
 const root = path.resolve(here, '..');
 
 const FRONTEND_PREFIX = '/frontend/';
@@ -132,12 +133,21 @@ function crashReportFault(report) {
 
 /** Puts the channel script first into the page, so it runs before the page's own scripts. */
 export function injectChannelScript(html, src = CHANNEL_SCRIPT) {
-  const tag = `<script src="${src}"></script>`;
+  return injectFirst(html, `<script src="${src}"></script>`);
+}
+
+function injectFirst(html, tag) {
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   const at = doctype ? doctype[0].length : 0;
   return html.slice(0, at) + tag + html.slice(at);
+}
+
+// Inline, not by address: a blocking fetch at the top of the app's page would hold back
+// the early frame's script behind it.
+function inlineScript(file) {
+  return `<script>${fs.readFileSync(file, 'utf8').replace(/<\/script/gi, '<\\/script')}</script>`;
 }
 
 /** Resolves a request path inside a folder, refusing anything that climbs out of it. */
@@ -157,10 +167,11 @@ function fileInside(folder, requestPath) {
 // deployment's server lets it (a warm start). Everything else is asked for afresh.
 const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 
-function serveFile(res, file, { inject = null, hashedNames = false } = {}) {
+function serveFile(res, file, { inject = null, injectInline = null, hashedNames = false } = {}) {
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  if (inject && type.startsWith('text/html')) {
-    send(res, 200, injectChannelScript(fs.readFileSync(file, 'utf8'), inject), type);
+  if ((inject || injectInline) && type.startsWith('text/html')) {
+    const html = fs.readFileSync(file, 'utf8');
+    send(res, 200, inject ? injectChannelScript(html, inject) : injectFirst(html, inlineScript(injectInline)), type);
     return;
   }
   const keep = hashedNames && HASHED_NAME.test(path.basename(file));
@@ -419,7 +430,7 @@ export async function startDevstack(options = {}) {
     [`GET ${FRONTEND_PREFIX}login-qr.js`]: async (_req, res) =>
       send(res, 200, await bundle('login-qr.entry.js'), MIME['.js']),
     'GET /__devstack/': (_req, res) => serveFile(res, path.join(here, 'control.html')),
-    ...cameraHandlers({ send, sendJson, readBody, scriptFile: path.join(here, 'camera_source.js'), log }),
+    ...cameraHandlers({ send, sendJson, readBody, scriptFile: cameraScript, log }),
     [`GET ${CHANNEL_SCRIPT}`]: (_req, res) => {
       const file = path.join(here, 'webview_channel.js');
       if (isFile(file)) serveFile(res, file);
@@ -465,16 +476,16 @@ export async function startDevstack(options = {}) {
           send(res, 405, 'method not allowed');
           return;
         }
-        // The app's page gets the camera_source script first (what its camera shows).
+        // The app's page gets the camera_source script first, inline (what its camera shows).
         const file = fileInside(webRoot, url.pathname);
         if (file && isFile(file)) {
-          serveFile(res, file, { inject: CAMERA_SCRIPT, hashedNames: true });
+          serveFile(res, file, { injectInline: cameraScript, hashedNames: true });
           return;
         }
         // App locations (/correction/20, ...) are the single-page app's.
         const index = path.join(webRoot, 'index.html');
         const wantsPage = String(req.headers.accept ?? '').includes('text/html') || !path.extname(url.pathname);
-        if (wantsPage && isFile(index)) serveFile(res, index, { inject: CAMERA_SCRIPT });
+        if (wantsPage && isFile(index)) serveFile(res, index, { injectInline: cameraScript });
         else send(res, 404, 'not found');
       } catch (error) {
         send(res, error.status ?? 500, String(error.message ?? error));
