@@ -102,13 +102,14 @@ static void shade(const Light *li, const double p[3], const double n[3], const d
     double nl = fmax(0.0, dot3(n, li->L));
     double amb = li->amb * (0.8 + 0.2 * n[2]) * (1.0 - 0.3 * (1.0 - vis) * (li->occ ? 1 : 0));
     double spec = 0;
-    if (li->glare > 0) {
+    if (li->glare > 1e-3) {
         double rf[3], dn = dot3(view, n);
         for (int k = 0; k < 3; k++) rf[k] = view[k] - 2 * dn * n[k];
         double lg[3] = {li->gpos[0] - p[0], li->gpos[1] - p[1], li->gpos[2] - p[2]};
         norm3(lg);
-        double c = clampd(dot3(rf, lg), -1, 1), a = acos(c);
-        spec = li->glare * exp(-0.5 * a * a / (li->gwidth * li->gwidth)) * (0.6 + gloss);
+        /* 1 - cos a is about a^2 / 2 over the lobe's width */
+        double c = clampd(dot3(rf, lg), -1, 1);
+        spec = li->glare * exp(-(1.0 - c) / (li->gwidth * li->gwidth)) * (0.6 + gloss);
     }
     for (int k = 0; k < 3; k++)
         out[k] = (float)(alb[k] * (amb * li->amb_rgb[k] + li->sun * nl * vis * li->sun_rgb[k]) + spec * li->sun_rgb[k]);

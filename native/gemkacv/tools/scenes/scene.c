@@ -158,9 +158,10 @@ int scene_photo(const char *path, int cond, Rng *r, const Page *print0, int w, i
     else if (su < 0.35) shape = S_BENT, strength = rng_range(r, 0.3, 0.7);
     else if (su < 0.45) shape = S_FOLDED, strength = rng_range(r, 0.3, 0.6);
     if (!sheet_make(&sh, shape, strength, r)) return 0;
-    sh.ang = rng_range(r, 0, 6.283);
-    sh.cx = rng_normal(r) * 20;
-    sh.cy = rng_normal(r) * 20;
+    {
+        double ang = rng_range(r, 0, 6.283), x = rng_normal(r) * 20, y = rng_normal(r) * 20;
+        sheet_place(&sh, x, y, ang);
+    }
 
     Desk desk;
     int dk;

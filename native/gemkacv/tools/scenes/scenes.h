@@ -66,6 +66,7 @@ enum { S_FLAT, S_BENT, S_FOLDED, S_CRUMPLED };
 #define PROFILE_N 2401 /* samples of the bend profile, 0.25 mm apart */
 typedef struct {
     double cx, cy, ang;  /* page centre on the desk (mm) and turn */
+    double ca, sa;       /* cos and sin of the turn, set by sheet_place */
     double ax, ay;       /* the direction the bend runs along, in page axes */
     float xs[PROFILE_N], zs[PROFILE_N]; /* flattened distance and height along the bend, from -300 mm */
     float dinv[PROFILE_N]; double x0, xstep; /* the bend's distance for a flattened one, evenly spaced */
@@ -74,6 +75,7 @@ typedef struct {
 } Sheet;
 int sheet_make(Sheet *s, int shape, double strength, Rng *r);
 void sheet_free(Sheet *s);
+void sheet_place(Sheet *s, double cx, double cy, double ang);
 /* The desk point (mm, z up) of the page point (u, v). */
 void sheet_point(const Sheet *s, double u, double v, double out[3]);
 /* The page point over the desk point (x, y), its height and (n not NULL) normal; 0 when off the page. */

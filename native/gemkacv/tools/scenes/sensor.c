@@ -226,8 +226,15 @@ unsigned char *develop(Frame *fr, const Phone *ph, Rng *r, int *ow, int *oh) {
             o[2] = acc[2] / cnt[2];
         }
     free(m);
+    enum { TL = 4096 };
+    static float lut[TL + 1];
+    for (int i = 0; i <= TL; i++) lut[i] = tone((float)i / TL);
     for (size_t i = 0; i < N; i++)
-        for (int c = 0; c < 3; c++) fr->rgb[i * 3 + c] = tone(fr->rgb[i * 3 + c] * (float)ph->wb_err[c]);
+        for (int c = 0; c < 3; c++) {
+            float v = clampf(fr->rgb[i * 3 + c] * (float)ph->wb_err[c], 0, 1) * TL;
+            int k = (int)v;
+            fr->rgb[i * 3 + c] = k >= TL ? lut[TL] : lut[k] + (lut[k + 1] - lut[k]) * (v - k);
+        }
     if (ph->sharpen > 0) {
         float *b = malloc(N * 3 * sizeof(float));
         if (b) {

@@ -53,6 +53,7 @@ static double theta_of(int shape, double d, const double *p) {
 
 int sheet_make(Sheet *s, int shape, double strength, Rng *r) {
     memset(s, 0, sizeof *s);
+    s->ca = 1;
     double p[4] = {0};
     double dir = rng_chance(r, 0.6) ? 1.5708 : 0; /* along the page's height, or its width */
     dir += rng_normal(r) * 0.12;
@@ -157,6 +158,14 @@ int sheet_make(Sheet *s, int shape, double strength, Rng *r) {
     return 1;
 }
 
+void sheet_place(Sheet *s, double cx, double cy, double ang) {
+    s->cx = cx;
+    s->cy = cy;
+    s->ang = ang;
+    s->ca = cos(ang);
+    s->sa = sin(ang);
+}
+
 void sheet_free(Sheet *s) {
     free(s->hgrid);
     free(s->ngrid);
@@ -187,14 +196,14 @@ void sheet_point(const Sheet *s, double u, double v, double out[3]) {
     profile(s, d, &fx, &z);
     double qu = fx * s->ax - e * s->ay, qv = fx * s->ay + e * s->ax;
     /* page v runs down the page; the desk's y runs away from the viewer */
-    double lx = qu, ly = -qv, c = cos(s->ang), sn = sin(s->ang);
+    double lx = qu, ly = -qv, c = s->ca, sn = s->sa;
     out[0] = s->cx + lx * c - ly * sn;
     out[1] = s->cy + lx * sn + ly * c;
     out[2] = z + grid_h(s, u, v);
 }
 
 int sheet_inverse(const Sheet *s, double x, double y, double *u, double *v, double *z, double n[3]) {
-    double c = cos(s->ang), sn = sin(s->ang);
+    double c = s->ca, sn = s->sa;
     double rx = x - s->cx, ry = y - s->cy;
     double lx = rx * c + ry * sn, ly = -rx * sn + ry * c;
     double qu = lx, qv = -ly;
