@@ -52,7 +52,8 @@ int main(int argc, char **argv) {
     }
     int failed = 0;
     for (int i = 0; i < count; i++) {
-        Rng r = rng_seed(seed, (uint64_t)i);
+        /* a fixed condition gets a stream of its own: conditions do not share pupils */
+        Rng r = rng_seed(seed, (uint64_t)i + (fixed >= 0 ? 1000003ULL * (uint64_t)(fixed + 1) : 0));
         int cond = fixed;
         if (cond < 0) {
             /* ordinary photos most often, every condition now and then */

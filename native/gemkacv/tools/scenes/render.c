@@ -122,21 +122,41 @@ void render(Frame *fr, const Camera *cam, const Light *li, const Sheet *sh, cons
             double d[3];
             camera_ray(cam, x + 0.5, y + 0.5, d);
             const double *o = cam->pos;
-            double p[3], n[3] = {0, 0, 1}, u = 0, v = 0, z = 0, h = 0, t = 0;
+            double p[3], n[3] = {0, 0, 1}, u = 0, v = 0, z = 0, t = 0;
             int on = 0;
             if (d[2] < -1e-6) {
                 if (sh) {
-                    /* walk the ray down to the surface: the height under the point, again and again */
-                    for (int it = 0; it < 12; it++) {
-                        t = (h - o[2]) / d[2];
-                        double hx = o[0] + t * d[0], hy = o[1] + t * d[1];
+                    /* from where the ray is as high as the page's highest point, step down
+                       towards the surface by a part of the height still above it; back up
+                       by halves when a step went under it (a curled edge seen edge-on) */
+                    double t1 = -o[2] / d[2], prev = (sh->zmax - o[2]) / d[2];
+                    t = prev;
+                    for (int it = 0; it < 80; it++) {
+                        double hx = o[0] + t * d[0], hy = o[1] + t * d[1], pz = o[2] + t * d[2];
                         on = sheet_inverse(sh, hx, hy, &u, &v, &z, NULL);
-                        double nh = on ? z : 0;
-                        if (fabs(nh - h) < 0.005) break;
-                        h = it < 3 ? nh : 0.5 * (h + nh);
+                        double gap = pz - (on ? z : 0);
+                        if (gap < 0) {
+                            double lo = prev, hi = t;
+                            for (int b = 0; b < 10; b++) {
+                                double m = 0.5 * (lo + hi);
+                                double mz = o[2] + m * d[2];
+                                int mon = sheet_inverse(sh, o[0] + m * d[0], o[1] + m * d[1], &u, &v, &z, NULL);
+                                if (mz - (mon ? z : 0) > 0) lo = m;
+                                else hi = m;
+                            }
+                            t = hi;
+                            break;
+                        }
+                        if (gap < 0.01) break;
+                        prev = t;
+                        t += fmax(gap * 0.6, 0.02) / -d[2];
+                        if (t >= t1) {
+                            if (prev >= t1) break;
+                            t = t1; /* the desk's plane: looked at once more */
+                        }
                     }
-                    if (on) on = sheet_inverse(sh, o[0] + t * d[0], o[1] + t * d[1], &u, &v, &z, n);
-                    t = (h - o[2]) / d[2];
+                    on = sheet_inverse(sh, o[0] + t * d[0], o[1] + t * d[1], &u, &v, &z, n);
+                    if (on && o[2] + t * d[2] < z - 0.5) on = 0;
                     if (!on) n[0] = n[1] = 0, n[2] = 1;
                 } else
                     t = -o[2] / d[2];

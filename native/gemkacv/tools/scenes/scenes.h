@@ -70,6 +70,7 @@ typedef struct {
     double ax, ay;       /* the direction the bend runs along, in page axes */
     float xs[PROFILE_N], zs[PROFILE_N]; /* flattened distance and height along the bend, from -300 mm */
     float dinv[PROFILE_N]; double x0, xstep; /* the bend's distance for a flattened one, evenly spaced */
+    double zmax;         /* the highest point of the page */
     int gw, gh;          /* the creases' height and the surface normal on a 0.5 mm grid */
     float *hgrid, *ngrid;
 } Sheet;

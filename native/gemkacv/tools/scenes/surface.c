@@ -65,7 +65,7 @@ int sheet_make(Sheet *s, int shape, double strength, Rng *r) {
         p[0] = rng_chance(r, 0.4);
         p[1] = p[0] > 0.5 ? rng_range(r, 260, 600) / strength : rng_range(r, 50, 130) / strength;
         p[2] = rng_range(r, 30, 110);
-        p[3] = rng_range(r, 0.35, 0.9);
+        p[3] = rng_range(r, 0.35, 0.9) * fmin(1.0, strength);
         bump = 0.6 * strength;
         break;
     case S_FOLDED:
@@ -141,7 +141,15 @@ int sheet_make(Sheet *s, int shape, double strength, Rng *r) {
             s->hgrid[(size_t)j * s->gw + i] = (float)h;
             if (h < hmin) hmin = h;
         }
-    for (size_t k = 0; k < (size_t)s->gw * s->gh; k++) s->hgrid[k] -= (float)hmin;
+    double hmax = 0;
+    for (size_t k = 0; k < (size_t)s->gw * s->gh; k++) {
+        s->hgrid[k] -= (float)hmin;
+        if (s->hgrid[k] > hmax) hmax = s->hgrid[k];
+    }
+    double zp = 0;
+    for (int i = 0; i < PROFILE_N; i++)
+        if (fabs(D0 + i * DSTEP) <= reach && s->zs[i] > zp) zp = s->zs[i];
+    s->zmax = zp + hmax + 0.5;
     for (int j = 0; j < s->gh; j++)
         for (int i = 0; i < s->gw; i++) {
             double u = i * GSTEP, v = j * GSTEP, a[3], b[3], c[3], e[3];
