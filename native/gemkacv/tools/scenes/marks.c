@@ -221,19 +221,21 @@ void marks_make(Page *pg, const Pupil *pu, Rng *r, char truth[11]) {
 static int word(Rng *r, double x, double base, double xh, double slant, int letters, int at) {
     double pen_x = x;
     for (int l = 0; l < letters; l++) {
-        double w = xh * rng_range(r, 0.6, 1.1);
-        int kind = rng_int(r, 6);
-        double top = -xh * (kind == 0 ? 2.0 : 1.0), bot = kind == 1 ? xh * 0.9 : 0;
-        int cps = 3 + rng_int(r, 3);
-        for (int k = 0; k < cps * 5 && at < MAXP; k++, at++) {
-            double t = (double)k / (cps * 5);
-            double ph = t * cps * 3.14159;
-            double yy = (k % 10 < 5) ? top + (bot - top) * (0.5 + 0.5 * cos(ph)) : bot + (top - bot) * 0.5 * (1 - cos(ph));
-            yy = top + (bot - top) * (0.5 + 0.5 * cos(ph + l));
-            double xx = pen_x + w * t + 0.25 * xh * sin(ph * 2 + l);
-            P[at].x = xx - slant * yy;
-            P[at].y = base + yy + 0.05 * rng_normal(r);
-            P[at].p = 0.75 + 0.25 * rng_uni(r);
+        /* a letter: one or two humps or loops joined at the baseline; some rise
+           above the others, some fall below */
+        int humps = 1 + rng_chance(r, 0.4), kind = rng_int(r, 7);
+        double w = xh * rng_range(r, 0.6, 1.0) * humps;
+        double top = kind == 0 ? 2.1 : kind == 1 ? -0.9 : 1.0;
+        double loop = rng_chance(r, 0.5) ? rng_range(r, 0.2, 0.45) : 0;
+        int steps = 10 * humps;
+        for (int k = 0; k <= steps && at < MAXP; k++, at++) {
+            double t = (double)k / steps, ph = 6.283 * t * humps;
+            double hgt = top < 0 && k > steps / 2 ? top : fabs(top);
+            double yy = -xh * hgt * 0.5 * (1 - cos(ph));
+            double xx = pen_x + w * t - loop * xh * sin(ph);
+            P[at].x = xx - slant * yy + 0.04 * rng_normal(r);
+            P[at].y = base + yy + 0.04 * rng_normal(r);
+            P[at].p = 0.7 + 0.3 * rng_uni(r);
         }
         pen_x += w;
     }
@@ -247,8 +249,8 @@ static void write_line(Hand *h, double x0, double x1, double base, double xh) {
         int letters = 2 + rng_int(r, 6);
         int n = word(r, x, base - rng_range(r, 0.2, 0.9), xh, slant, letters, 0);
         if (n > 1 && P[n - 1].x < x1) stroke(h, n);
-        x += letters * xh * 0.85 + xh * rng_range(r, 1.0, 2.0);
-        if (rng_chance(r, 0.25)) break;
+        x += (P[n - 1].x - x) + xh * rng_range(r, 1.2, 2.2);
+        if (rng_chance(r, 0.15)) break;
     }
 }
 

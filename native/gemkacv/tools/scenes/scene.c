@@ -103,9 +103,10 @@ int scene_photo(const char *path, int cond, Rng *r, const Page *print0, int w, i
     pu.near_markers = rng_chance(r, 0.3);
     Ink ink = {{0.10f, 0.10f, 0.12f}, 0.12f, 0.2f};
     int blue = is(cond, "blue-ink") || (!pu.pencil && rng_chance(r, 0.2));
-    double print_strength = 1.0;
     if (is(cond, "faint")) pu.pencil = 1, pu.dark = rng_range(r, 0.2, 0.32);
-    if (is(cond, "pale")) pu.pencil = 1, pu.dark = rng_range(r, 0.3, 0.45), print_strength = rng_range(r, 0.55, 0.75);
+    /* a hard pencil: even strokes of a pale grey */
+    int hard = is(cond, "pale");
+    if (hard) pu.pencil = 1, pu.dark = rng_range(r, 0.7, 1.0);
     if (is(cond, "erasure")) pu.pencil = 1, pu.erase_rate = rng_range(r, 0.25, 0.5);
     if (is(cond, "ticks")) {
         static const int H2[] = {M_TICK, M_TICK, M_CROSS, M_CROSS, M_DOT, M_CIRCLE};
@@ -114,7 +115,7 @@ int scene_photo(const char *path, int cond, Rng *r, const Page *print0, int w, i
     }
     if (is(cond, "blue-ink")) pu.pencil = 0;
     if (pu.pencil) {
-        double g = rng_range(r, 0.24, 0.34);
+        double g = hard ? rng_range(r, 0.5, 0.62) : rng_range(r, 0.24, 0.34);
         ink = (Ink){{(float)g, (float)g, (float)(g * 1.04)}, 0.85f, 1.4f};
     } else if (blue) {
         /* ballpoint blue: 60-75 % dark in gray */
@@ -130,7 +131,7 @@ int scene_photo(const char *path, int cond, Rng *r, const Page *print0, int w, i
     pg.ink = calloc(N, sizeof(float));
     pg.smear = calloc(N, sizeof(float));
     if (!pg.print || !pg.ink || !pg.smear) return 0;
-    for (size_t i = 0; i < N; i++) pg.print[i] = 1.0f - (1.0f - print0->print[i]) * (float)print_strength;
+    memcpy(pg.print, print0->print, N * sizeof(float));
     if (!nonsheet) {
         marks_make(&pg, &pu, r, shot->truth);
         if (pu.handwriting) handwriting(&pg, &pu, r);
@@ -305,7 +306,7 @@ int scene_photo(const char *path, int cond, Rng *r, const Page *print0, int w, i
     li.glare = rng_range(r, 0.0, 0.06);
     li.gwidth = rng_range(r, 0.15, 0.3);
     double gu = rng_range(r, 20, 190), gv = rng_range(r, 20, 277), gp[3];
-    if (is(cond, "glare")) li.glare = rng_range(r, 0.25, 0.6), li.gwidth = rng_range(r, 0.1, 0.22);
+    if (is(cond, "glare")) li.glare = rng_range(r, 0.6, 1.5), li.gwidth = rng_range(r, 0.08, 0.18);
     sheet_point(&sh, gu, gv, gp);
     for (int k = 0; k < 2; k++) li.gpos[k] = gp[k] - (cam.pos[k] - gp[k]) * 1.3;
     li.gpos[2] = gp[2] + (cam.pos[2] - gp[2]) * 1.3;
@@ -325,7 +326,7 @@ int scene_photo(const char *path, int cond, Rng *r, const Page *print0, int w, i
     defocus(&fr, &cam, base);
     double mlen = is(cond, "motion") ? rng_range(r, 0.0025, 0.005) : is(cond, "lowlight") ? rng_range(r, 0, 0.0015) : rng_range(r, 0, 0.0008);
     motion_blur(&fr, mlen * RW, rng_range(r, 0, 3.14159), rng_normal(r) * 0.3, r);
-    double target = is(cond, "lowlight") ? rng_range(r, 0.45, 0.65) : rng_range(r, 0.78, 0.92);
+    double target = is(cond, "lowlight") ? rng_range(r, 0.32, 0.5) : rng_range(r, 0.78, 0.92);
     ph.exposure = auto_exposure(&fr, target);
     ph.iso_gain = is(cond, "lowlight") ? rng_range(r, 6, 12) : rng_range(r, 1, 2.5);
     /* white balance: the light's colour mostly corrected, a little left wrong */

@@ -24,7 +24,8 @@ static double crease_h(const Crease *c, int n, double bump, uint32_t seed, doubl
         if (taper <= 0) continue;
         double a = sqrt(across * across + 0.09);
         double k = 1.0 - a / c[i].width;
-        if (k > 0) h += c[i].amp * k * k * (3 - 2 * k) * taper;
+        /* a crease is sharp along its line and fades out flat */
+        if (k > 0) h += c[i].amp * k * (0.6 + 0.4 * k) * taper;
     }
     if (bump > 0) h += bump * fbm2(seed, u / 45.0, v / 45.0, 3);
     return h;
@@ -80,15 +81,15 @@ int sheet_make(Sheet *s, int shape, double strength, Rng *r) {
         break;
     case S_CRUMPLED:
         p[1] = rng_range(r, 500, 1500) / strength;
-        ncr = 10 + rng_int(r, 14);
+        ncr = 18 + rng_int(r, 14);
         for (int i = 0; i < ncr; i++) {
             double a = rng_range(r, 0, 3.14159);
             cr[i].px = rng_range(r, 0, PAGE_W_MM);
             cr[i].py = rng_range(r, 0, PAGE_H_MM);
             cr[i].dx = cos(a);
             cr[i].dy = sin(a);
-            cr[i].amp = rng_range(r, 0.4, 1.6) * strength * (rng_chance(r, 0.5) ? 1 : -1);
-            cr[i].width = rng_range(r, 6, 22);
+            cr[i].amp = rng_range(r, 0.6, 2.2) * strength * (rng_chance(r, 0.5) ? 1 : -1);
+            cr[i].width = rng_range(r, 5, 18);
             cr[i].half = rng_range(r, 40, 220);
         }
         bump = rng_range(r, 0.8, 1.8) * strength;
