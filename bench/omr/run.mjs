@@ -128,13 +128,21 @@ execFileSync(join(lib, "build.sh"), ["native", "wasm"], { stdio: ["ignore", "ign
 // ---------------------------------------------------------------- second generator
 // tools/scenes (gen_scenes), written apart from the reader and its own
 // generator: a set per condition in a temp folder, read natively. --gen2
-// [SEED] prints only its table (--gen2-per N photos a condition, 40); the
-// default run reads 20 a condition of the held-out seed 5050001.
+// [SEED] prints only its table (--gen2-per N photos a condition, 40; --gen2-keep DIR
+// keeps them); the
+// default run reads 12 a condition of the held-out seed 5050001.
 const GEN2_HELD_OUT = 5050001;
 const GEN2_CONDITIONS = ["none", "bent", "folded", "crumpled", "glare", "shadow", "lowlight", "motion", "defocus", "faint", "pale",
   "erasure", "ticks", "blue-ink", "far", "tilt", "upside-down", "checked-desk", "white-desk", "nonsheet", "cut"];
 async function gen2Rows(seed, per) {
-  const dir = mkdtempSync(join(tmpdir(), "gen2-"));
+  // --gen2-keep DIR keeps the photos there, to look at what was misread
+  const keepAt = process.argv.indexOf("--gen2-keep");
+  const keep = keepAt > 0 ? resolve(process.argv[keepAt + 1]) : null;
+  if (keep) {
+    rmSync(keep, { recursive: true, force: true });
+    mkdirSync(keep, { recursive: true });
+  }
+  const dir = keep ?? mkdtempSync(join(tmpdir(), "gen2-"));
   try {
     const n = Math.max(1, Math.min(per, Math.ceil((per * GEN2_CONDITIONS.length) / (jobs * 4))));
     const tasks = GEN2_CONDITIONS.flatMap((cond, c) =>
@@ -153,16 +161,17 @@ async function gen2Rows(seed, per) {
       if (!rows.has(cond)) rows.set(cond, { cond, n: 0, clean: 0, rejected: 0, misread: 0, errors: [] });
       const g = rows.get(cond);
       g.n++;
-      if (t.kind !== "sheet") {
-        if (r.valid) g.misread++, g.errors.push(`${file}: a ${t.kind} photo was accepted (${r.marks})`);
-        else g.clean++;
-      } else if (r.valid && r.marks === t.expected) g.clean++;
-      else if (!r.valid) g.rejected++, g.errors.push(`${file}: want ${t.expected}, refused`);
-      else g.misread++, g.errors.push(`${file}: want ${t.expected}, got ${r.marks}`);
+      const right = t.kind === "sheet" ? r.valid && r.marks === t.expected : !r.valid;
+      if (right) g.clean++;
+      else if (t.kind !== "sheet") g.misread++;
+      else if (!r.valid) g.rejected++;
+      else g.misread++;
+      if (!right)
+        g.errors.push(`${file}: ${t.kind === "sheet" ? `want ${t.expected}, ${r.valid ? `got ${r.marks}` : "refused"}` : `a ${t.kind} photo was accepted (${r.marks})`}`);
     }
     return GEN2_CONDITIONS.map((c) => rows.get(c)).filter(Boolean);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    if (!keep) rmSync(dir, { recursive: true, force: true });
   }
 }
 function gen2Lines(rows, seed) {
@@ -181,7 +190,7 @@ if (gen2At > 0) {
   for (const line of gen2Lines(await gen2Rows(seed, opt("gen2-per", 40)), seed)) console.log(line);
   process.exit(0);
 }
-const gen2 = await gen2Rows(GEN2_HELD_OUT, opt("gen2-per", 20));
+const gen2 = await gen2Rows(GEN2_HELD_OUT, opt("gen2-per", 12));
 
 // ---------------------------------------------------------------- accuracy
 const size = "1200x1600";

@@ -51,12 +51,19 @@ void page_compose(const Page *p, const Ink *ink, const float paper[3], Mip *out)
     const float sm[3] = {0.52f, 0.51f, 0.50f};
     uint32_t seed = (uint32_t)(paper[0] * 1e6f);
     double ppm = p->px_per_mm;
+    /* paper is not even: the mottle of the pulp (smooth, so on a coarse grid) and its fibres */
+    int mw = p->w / 8 + 2, mh = p->h / 8 + 2;
+    float *mot = malloc((size_t)mw * mh * sizeof(float));
+    if (!mot) return;
+    for (int j = 0; j < mh; j++)
+        for (int i = 0; i < mw; i++) mot[(size_t)j * mw + i] = 0.012f * (float)fbm2(seed, i * 8 / ppm * 0.8, j * 8 / ppm * 0.8, 3);
     for (int y = 0; y < p->h; y++) {
         for (int x = 0; x < p->w; x++) {
             size_t i = (size_t)y * p->w + x;
-            /* paper is not even: fibres and the mottle of the pulp */
             double mx = x / ppm, my = y / ppm;
-            float mottle = 1.0f + 0.012f * (float)fbm2(seed, mx * 0.8, my * 0.8, 3) +
+            const float *m0 = mot + (size_t)(y / 8) * mw + x / 8, *m1 = m0 + mw;
+            float ax = (x % 8) / 8.0f, ay = (y % 8) / 8.0f;
+            float mottle = 1.0f + (m0[0] * (1 - ax) + m0[1] * ax) * (1 - ay) + (m1[0] * (1 - ax) + m1[1] * ax) * ay +
                            0.006f * (float)noise2(seed + 7, mx * 6, my * 6);
             float ci = 1.0f - expf(-p->ink[i]);
             float cs = 1.0f - expf(-p->smear[i]);
@@ -70,6 +77,7 @@ void page_compose(const Page *p, const Ink *ink, const float paper[3], Mip *out)
             t[3] = ci * ink->gloss + cs * 0.4f * ink->gloss + (1.0f - p->print[i]) * 0.15f;
         }
     }
+    free(mot);
     mip_build(out);
 }
 

@@ -2,6 +2,7 @@
  * the sheet's surface or the desk, lit by the room and a directional light
  * that a hand or a phone may shade, with a lamp's reflection on the paper. */
 #include <math.h>
+#include <stdlib.h>
 #include <string.h>
 
 #include "scenes.h"
@@ -115,12 +116,25 @@ static void shade(const Light *li, const double p[3], const double n[3], const d
         out[k] = (float)(alb[k] * (amb * li->amb_rgb[k] + li->sun * nl * vis * li->sun_rgb[k]) + spec * li->sun_rgb[k]);
 }
 
+/* The lens bends rays smoothly: exact ones every G pixels, interpolated between. */
+#define G 8
 void render(Frame *fr, const Camera *cam, const Light *li, const Sheet *sh, const Mip *page, const Desk *desk) {
     double hd = 0.5 * sqrt((double)fr->W * fr->W + (double)fr->H * fr->H);
-    for (int y = 0; y < fr->H; y++)
+    int gw = fr->W / G + 2, gh = fr->H / G + 2;
+    double *rays = malloc((size_t)gw * gh * 3 * sizeof(double));
+    if (!rays) return;
+    for (int j = 0; j < gh; j++)
+        for (int i = 0; i < gw; i++) camera_ray(cam, i * G + 0.5, j * G + 0.5, rays + ((size_t)j * gw + i) * 3);
+    for (int y = 0; y < fr->H; y++) {
+        double zlast = -1;
         for (int x = 0; x < fr->W; x++) {
             double d[3];
-            camera_ray(cam, x + 0.5, y + 0.5, d);
+            int gi = x / G, gj = y / G;
+            double fx = (double)(x % G) / G, fy = (double)(y % G) / G;
+            const double *r0 = rays + ((size_t)gj * gw + gi) * 3, *r1 = r0 + (size_t)gw * 3;
+            for (int k = 0; k < 3; k++)
+                d[k] = (r0[k] * (1 - fx) + r0[k + 3] * fx) * (1 - fy) + (r1[k] * (1 - fx) + r1[k + 3] * fx) * fy;
+            norm3(d);
             const double *o = cam->pos;
             double p[3], n[3] = {0, 0, 1}, u = 0, v = 0, z = 0, t = 0;
             int on = 0;
@@ -129,7 +143,22 @@ void render(Frame *fr, const Camera *cam, const Light *li, const Sheet *sh, cons
                     /* from where the ray is as high as the page's highest point, step down
                        towards the surface by a part of the height still above it; back up
                        by halves when a step went under it (a curled edge seen edge-on) */
-                    double t1 = -o[2] / d[2], prev = (sh->zmax - o[2]) / d[2];
+                    double t1 = -o[2] / d[2], top = (sh->zmax - o[2]) / d[2], prev = top;
+                    /* a ray that passes nowhere near the page goes to the desk */
+                    double ax = o[0] + top * d[0] - sh->cx, ay = o[1] + top * d[1] - sh->cy;
+                    double bx = o[0] + t1 * d[0] - sh->cx, by = o[1] + t1 * d[1] - sh->cy;
+                    double ex = bx - ax, ey = by - ay, L2 = ex * ex + ey * ey;
+                    double k = L2 > 0 ? clampd(-(ax * ex + ay * ey) / L2, 0, 1) : 0;
+                    double near = hypot(ax + k * ex, ay + k * ey);
+                    if (near > 0.5 * hypot(PAGE_W_MM, PAGE_H_MM) + 2) prev = t1, zlast = -1;
+                    /* the last pixel's hit on the page, a little higher, is where this
+                       ray starts, unless that is under the paper already */
+                    if (zlast >= 0) {
+                        double ts = (fmin(zlast + 2.0, sh->zmax) - o[2]) / d[2];
+                        int son = sheet_inverse(sh, o[0] + ts * d[0], o[1] + ts * d[1], &u, &v, &z, NULL);
+                        /* off the page there, the ray may have passed over a curled edge higher up */
+                        if (son && o[2] + ts * d[2] - z > 0) prev = ts;
+                    }
                     t = prev;
                     for (int it = 0; it < 80; it++) {
                         double hx = o[0] + t * d[0], hy = o[1] + t * d[1], pz = o[2] + t * d[2];
@@ -137,7 +166,7 @@ void render(Frame *fr, const Camera *cam, const Light *li, const Sheet *sh, cons
                         double gap = pz - (on ? z : 0);
                         if (gap < 0) {
                             double lo = prev, hi = t;
-                            for (int b = 0; b < 10; b++) {
+                            for (int b = 0; b < 8; b++) {
                                 double m = 0.5 * (lo + hi);
                                 double mz = o[2] + m * d[2];
                                 int mon = sheet_inverse(sh, o[0] + m * d[0], o[1] + m * d[1], &u, &v, &z, NULL);
@@ -149,7 +178,7 @@ void render(Frame *fr, const Camera *cam, const Light *li, const Sheet *sh, cons
                         }
                         if (gap < 0.01) break;
                         prev = t;
-                        t += fmax(gap * 0.6, 0.02) / -d[2];
+                        t += fmax(gap * 0.85, 0.02) / -d[2];
                         if (t >= t1) {
                             if (prev >= t1) break;
                             t = t1; /* the desk's plane: looked at once more */
@@ -178,5 +207,8 @@ void render(Frame *fr, const Camera *cam, const Light *li, const Sheet *sh, cons
             float *px = fr->rgb + ((size_t)y * fr->W + x) * 3;
             for (int k = 0; k < 3; k++) px[k] = rad[k] * vig;
             fr->depth[(size_t)y * fr->W + x] = (float)(t * dot3(d, cam->R[2]));
+            zlast = on ? p[2] : -1;
         }
+    }
+    free(rays);
 }

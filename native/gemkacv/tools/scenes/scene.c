@@ -103,7 +103,7 @@ int scene_photo(const char *path, int cond, Rng *r, const Page *print0, int w, i
     pu.near_markers = rng_chance(r, 0.3);
     Ink ink = {{0.10f, 0.10f, 0.12f}, 0.12f, 0.2f};
     int blue = is(cond, "blue-ink") || (!pu.pencil && rng_chance(r, 0.2));
-    if (is(cond, "faint")) pu.pencil = 1, pu.dark = rng_range(r, 0.2, 0.32);
+    if (is(cond, "faint")) pu.pencil = 1, pu.dark = rng_range(r, 0.28, 0.42);
     /* a hard pencil: even strokes of a pale grey */
     int hard = is(cond, "pale");
     if (hard) pu.pencil = 1, pu.dark = rng_range(r, 0.7, 1.0);

@@ -91,37 +91,31 @@ void defocus(Frame *fr, const Camera *cam, double base_sigma) {
     lh[0] = H;
     lsig[0] = 0;
     int n = 1;
-    /* level k: blurred by about 2^k / 1.6 pixels of the full frame */
+    /* level k: half the size of k - 1, blurred first; its blur in full-frame pixels */
     while (n < LV && lsig[n - 1] < smax) {
         int pw = lw[n - 1], ph = lh[n - 1];
         float *tmp = malloc((size_t)pw * ph * 3 * sizeof(float));
         if (!tmp) break;
         memcpy(tmp, lv[n - 1], (size_t)pw * ph * 3 * sizeof(float));
-        gauss3(tmp, pw, ph, n == 1 ? 0.75 : 1.0);
-        if (n == 1) {
-            lv[1] = tmp;
-            lw[1] = pw;
-            lh[1] = ph;
-            lsig[1] = 0.75;
-        } else {
-            int nw = pw / 2 > 1 ? pw / 2 : 1, nh = ph / 2 > 1 ? ph / 2 : 1;
-            float *d = malloc((size_t)nw * nh * 3 * sizeof(float));
-            if (!d) {
-                free(tmp);
-                break;
-            }
-            for (int y = 0; y < nh; y++)
-                for (int x = 0; x < nw; x++)
-                    for (int c = 0; c < 3; c++) {
-                        const float *s = tmp + ((size_t)(2 * y) * pw + 2 * x) * 3 + c;
-                        d[((size_t)y * nw + x) * 3 + c] = 0.25f * (s[0] + s[3] + s[(size_t)pw * 3] + s[(size_t)pw * 3 + 3]);
-                    }
+        gauss3(tmp, pw, ph, 1.0);
+        int nw = pw / 2 > 1 ? pw / 2 : 1, nh = ph / 2 > 1 ? ph / 2 : 1;
+        float *d = malloc((size_t)nw * nh * 3 * sizeof(float));
+        if (!d) {
             free(tmp);
-            lv[n] = d;
-            lw[n] = nw;
-            lh[n] = nh;
-            lsig[n] = sqrt(lsig[n - 1] * lsig[n - 1] + pow(2.0 * (W / (double)pw), 2) * 0.6);
+            break;
         }
+        for (int y = 0; y < nh; y++)
+            for (int x = 0; x < nw; x++)
+                for (int c = 0; c < 3; c++) {
+                    const float *s = tmp + ((size_t)(2 * y) * pw + 2 * x) * 3 + c;
+                    d[((size_t)y * nw + x) * 3 + c] = 0.25f * (s[0] + s[3] + s[(size_t)pw * 3] + s[(size_t)pw * 3 + 3]);
+                }
+        free(tmp);
+        double scale = W / (double)pw;
+        lv[n] = d;
+        lw[n] = nw;
+        lh[n] = nh;
+        lsig[n] = sqrt(lsig[n - 1] * lsig[n - 1] + scale * scale * (1.0 + 0.33));
         n++;
     }
     float *out = malloc(N * 3 * sizeof(float));

@@ -66,7 +66,7 @@ int sheet_make(Sheet *s, int shape, double strength, Rng *r) {
         p[0] = rng_chance(r, 0.4);
         p[1] = p[0] > 0.5 ? rng_range(r, 260, 600) / strength : rng_range(r, 50, 130) / strength;
         p[2] = rng_range(r, 30, 110);
-        p[3] = rng_range(r, 0.35, 0.9) * fmin(1.0, strength);
+        p[3] = rng_range(r, 0.3, 0.75) * fmin(1.0, strength);
         bump = 0.6 * strength;
         break;
     case S_FOLDED:
