@@ -144,7 +144,8 @@ async function gen2Rows(seed, per) {
   }
   const dir = keep ?? mkdtempSync(join(tmpdir(), "gen2-"));
   try {
-    const n = Math.max(1, Math.min(per, Math.ceil((per * GEN2_CONDITIONS.length) / (jobs * 4))));
+    // about 32 tasks, split the same on every machine: a seed names the same photos anywhere
+    const n = Math.max(1, Math.min(per, Math.ceil((per * GEN2_CONDITIONS.length) / 32)));
     const tasks = GEN2_CONDITIONS.flatMap((cond, c) =>
       Array.from({ length: Math.ceil(per / n) }, (_, k) => async () => {
         const d = join(dir, `${cond}-${k}`);
