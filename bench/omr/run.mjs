@@ -31,10 +31,11 @@
 // read too, per condition; the model was trained on them and the detection
 // tuned on them, so they show what was learnt from them, not how it carries over.
 // Options: --outside DIR (the outside photos, ../shared/omr-tuning), --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (3033001).
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (3033001), --gen2 [SEED] (only the second
+// generator's table), --gen2-per N (its photos a condition).
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { cpus } from "node:os";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tsImport } from "tsx/esm/api";
@@ -123,6 +124,74 @@ const pct = (x) => `${(100 * x).toFixed(2)} %`;
 
 // ---------------------------------------------------------------- build
 execFileSync(join(lib, "build.sh"), ["native", "wasm"], { stdio: ["ignore", "ignore", "inherit"] });
+
+// ---------------------------------------------------------------- second generator
+// tools/scenes (gen_scenes), written apart from the reader and its own
+// generator: a set per condition in a temp folder, read natively. --gen2
+// [SEED] prints only its table (--gen2-per N photos a condition, 40; --gen2-keep DIR
+// keeps them); the
+// default run reads 12 a condition of the held-out seed 5050001.
+const GEN2_HELD_OUT = 5050001;
+const GEN2_CONDITIONS = ["none", "bent", "folded", "crumpled", "glare", "shadow", "lowlight", "motion", "defocus", "faint", "pale",
+  "erasure", "ticks", "blue-ink", "far", "tilt", "upside-down", "checked-desk", "white-desk", "nonsheet", "cut"];
+async function gen2Rows(seed, per) {
+  // --gen2-keep DIR keeps the photos there, to look at what was misread
+  const keepAt = process.argv.indexOf("--gen2-keep");
+  const keep = keepAt > 0 ? resolve(process.argv[keepAt + 1]) : null;
+  if (keep) {
+    rmSync(keep, { recursive: true, force: true });
+    mkdirSync(keep, { recursive: true });
+  }
+  const dir = keep ?? mkdtempSync(join(tmpdir(), "gen2-"));
+  try {
+    // about 32 tasks, split the same on every machine: a seed names the same photos anywhere
+    const n = Math.max(1, Math.min(per, Math.ceil((per * GEN2_CONDITIONS.length) / 32)));
+    const tasks = GEN2_CONDITIONS.flatMap((cond, c) =>
+      Array.from({ length: Math.ceil(per / n) }, (_, k) => async () => {
+        const d = join(dir, `${cond}-${k}`);
+        mkdirSync(d);
+        await run(join(build, "tools/gen_scenes"), [d, String(seed + 1000 * c + k), String(Math.min(n, per - k * n)), cond]);
+        const truth = readFileSync(join(d, "truth.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+        const out = await run(join(build, "tools/read_sheet"), [template, map, "10", "4", ...truth.map((t) => join(d, t.file))]);
+        return out.trim().split("\n").map((l, i) => ({ cond, t: truth[i], r: JSON.parse(l), file: `${cond}-${k}/${truth[i].file}` }));
+      }),
+    );
+    process.stderr.write(`generating and reading the second generator's set (${per} photos a condition, seed ${seed})...\n`);
+    const rows = new Map();
+    for (const { cond, t, r, file } of (await pool(tasks)).flat()) {
+      if (!rows.has(cond)) rows.set(cond, { cond, n: 0, clean: 0, rejected: 0, misread: 0, errors: [] });
+      const g = rows.get(cond);
+      g.n++;
+      const right = t.kind === "sheet" ? r.valid && r.marks === t.expected : !r.valid;
+      if (right) g.clean++;
+      else if (t.kind !== "sheet") g.misread++;
+      else if (!r.valid) g.rejected++;
+      else g.misread++;
+      if (!right)
+        g.errors.push(`${file}: ${t.kind === "sheet" ? `want ${t.expected}, ${r.valid ? `got ${r.marks}` : "refused"}` : `a ${t.kind} photo was accepted (${r.marks})`}`);
+    }
+    return GEN2_CONDITIONS.map((c) => rows.get(c)).filter(Boolean);
+  } finally {
+    if (!keep) rmSync(dir, { recursive: true, force: true });
+  }
+}
+function gen2Lines(rows, seed) {
+  const tot = rows.reduce((a, r) => ({ n: a.n + r.n, clean: a.clean + r.clean, rejected: a.rejected + r.rejected, misread: a.misread + r.misread }), { n: 0, clean: 0, rejected: 0, misread: 0 });
+  const lines = [`second generator (tools/scenes, seed ${seed}${seed === GEN2_HELD_OUT ? ", held out" : ""}): ${tot.clean}/${tot.n} right, ${tot.rejected} sheets refused, ${tot.misread} misread or accepted wrongly`,
+    `  ${"condition".padEnd(13)} ${"photos".padStart(6)} ${"error-free".padStart(10)} ${"refused".padStart(8)} ${"misread".padStart(8)}`];
+  for (const r of rows)
+    lines.push(`  ${r.cond.padEnd(13)} ${String(r.n).padStart(6)} ${pct(r.clean / r.n).padStart(10)} ${String(r.rejected).padStart(8)} ${String(r.misread).padStart(8)}`);
+  if (process.argv.includes("--errors")) for (const r of rows) for (const e of r.errors) lines.push(`    [${r.cond}] ${e}`);
+  return lines;
+}
+const gen2At = process.argv.indexOf("--gen2");
+if (gen2At > 0) {
+  const arg = Number(process.argv[gen2At + 1]);
+  const seed = Number.isInteger(arg) && arg > 0 ? arg : GEN2_HELD_OUT;
+  for (const line of gen2Lines(await gen2Rows(seed, opt("gen2-per", 40)), seed)) console.log(line);
+  process.exit(0);
+}
+const gen2 = await gen2Rows(GEN2_HELD_OUT, opt("gen2-per", 12));
 
 // ---------------------------------------------------------------- accuracy
 const size = "1200x1600";
@@ -296,5 +365,6 @@ if (outsideRows.length) {
   for (const r of outsideRows)
     console.log(`  ${r.key.padEnd(34)} ${String(r.n).padStart(6)} ${String(r.clean).padStart(6)} ${String(r.rejected).padStart(8)} ${String(r.misread).padStart(8)}`);
 }
+for (const line of gen2Lines(gen2, GEN2_HELD_OUT)) console.log(line);
 for (const line of speedLines(speed, REPEATS)) console.log(line);
 writeFileSync(join(build, "bench/omr-results.json"), JSON.stringify({ seed: SEED, outside: outsideRows, conditions: conditionRows.map((r) => ({ ...r, errors: r.errors.length })), native: { ...sNative, errors: sNative.errors.length }, stress: stress && { ...stress, errors: stress.errors.length }, agree, photos: all.length, speed }, null, 2));

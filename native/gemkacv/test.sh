@@ -29,6 +29,15 @@ build/fuzz/fuzz_read -max_total_time="$FUZZ_SECONDS" -timeout=20 -rss_limit_mb=2
     -print_final_stats=1 build/fuzz/corpus "$seeds" >"$flog" 2>&1 &
 fuzz_pid=$!
 
+# the second photo generator's own checks, in the background as well
+sdir=$(mktemp -d)
+slog=$(mktemp)
+(
+    build/tools/test_scenes ../../assets/print/template_kort_a4_300dpi.png "$sdir"
+    node tools/scenes/check_truth.mjs "$sdir"
+) >"$slog" 2>&1 &
+scenes_pid=$!
+
 passed=0
 failed=0
 log=$(mktemp)
@@ -114,6 +123,18 @@ if command -v cmake >/dev/null 2>&1; then
 else
     echo "(cmake not installed: the CMake recipe was not built)"
 fi
+
+wait "$scenes_pid"
+grep -E '^(PASS|FAIL) |^    ' "$slog"
+if grep -q '^PASS \|^FAIL ' "$slog"; then
+    passed=$((passed + $(grep -c '^PASS ' "$slog")))
+    failed=$((failed + $(grep -c '^FAIL ' "$slog")))
+else
+    tail -5 "$slog"
+    echo "FAIL the scene generator's checks did not run"
+    failed=$((failed + 1))
+fi
+rm -rf "$sdir" "$slog"
 
 if wait "$fuzz_pid"; then
     echo "PASS fuzz: $(grep -o 'stat::number_of_executed_units: *[0-9]*' "$flog" | grep -o '[0-9]*$') inputs in ${FUZZ_SECONDS} s"
