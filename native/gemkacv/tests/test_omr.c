@@ -673,7 +673,7 @@ static void test_mark_decisions(void) {
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
-        double d[40], peak[40], half[40], top[40], reach[40], area[40], extent[40], ring[40];
+        double d[40], peak[40], half[40], top[40], reach[40], area[40], extent[40], line[40], cross[40], ring[40];
         int marked[40];
         for (int i = 0; i < 40; i++) {
             b[i].q = i / 4 + 1, b[i].c = i % 4, b[i].x = b[i].y = 0, b[i].r = 10;
@@ -683,9 +683,10 @@ static void test_mark_decisions(void) {
             d[i] = fill > 0 ? fill : wash > 0 ? wash : blank;
             peak[i] = d[i] + 0.01, half[i] = d[i], top[i] = d[i] + 0.02, reach[i] = 0.01;
             area[i] = fill > 0 ? 0.95 : wash > 0 ? 0.6 : 0, extent[i] = fill > 0 || wash > 0 ? 0.7 : 0;
+            line[i] = 0.005 + 0.01 * ((i * 3) % 4) / 3.0, cross[i] = line[i] / 2; /* no straight strokes */
             ring[i] = 0.95 + 0.01 * (i % 9);
         }
-        MarkReadings r = {40, d, peak, half, top, reach, area, extent, ring, NULL};
+        MarkReadings r = {40, d, peak, half, top, reach, area, extent, line, cross, ring, NULL};
         int sure = gk_decide_marks(b, &r, marked);
         char got[11];
         int count[10] = {0};
@@ -714,6 +715,8 @@ static void test_pupil_marks(void) {
         {"erasure smears beside pen fills", MARK_PEN, MARK_SMEAR, 0, 1},
         {"a sheet of pale pencil", MARK_PENCIL, MARK_NONE, 0.45, 1},
         {"a tick beside a pen fill is a second answer", MARK_PEN, MARK_TICK, 0, 0},
+        {"a slip of the pen beside a pen fill is no answer", MARK_PEN, MARK_SLASH, 0, 0},
+        {"an erased fill beside a thin tick is no second answer", MARK_THIN_TICK, MARK_ERASED, 0, 0},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         PhotoPlan s;
