@@ -124,8 +124,9 @@ typedef struct {
     const unsigned char *glare;
 } MarkReadings;
 /* Which bubbles are marked: one model judges each bubble against its sheet
- * and its row. Returns 0 when the chance that some bubble is read wrong
- * exceeds the model's bound (the photo is taken again), 1 otherwise. */
+ * and its row, and each row is read as its likeliest answer. Returns 0 when
+ * the chance that some row's answer is read wrong exceeds the model's bound
+ * (the photo is taken again), 1 otherwise. */
 int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked);
 /* The measurements that model sees, GK_MARK_FEATURES per bubble into f;
  * 0 when out of memory. */
