@@ -25,13 +25,17 @@
 // held out for the model's own report; the marker detection and the print
 // check were tuned on 2025001 and up (this bench's sets and 80 photos per new
 // condition), with 2031001 held out for their report; the default --seed
-// 3033001 is the held-out range of the current figures (both together), used
-// for nothing else.
+// 3033001 was the held-out range of the figures before (both together), used
+// for nothing else until the decision's next round: that round trained on
+// 4100000-4101249, 4150000-4151200 and calibrated on 4200000-4201249 and
+// 4250000-4251200, chose its model and bound on 4300001-4301203 and
+// 4350001-4351201, and the default
+// --seed 4400001 is the held-out range of its figures.
 // The outside photos of ../shared/omr-tuning (beside the repository) are
 // read too, per condition; the model was trained on them and the detection
 // tuned on them, so they show what was learnt from them, not how it carries over.
 // Options: --outside DIR (the outside photos, ../shared/omr-tuning), --sheets N (500), --others N (100), --timing N (photos per size, 8),
-// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (3033001), --gen2 [SEED] (only the second
+// --stress N (200, 0 to skip), --per N (100, 0 to skip), --seed N (4400001), --gen2 [SEED] (only the second
 // generator's table), --gen2-per N (its photos a condition).
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -57,7 +61,7 @@ const OTHERS = opt("others", 100);
 const TIMING = opt("timing", 8);
 const STRESS = opt("stress", 200);
 const PER = opt("per", 100);
-const HELD_OUT = 3033001;
+const HELD_OUT = 4400001;
 const SEED = opt("seed", HELD_OUT);
 const jobs = Math.max(1, Math.min(cpus().length, 8));
 

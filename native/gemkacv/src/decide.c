@@ -17,11 +17,16 @@
 int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     const int n = r->n;
     const double *d = r->d;
-    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *other = malloc(sizeof(double) * (size_t)(n + 1));
+    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *other = malloc(sizeof(double) * 5 * (size_t)(n + 1));
     if (!tmp || !other) {
         free(tmp), free(other);
         return 0;
     }
+    /* per bubble the strongest rival of its row in darkness, in its
+     * strokes' contrast (the darkest twentieth over the mean), in its
+     * straight strokes and in a second stroke across them */
+    double *other_top = other + n + 1, *other_line = other_top + n + 1, *other_cross = other_line + n + 1, *stroke = other_cross + n + 1;
+    for (int i = 0; i < n; i++) stroke[i] = r->peak[i] >= 0 ? r->top[i] - d[i] : 0;
     /* the blank level and its noise: most bubbles of a sheet are empty */
     for (int i = 0; i < n; i++) tmp[i] = d[i];
     double base = gk_median(tmp, n);
@@ -31,9 +36,12 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     for (int i = 0, start = 0; i <= n; i++)
         if (i == n || (i > 0 && b[i].q != b[i - 1].q)) {
             for (int k = start; k < i; k++) {
-                other[k] = base;
+                other[k] = base, other_top[k] = other_line[k] = other_cross[k] = 0;
                 for (int j = start; j < i; j++)
-                    if (j != k) other[k] = fmax(other[k], d[j]);
+                    if (j != k) {
+                        other[k] = fmax(other[k], d[j]), other_top[k] = fmax(other_top[k], stroke[j]);
+                        other_line[k] = fmax(other_line[k], r->line[j]), other_cross[k] = fmax(other_cross[k], r->cross[j]);
+                    }
             }
             start = i;
         }
@@ -47,6 +55,12 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
             if (top >= base + MARKED_ROW) tmp[nm++] = top;
         }
     double scale = fmax(LEAST_SCALE, (nm ? gk_median(tmp, nm) : base + NO_MARKS_LEVEL) - base);
+    /* the straight strokes blank paper shows on this sheet (its noise, its
+     * texture): most bubbles are blank */
+    for (int i = 0; i < n; i++) tmp[i] = r->line[i];
+    double line_base = gk_median(tmp, n);
+    for (int i = 0; i < n; i++) tmp[i] = r->cross[i];
+    double cross_base = gk_median(tmp, n);
     for (int i = 0; i < n; i++) {
         float *x = f + (size_t)i * GK_MARK_FEATURES;
         const int seen = r->peak[i] >= 0; /* paper shows round it */
@@ -66,6 +80,11 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
         x[12] = (float)r->reach[i];
         x[13] = (float)r->area[i];
         x[14] = (float)r->extent[i];
+        x[15] = (float)(r->line[i] - line_base);
+        x[16] = (float)(r->cross[i] - cross_base);
+        x[17] = (float)(r->line[i] - other_line[i]);
+        x[18] = (float)(r->cross[i] - other_cross[i]);
+        x[19] = (float)(stroke[i] - other_top[i]);
     }
     free(tmp), free(other);
     return 1;
@@ -88,6 +107,46 @@ static double mark_chance(const float *x) {
     return 1 / (1 + exp(-out));
 }
 
+/* A row's answer is none, one letter or several; what matters is that
+ * answer, not each bubble (a third bubble in doubt beside two clear marks
+ * leaves "several" as sure as it was). Over every way the row's bubbles
+ * can be marked, each with the chance its bubbles give it, the likeliest
+ * answer is read; returns the chance it is right. A row of more bubbles
+ * than can be enumerated is read bubble by bubble. */
+#define ROW_ENUMERATED 10
+static double read_row(const double *p, int k, int *marked) {
+    if (k > ROW_ENUMERATED) {
+        double right = 1;
+        for (int i = 0; i < k; i++) marked[i] = p[i] >= 0.5, right *= marked[i] ? p[i] : 1 - p[i];
+        return right;
+    }
+    /* answer[0] none, answer[1 + i] bubble i alone, answer[k + 1] several */
+    double answer[ROW_ENUMERATED + 2] = {0};
+    for (unsigned set = 0; set < 1u << k; set++) {
+        double c = 1;
+        int count = 0, which = 0;
+        for (int i = 0; i < k; i++)
+            if (set >> i & 1) c *= p[i], count++, which = i;
+            else c *= 1 - p[i];
+        answer[count == 0 ? 0 : count == 1 ? 1 + which : k + 1] += c;
+    }
+    int best = 0;
+    for (int a = 1; a <= k + 1; a++)
+        if (answer[a] > answer[best]) best = a;
+    for (int i = 0; i < k; i++) marked[i] = best == 1 + i || (best == k + 1 && p[i] >= 0.5);
+    if (best == k + 1) { /* several: at least the two likeliest bubbles */
+        int count = 0;
+        for (int i = 0; i < k; i++) count += marked[i];
+        while (count < 2) {
+            int top = -1;
+            for (int i = 0; i < k; i++)
+                if (!marked[i] && (top < 0 || p[i] > p[top])) top = i;
+            marked[top] = 1, count++;
+        }
+    }
+    return answer[best];
+}
+
 int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked) {
     const int n = r->n;
     float *f = malloc(sizeof(float) * GK_MARK_FEATURES * (size_t)(n + 1));
@@ -96,14 +155,23 @@ int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked) {
         free(f);
         return 0;
     }
-    /* every bubble read as its likelier state; the sheet's grade is right
-     * only when all of them are, so the chances multiply */
-    double right = 1;
-    for (int i = 0; i < n; i++) {
-        double p = mark_chance(f + (size_t)i * GK_MARK_FEATURES);
-        marked[i] = p >= 0.5;
-        right *= marked[i] ? p : 1 - p;
+    double *p = malloc(sizeof(double) * (size_t)(n + 1));
+    if (!p) {
+        for (int i = 0; i < n; i++) marked[i] = 0;
+        free(f);
+        return 0;
     }
+    for (int i = 0; i < n; i++) p[i] = mark_chance(f + (size_t)i * GK_MARK_FEATURES);
     free(f);
+    /* the grade is right when every row's answer is; the rows' chances
+     * multiply (rows are contiguous) */
+    double right = 1;
+    for (int i = 0; i < n;) {
+        int j = i;
+        while (j < n && b[j].q == b[i].q) j++;
+        right *= read_row(p + i, j - i, marked + i);
+        i = j;
+    }
+    free(p);
     return 1 - right <= GK_DECIDE_WRONG_BOUND;
 }

@@ -113,21 +113,24 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
  * twentieth (top) and half of it (half) reach (-1 where no paper shows
  * round it), how dark a line running on past its ring is (reach), the
  * share of its inside its ink covers (area) and how far that ink spreads
- * from its centre against the inside's radius (extent), its ring
+ * from its centre against the inside's radius (extent), the contrast of
+ * its strongest straight stroke and of the strongest one across it (line,
+ * cross: a tick's or a cross's two strokes), its ring
  * against the median ring, and whether a glare spot dimmed that ring
  * (glare, may be NULL). */
 typedef struct {
     int n;
-    const double *d, *peak, *half, *top, *reach, *area, *extent, *ring;
+    const double *d, *peak, *half, *top, *reach, *area, *extent, *line, *cross, *ring;
     const unsigned char *glare;
 } MarkReadings;
 /* Which bubbles are marked: one model judges each bubble against its sheet
- * and its row. Returns 0 when the chance that some bubble is read wrong
- * exceeds the model's bound (the photo is taken again), 1 otherwise. */
+ * and its row, and each row is read as its likeliest answer. Returns 0 when
+ * the chance that some row's answer is read wrong exceeds the model's bound
+ * (the photo is taken again), 1 otherwise. */
 int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked);
 /* The measurements that model sees, GK_MARK_FEATURES per bubble into f;
  * 0 when out of memory. */
-#define GK_MARK_FEATURES 15
+#define GK_MARK_FEATURES 20
 int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f);
 /* The same for an aligned sheet, for the training tool: the number of
  * bubbles written (at most max), -1 when unreadable. */

@@ -80,11 +80,59 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
  * MarkReadings; area and extent describe its ink (the pixels at least half
  * as dark as its darkest twentieth): the share of the inside it covers and
  * how far it spreads from its centre, against the inside's radius. */
-typedef struct { double peak, half, top, reach, area, extent; } Shape;
+typedef struct { double peak, half, top, reach, area, extent, line, cross; } Shape;
+
+/* Straight strokes: for each of LINE_ANGLES directions the inside is cut
+ * into bands one pixel or so wide along it, and a stroke shows as one band
+ * darker than the median band. line is the strongest such band's contrast,
+ * cross the strongest at least 45 degrees from it (a tick's or a cross's
+ * second stroke; a stray line or a crease has none). Blank paper's noise
+ * has no direction, a wash or a fill darkens every band alike. */
+#define LINE_ANGLES 12
+#define LINE_BANDS 32
+static void strokes_of(const View *v, const Bubble *b, double ri, double c0, double gx, double gy, double *line, double *cross) {
+    double best[LINE_ANGLES];
+    const double width = fmax(1, ri / 7.5);
+    const int nb = (int)fmin(LINE_BANDS, ceil(2 * ri / width) + 1);
+    int x0 = (int)floor(b->x - ri), x1 = (int)ceil(b->x + ri), y0 = (int)floor(b->y - ri), y1 = (int)ceil(b->y + ri);
+    if (x0 < 0) x0 = 0;
+    if (y0 < 0) y0 = 0;
+    if (x1 > v->w - 1) x1 = v->w - 1;
+    if (y1 > v->h - 1) y1 = v->h - 1;
+    for (int a = 0; a < LINE_ANGLES; a++) {
+        const double nx = -sin(a * 3.141592653589793 / LINE_ANGLES), ny = cos(a * 3.141592653589793 / LINE_ANGLES);
+        double sum[LINE_BANDS] = {0}, means[LINE_BANDS];
+        int cnt[LINE_BANDS] = {0}, k = 0;
+        for (int y = y0; y <= y1; y++)
+            for (int x = x0; x <= x1; x++) {
+                double ex = x - b->x, ey = y - b->y;
+                if (ex * ex + ey * ey > ri * ri) continue;
+                double ref = c0 + gx * ex + gy * ey;
+                int band = (int)floor((ex * nx + ey * ny + ri) / width);
+                if (band < 0 || band >= nb) continue;
+                sum[band] += 1.0 - v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref), cnt[band]++;
+            }
+        /* bands of a few pixels only (the disk's edges) are mostly noise */
+        for (int i = 0; i < nb; i++)
+            if (cnt[i] >= 4) means[k++] = sum[i] / cnt[i];
+        double top = -1;
+        for (int i = 0; i < k; i++) top = fmax(top, means[i]);
+        best[a] = k ? top - gk_median(means, k) : 0;
+    }
+    int at = 0;
+    for (int a = 1; a < LINE_ANGLES; a++)
+        if (best[a] > best[at]) at = a;
+    *line = best[at], *cross = 0;
+    for (int a = 0; a < LINE_ANGLES; a++) {
+        int apart = abs(a - at);
+        if (apart > LINE_ANGLES / 2) apart = LINE_ANGLES - apart;
+        if (apart * 4 >= LINE_ANGLES) *cross = fmax(*cross, best[a]);
+    }
+}
 
 static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Shape *sh, double *local, double *clipped) {
     double *peak = &sh->peak, *half = &sh->half, *top = &sh->top, *reach = &sh->reach;
-    sh->area = sh->extent = 0;
+    sh->area = sh->extent = sh->line = sh->cross = 0;
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5, ro0 = b->r + 7, ro1 = b->r + 11;
     unsigned hist[256] = {0}, outer[256] = {0}, na = 0, no = 0;
     double sum = 0;
@@ -195,6 +243,7 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
             if (1.0 - v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref) < ink) continue;
             in += 1, ix += ex, iy += ey, ixx += ex * ex + ey * ey;
         }
+    strokes_of(v, b, ri, c0, gx, gy, &sh->line, &sh->cross);
     if (in > 0) sh->area = in / n, sh->extent = sqrt(fmax(0, ixx / in - (ix * ix + iy * iy) / (in * in))) / ri;
     double d = 1.0 - ratio / n;
     return d < 0 ? 0 : d > 1 ? 1 : d;
@@ -324,18 +373,18 @@ static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double 
  * ring, and the faintest ring of the bubbles that look empty. */
 typedef struct {
     int n;
-    double *d, *peak, *half, *top, *reach, *area, *extent, *ring, rings_seen;
+    double *d, *peak, *half, *top, *reach, *area, *extent, *line, *cross, *ring, rings_seen;
     unsigned char *glare; /* the ring dimmed by a glare spot, the darkness scaled up */
 } BubbleReading;
 
 static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
-    r->d = malloc(16 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
+    r->d = malloc(18 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
     if (!r->d) return 0;
     r->peak = r->d + n, r->half = r->peak + n, r->top = r->half + n, r->reach = r->top + n, r->area = r->reach + n;
-    r->extent = r->area + n, r->ring = r->extent + n;
-    r->glare = (unsigned char *)(r->d + 16 * (size_t)(n + 1));
+    r->extent = r->area + n, r->line = r->extent + n, r->cross = r->line + n, r->ring = r->cross + n;
+    r->glare = (unsigned char *)(r->d + 18 * (size_t)(n + 1));
     double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
     WhiteMap wm;
     if (!gk_white_map(a, &wm)) {
@@ -349,7 +398,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         Shape sh;
         r->d[i] = bubble_read(a, &wm, &at, &sh, &paper[i], &clipped[i]);
         r->peak[i] = sh.peak, r->half[i] = sh.half, r->top[i] = sh.top, r->reach[i] = sh.reach;
-        r->area[i] = sh.area, r->extent[i] = sh.extent;
+        r->area[i] = sh.area, r->extent[i] = sh.extent, r->line[i] = sh.line, r->cross[i] = sh.cross;
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
         double w = gk_white_at(&wm, at.x, at.y);
@@ -392,7 +441,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         if (lit) {
             double gain = 1 / r->ring[i];
             r->d[i] = fmin(1, r->d[i] * gain), r->peak[i] = fmin(1, r->peak[i] * gain), r->half[i] = fmin(1, r->half[i] * gain);
-            r->top[i] = fmin(1, r->top[i] * gain);
+            r->top[i] = fmin(1, r->top[i] * gain), r->line[i] = fmin(1, r->line[i] * gain), r->cross[i] = fmin(1, r->cross[i] * gain);
         }
         /* A ring dimmed by glare counts as seen down to the gain's floor:
          * from here on the ring tells how far a bubble can be trusted.
@@ -415,7 +464,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
 }
 
 static MarkReadings readings_of(const BubbleReading *r) {
-    MarkReadings m = {r->n, r->d, r->peak, r->half, r->top, r->reach, r->area, r->extent, r->ring, r->glare};
+    MarkReadings m = {r->n, r->d, r->peak, r->half, r->top, r->reach, r->area, r->extent, r->line, r->cross, r->ring, r->glare};
     return m;
 }
 

@@ -74,6 +74,12 @@ void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, Scene
         for (int c = 0; c < SHEET_CHOICES; c++)
             if (s->marks[q][c] == MARK_NONE && uni(&r) < 0.08) s->marks[q][c] = (MarkKind)irange(&r, MARK_ERASED, MARK_STRAY);
     }
+    /* now and then a slip of the pen in a blank bubble, drawn from a stream
+     * of its own so that every other choice of a seed stays as it was */
+    Rng slip = {(seed ^ 0x5851F42D4C957F2Dull) * 0xD1B54A32D192ED03ull};
+    for (int q = 0; q < SHEET_QUESTIONS; q++)
+        for (int c = 0; c < SHEET_CHOICES; c++)
+            if (uni(&slip) < 0.015 && s->marks[q][c] == MARK_NONE) s->marks[q][c] = MARK_SLASH;
 }
 
 int photo_mark_is_answer(MarkKind k) {
@@ -81,7 +87,7 @@ int photo_mark_is_answer(MarkKind k) {
 }
 
 char photo_mark_code(MarkKind k) {
-    static const char codes[MARK_KINDS + 1] = ".PLHXOedsTIKSm";
+    static const char codes[MARK_KINDS + 1] = ".PLHXOedsTIKSml";
     return k >= 0 && k < MARK_KINDS ? codes[k] : '?';
 }
 
@@ -261,6 +267,11 @@ static void paint_habit_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by
             paint_line(c, ox - L * cos(t) - u * sin(t), oy - L * sin(t) + u * cos(t), ox + L * cos(t) - u * sin(t),
                        oy + L * sin(t) + u * cos(t), range(r, 0.3, 0.8), g * range(r, 0.4, 1));
         }
+        break;
+    }
+    case MARK_SLASH: { /* one straight stroke that stays inside the ring */
+        double a = range(r, 0, PI), L = R * range(r, 0.45, 0.8), ox = range(r, -0.2, 0.2) * R, oy = range(r, -0.2, 0.2) * R;
+        paint_line(c, bx + ox - L * cos(a), by + oy - L * sin(a), bx + ox + L * cos(a), by + oy + L * sin(a), range(r, 0.25, 0.6), ink);
         break;
     }
     default: break;

@@ -26,6 +26,7 @@ typedef enum {
     MARK_STROKES,     /* a fill of separate strokes that misses part of the bubble */
     /* not an answer */
     MARK_SMEAR,       /* what rubbing a mark out leaves: a grey smear */
+    MARK_SLASH,       /* one short stroke inside the ring, a slip of the pen */
     MARK_KINDS
 } MarkKind;
 

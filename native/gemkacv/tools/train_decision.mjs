@@ -4,28 +4,40 @@
 //
 //   node native/gemkacv/tools/train_decision.mjs [--write] [--bound B]
 //        [--train DIR...] [--calibrate DIR...] [--test DIR...] [--outside DIR]
-//        [--hidden N] [--kinds [--show=K]]
+//        [--hidden N] [--epochs N] [--l2 X] [--rare-weight W] [--seed N]
+//        [--save FILE | --load FILE] [--kinds [--show=K]] [--doubts]
 //
-// Without --train it makes its own sets first (build/train-photos): for
-// each condition of CONDITIONS, 160 sheets from gen_photos seeds
-// 2100000 + 50 i + 0..7 to train on and 40 from 2200000 + 50 i + 0..3 to
-// calibrate on (glare three times as many, ticks twice: seeds up to
-// + 50 i + 23), and trains on those and on the outside photos of --outside
+// Without --train it makes its own sets first (build/train-photos), in two
+// rounds: for each condition of CONDITIONS, 160 sheets from gen_photos
+// seeds 2100000 + 50 i + 0..7 to train on and 40 from 2200000 + 50 i + 0..3
+// to calibrate on (glare three times as many, ticks twice: seeds up to
+// + 50 i + 23); then for each of CONDITIONS2 (the scene conditions too) 20
+// sheets from 4100000 + 50 i + k and 10 from 4200000 + 50 i + k to calibrate
+// on, k up to MORE2's count for the marks the first round left in doubt;
+// and once more from 4150000 and 4250000 (the generator's slips of the pen,
+// which the sets before were made without).
+// It trains on those and on the outside photos of --outside
 // (../shared/omr-tuning beside the repository by default).
 //
 // A DIR is either a set of gen_photos (manifest.txt, whose fourth field names
 // each bubble's mark) or a set of outside photos (truth.jsonl with the
 // expected answers; a row with several marks is left out, since it does not
 // say which). build/tools/mark_features measures every photo the reader
-// aligns; the measurements are kept in build/train/ by set. The model is a
-// network of one small hidden layer over those measurements, fitted by
-// gradient descent on the log loss (outside photos weigh more: they are
-// fewer and unlike our own). It then prints, for the test sets (or the
+// aligns; the measurements are kept in build/train/ by set (one run at a
+// time: two runs measuring the same set would write the same files). Only
+// sheets the model decides teach it (the print matched, every ring seen).
+// The model is a network of one small hidden layer over those measurements,
+// fitted by gradient descent on the log loss (outside photos weigh more:
+// they are fewer and unlike our own). Sheets are read as the library reads
+// them: per row the likeliest answer (none, a letter, several) over every
+// way its bubbles can be marked. It then prints, for the test sets (or the
 // training sets), sheets read right, refused and misread at a range of
-// bounds on the chance that a sheet holds a wrong bubble; --write writes the
-// header with --bound (default 0.005, the library's). --hidden sets
-// the hidden layer's units (8); --kinds prints, per kind of mark, the
-// bubbles of the training sets read wrong or in doubt.
+// bounds on the chance that a sheet's grade is wrong; --write writes the
+// header with --bound (default 0.002, the library's). --hidden sets the
+// hidden layer's units, --epochs the passes over the data; --save and
+// --load keep a trained model to test it again; --kinds prints, per kind of
+// mark, the bubbles of the training sets read wrong or in doubt, --doubts
+// the bubbles that carry the doubt of each refused test sheet.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -38,13 +50,16 @@ const repo = resolve(lib, "../..");
 const template = join(repo, "assets/images/template_kort.png");
 const map = join(repo, "assets/maps/template_kort_map.txt");
 const tool = join(lib, "build/tools/mark_features");
-const NF = 15;
+// the measurements per bubble mark_features writes; --nf N trains on the
+// first N only, to see what the others add
+const MEASURED = 20;
+const NF = process.argv.includes("--nf") ? Number(process.argv[process.argv.indexOf("--nf") + 1]) : MEASURED;
 const OUTSIDE_WEIGHT = 4;
 const MIN_MATCH = 0.4;
 const MIN_RING_SEEN = 0.25;
 
 const args = process.argv.slice(2);
-const HIDDEN = args.includes("--hidden") ? Number(args[args.indexOf("--hidden") + 1]) : 8;
+const HIDDEN = args.includes("--hidden") ? Number(args[args.indexOf("--hidden") + 1]) : 16;
 const list = (name) => {
   const i = args.indexOf(`--${name}`);
   if (i < 0) return [];
@@ -53,7 +68,11 @@ const list = (name) => {
   return out;
 };
 const num = (name, dflt) => (args.includes(`--${name}`) ? Number(args[args.indexOf(`--${name}`) + 1]) : dflt);
-const BOUND = num("bound", 0.005);
+const BOUND = num("bound", 0.002);
+// the marks and non-marks that are neither a plain fill nor blank paper
+// (ticks, crosses, strokes, dots, stray lines, erasures) are fewer and
+// carry the doubt: they weigh more
+const RARE_WEIGHT = num("rare-weight", 1);
 const SEED = num("seed", 1);
 
 // ------------------------------------------------------------ photo sets
@@ -61,11 +80,17 @@ const CONDITIONS = ["none", "texture", "glare", "lens", "motion", "crumpled", "f
   "far", "bent", "blue-ink", "upside-down", "ticks", "strokes", "erasure", "pale", "low-res"];
 // glare and ticks vary the most from photo to photo: three and two times as many
 const MORE = { glare: 3, ticks: 2 };
-function ownSet(name, base, perChunk, chunksEach) {
+// A second round of sets (seeds 4100000 and up, 4200000 to calibrate): the
+// scene conditions too, and more of the marks pupils make that the first
+// round left in doubt (ticks above all).
+const CONDITIONS2 = [...CONDITIONS, "far-lens", "curved", "checked", "handwriting", "crumpled-faint"];
+const MORE2 = { ticks: 8, pale: 4, erasure: 4, "blue-ink": 3, motion: 3, faint: 3, strokes: 2, smudge: 2, glare: 2,
+  "far-lens": 2, curved: 2, checked: 2, handwriting: 2, "crumpled-faint": 2 };
+function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more = MORE) {
   const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_photos");
   const cmds = [];
-  const chunksOf = (c) => chunksEach * (MORE[c] ?? 1);
-  CONDITIONS.forEach((c, i) => {
+  const chunksOf = (c) => chunksEach * (more[c] ?? 1);
+  conditions.forEach((c, i) => {
     for (let k = 0; k < chunksOf(c); k++) {
       const dir = join(root, `${c}.${k}`);
       if (existsSync(join(dir, "manifest.txt"))) continue;
@@ -77,7 +102,7 @@ function ownSet(name, base, perChunk, chunksEach) {
     process.stderr.write(`generating ${cmds.length} sets of ${perChunk} photos in ${root}...\n`);
     execFileSync("bash", ["-c", `printf '%s\\n' ${cmds.map((c) => `'${c}'`).join(" ")} | xargs -P ${Math.min(cpus().length, 8)} -I{} bash -c {}`]);
   }
-  return CONDITIONS.flatMap((c) => Array.from({ length: chunksOf(c) }, (_, k) => join(root, `${c}.${k}`)));
+  return conditions.flatMap((c) => Array.from({ length: chunksOf(c) }, (_, k) => join(root, `${c}.${k}`)));
 }
 
 // ------------------------------------------------------------ measurements
@@ -125,13 +150,17 @@ function measure(dir) {
     const w = want.get(basename(r.file));
     seen.add(basename(r.file));
     const f = [];
-    for (let i = 0; i < r.f.length; i += NF) f.push(r.f.slice(i, i + NF));
+    for (let i = 0; i < r.f.length; i += MEASURED) f.push(r.f.slice(i, i + NF));
     sheets.push({ ...w, file: r.file, match: r.match, rings: r.rings, f });
   }
   // photos the reader could not align are refused whatever the decision
   for (const [file, w] of want) if (!seen.has(file)) sheets.push({ ...w, file: join(dir, file), match: -1, rings: 0, f: [] });
   return sheets;
 }
+
+// The sheets the model decides: the print matched and every ring shows
+// (the others are refused before it, so they teach it nothing).
+const decided = (s) => s.match >= MIN_MATCH && s.rings >= MIN_RING_SEEN;
 
 // ------------------------------------------------------------ the model
 let rng = SEED >>> 0;
@@ -157,7 +186,7 @@ function train(samples) {
   };
   let theta = flat();
   const m = new Array(theta.length).fill(0), v = new Array(theta.length).fill(0);
-  const EPOCHS = 80, BATCH = 512, LR = 0.01, L2 = 1e-5;
+  const EPOCHS = num("epochs", 160), BATCH = 512, LR = 0.01, L2 = num("l2", 1e-5);
   const order = samples.map((_, i) => i);
   let step = 0;
   for (let e = 0; e < EPOCHS; e++) {
@@ -227,13 +256,23 @@ function logit(M, x) {
 // A sheet as the library reads it: marks, and the chance some bubble is wrong.
 function readSheet(M, s) {
   if (s.match < MIN_MATCH || s.rings < MIN_RING_SEEN || !s.f.length) return { valid: false, wrong: 1, marks: "" };
+  // as decide.c reads a row: the likeliest answer over every way its
+  // bubbles can be marked
   let right = 1;
-  const got = new Array(s.expected.length).fill("-");
-  s.f.forEach((x, i) => {
-    const p = chance(M, x), q = Math.floor(i / 4);
-    if (p >= 0.5) got[q] = got[q] === "-" ? String.fromCharCode(65 + (i % 4)) : "*";
-    right *= p >= 0.5 ? p : 1 - p;
-  });
+  const got = [];
+  const p = s.f.map((x) => chance(M, x));
+  for (let q = 0; q < s.expected.length; q++) {
+    const row = p.slice(4 * q, 4 * q + 4), answer = new Array(row.length + 2).fill(0);
+    for (let set = 0; set < 1 << row.length; set++) {
+      let c = 1, count = 0, which = 0;
+      row.forEach((v, i) => (set >> i) & 1 ? ((c *= v), count++, (which = i)) : (c *= 1 - v));
+      answer[count === 0 ? 0 : count === 1 ? 1 + which : row.length + 1] += c;
+    }
+    let best = 0;
+    for (let a = 1; a < answer.length; a++) if (answer[a] > answer[best]) best = a;
+    got.push(best === 0 ? "-" : best === row.length + 1 ? "*" : String.fromCharCode(64 + best));
+    right *= answer[best];
+  }
   return { wrong: 1 - right, marks: got.join("") };
 }
 
@@ -251,6 +290,11 @@ function report(M, sets, bounds) {
         by[key][2]++;
         if (bound === BOUND) console.log(`    misread ${s.file}: want ${s.expected}, got ${r.marks} (${(100 * r.wrong).toFixed(2)} % wrong)`);
       }
+      if (bound === BOUND && !valid && args.includes("--doubts") && s.f.length) {
+        // the bubbles that carry the doubt of a refused sheet
+        const worst = s.f.map((x, i) => [i, chance(M, x)]).map(([i, p]) => [i, Math.min(p, 1 - p), p]).sort((a, b) => b[1] - a[1]).slice(0, 3);
+        console.log(`    refused ${s.file} ${s.kinds ?? s.expected}: ${worst.map(([i, , p]) => `#${i} ${s.kinds ? s.kinds[i] : ""} p=${p.toFixed(4)} [${s.f[i].map((v) => v.toFixed(3)).join(" ")}]`).join("; ")}`);
+      }
     }
     const tot = Object.values(by).reduce((a, v) => a.map((x, i) => x + v[i]), [0, 0, 0, 0]);
     console.log(`bound ${bound}: right ${tot[0]}/${tot[3]} refused ${tot[1]} misread ${tot[2]}`);
@@ -261,16 +305,20 @@ function report(M, sets, bounds) {
 // ------------------------------------------------------------ main
 const outside = args.includes("--outside") ? resolve(args[args.indexOf("--outside") + 1]) : resolve(repo, "../shared/omr-tuning");
 const own = !list("train").length;
-const trainDirs = own ? [...ownSet("train", 2100000, 20, 8), ...(existsSync(outside) ? [outside] : [])] : list("train");
+const trainDirs = own
+  ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}), ...(existsSync(outside) ? [outside] : [])]
+  : list("train");
 const testDirs = list("test");
 const trainSheets = trainDirs.flatMap(measure);
 const samples = [];
 for (const s of trainSheets)
   s.f.forEach((x, i) => {
-    if (s.labels[i] >= 0 && s.match >= MIN_MATCH) samples.push({ x, y: s.labels[i], w: s.outside ? OUTSIDE_WEIGHT : 1 });
+    if (s.labels[i] >= 0 && decided(s)) samples.push({ x, y: s.labels[i], w: s.outside ? OUTSIDE_WEIGHT : s.kinds && !"PL.".includes(s.kinds[i]) ? RARE_WEIGHT : 1 });
   });
 process.stderr.write(`${trainSheets.length} sheets, ${samples.length} bubbles (${samples.filter((s) => s.y).length} marked)\n`);
-const M = train(samples);
+// --load FILE takes a model saved by --save FILE instead of training one
+const saved = args.includes("--load") ? JSON.parse(readFileSync(args[args.indexOf("--load") + 1], "utf8")) : null;
+const M = saved ?? train(samples);
 if (args.includes("--kinds")) {
   // per kind of mark: bubbles on the wrong side, and bubbles in doubt;
   // --show=K lists the wrong ones of kind K with their measurements
@@ -293,12 +341,12 @@ if (args.includes("--kinds")) {
 // The network's chances, fitted on the training photos, are then scaled
 // (the logit times a, plus b) to fit photos it did not see, so that the
 // bound means what it says.
-const calibDirs = own ? ownSet("calibrate", 2200000, 10, 4) : list("calibrate");
+const calibDirs = saved ? [] : own ? [...ownSet("calibrate", 2200000, 10, 4), ...ownSet("calibrate2", 4200000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate3", 4250000, 10, 1, CONDITIONS2, {})] : list("calibrate");
 if (calibDirs.length) {
   const cs = [];
   for (const s of calibDirs.flatMap(measure))
     s.f.forEach((x, i) => {
-      if (s.labels[i] >= 0 && s.match >= MIN_MATCH) cs.push({ z: logit(M, x), y: s.labels[i] });
+      if (s.labels[i] >= 0 && decided(s)) cs.push({ z: logit(M, x), y: s.labels[i] });
     });
   let best = [Infinity, 1, 0];
   for (let a = 0.3; a <= 6; a *= 1.05)
@@ -316,6 +364,7 @@ if (calibDirs.length) {
   M.ob = M.ob * a + b;
   console.log(`calibrated on ${cs.length} bubbles: logit x ${a.toFixed(3)} + ${b.toFixed(2)}`);
 }
+if (args.includes("--save")) writeFileSync(args[args.indexOf("--save") + 1], JSON.stringify(M));
 const bounds = [0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.2];
 if (!bounds.includes(BOUND)) bounds.push(BOUND);
 console.log("training sets:");
@@ -329,7 +378,7 @@ if (args.includes("--write")) {
   const f = (x) => x.toPrecision(8);
   const arr = (a) => `{${a.map(f).join(", ")}}`;
   const names = own
-    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320)${existsSync(outside) ? ` and ${relative(outside)}` : ""}; calibrated on seeds 2200000 + 50 i + 0..3`
+    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320) and 4100000 + 50 i + k, 4150000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions)${existsSync(outside) ? ` and ${relative(outside)}` : ""}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000 + 50 i + k and 4250000 + 50 i`
     : trainDirs.map((d) => relative(d)).join(", ");
   writeFileSync(
     join(lib, "src/decide_weights.h"),
