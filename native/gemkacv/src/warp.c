@@ -98,5 +98,7 @@ Image warp(Image photo, Image tmpl) {
             u0 = u1, v0 = v1, ok0 = ok1;
         }
     }
-    return gk_make(out, t.w, t.h, GK_FLAG_ALIGNED | (partial ? GK_FLAG_PARTIAL : 0));
+    /* reason asks whether the sheet was too far; the markers say it now */
+    const int far = gk_sheet_scale((const double(*)[3])ref, (const double(*)[3])pts) < GK_TOO_FAR_SCALE;
+    return gk_make(out, t.w, t.h, GK_FLAG_ALIGNED | GK_FLAG_SCALED | (partial ? GK_FLAG_PARTIAL : 0) | (far ? GK_FLAG_FAR : 0));
 }
