@@ -46,14 +46,17 @@ typedef struct {
 static Gray downscale(const View *v, int k) {
     Gray g = {v->w / k, v->h / k, NULL};
     if (g.w < 1 || g.h < 1) return g;
+    const int rows = k < 2 ? 1 : 2, n = rows * k, span = g.w * k;
     g.px = malloc((size_t)g.w * g.h);
     uint16_t *col = malloc((size_t)g.w * k * sizeof *col);
-    if (!g.px || !col) {
-        free(g.px), free(col);
+    /* the rounded mean by table: a division per pixel costs more than the sums */
+    uint8_t *mean = malloc(255 * (size_t)n + 1);
+    if (!g.px || !col || !mean) {
+        free(g.px), free(col), free(mean);
         g.px = NULL;
         return g;
     }
-    const int rows = k < 2 ? 1 : 2, n = rows * k, span = g.w * k;
+    for (unsigned s = 0; s <= 255u * (unsigned)n; s++) mean[s] = (uint8_t)((s + (unsigned)n / 2) / (unsigned)n);
     for (int y = 0; y < g.h; y++) {
         const uint8_t *r0 = v->px + (size_t)(y * k + (rows == 2 ? k / 4 : 0)) * v->w;
         if (rows == 2) {
@@ -67,10 +70,10 @@ static Gray downscale(const View *v, int k) {
             const uint16_t *c = col + x * k;
             unsigned sum = 0;
             for (int i = 0; i < k; i++) sum += c[i];
-            out[x] = (uint8_t)((sum + n / 2) / n);
+            out[x] = mean[sum];
         }
     }
-    free(col);
+    free(col), free(mean);
     return g;
 }
 
