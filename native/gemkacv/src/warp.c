@@ -5,7 +5,7 @@
 #include "internal.h"
 
 /* Output pixels between exact evaluations of the mapping. */
-#define SPAN 8
+#define SPAN 4
 
 /* One output row's mapping: the homography's numerators and denominator
  * are linear along it, the correction a cubic in x. */
@@ -77,9 +77,10 @@ Image warp(Image photo, Image tmpl) {
             const int x1 = x0 + SPAN < t.w ? x0 + SPAN : t.w;
             int ok1 = map_at(&r, x1, &u1, &v1);
             /* both ends a pixel inside the photo: so is every point between,
-             * and over a span the mapping is straight to a few hundredths of
-             * a photo pixel (0.035 on lens and curved sheets), so it is
-             * stepped in fixed point */
+             * and over a span the mapping is straight to under a hundredth
+             * of a photo pixel (0.009 on lens and curved sheets; at 8
+             * pixels, 0.035 flipped a sheet at the decision's bound), so it
+             * is stepped in fixed point */
             if (ok0 && ok1 && fmin(u0, u1) >= 1 && fmin(v0, v1) >= 1 && fmax(u0, u1) < pu - 1 && fmax(v0, v1) < pv - 1) {
                 int32_t fu = (int32_t)lrint(u0 * 65536), fv = (int32_t)lrint(v0 * 65536);
                 const int32_t du = (int32_t)lrint((u1 - u0) * 65536 / (x1 - x0)), dv = (int32_t)lrint((v1 - v0) * 65536 / (x1 - x0));
