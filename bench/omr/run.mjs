@@ -296,7 +296,11 @@ if (PER > 0)
 
 // Outside photos, per condition as their truth names it (p: ordinary, h: hard).
 const outsideAt = process.argv.indexOf("--outside");
-const outsideDir = outsideAt > 0 ? resolve(process.argv[outsideAt + 1]) : resolve(repo, "../shared/omr-tuning");
+// beside the repository, or two levels up from a worktree
+const outsideDir =
+  outsideAt > 0
+    ? resolve(process.argv[outsideAt + 1])
+    : ([resolve(repo, "../shared/omr-tuning"), resolve(repo, "../../shared/omr-tuning")].find((d) => existsSync(d)) ?? resolve(repo, "../shared/omr-tuning"));
 const outsideRows = [];
 if (existsSync(join(outsideDir, "truth.jsonl"))) {
   const truth = readFileSync(join(outsideDir, "truth.jsonl"), "utf8").trim().split("\n").map((l) => JSON.parse(l));

@@ -26,7 +26,7 @@ fi
 mkdir -p build/fuzz/corpus
 flog=$(mktemp)
 build/fuzz/fuzz_read -max_total_time="$FUZZ_SECONDS" -timeout=20 -rss_limit_mb=2560 -max_len=262144 \
-    -print_final_stats=1 build/fuzz/corpus "$seeds" >"$flog" 2>&1 &
+    -artifact_prefix=build/fuzz/ -print_final_stats=1 build/fuzz/corpus "$seeds" >"$flog" 2>&1 &
 fuzz_pid=$!
 
 # the second photo generator's own checks, in the background as well

@@ -46,14 +46,17 @@ typedef struct {
 static Gray downscale(const View *v, int k) {
     Gray g = {v->w / k, v->h / k, NULL};
     if (g.w < 1 || g.h < 1) return g;
+    const int rows = k < 2 ? 1 : 2, n = rows * k, span = g.w * k;
     g.px = malloc((size_t)g.w * g.h);
     uint16_t *col = malloc((size_t)g.w * k * sizeof *col);
-    if (!g.px || !col) {
-        free(g.px), free(col);
+    /* the rounded mean by table: a division per pixel costs more than the sums */
+    uint8_t *mean = malloc(255 * (size_t)n + 1);
+    if (!g.px || !col || !mean) {
+        free(g.px), free(col), free(mean);
         g.px = NULL;
         return g;
     }
-    const int rows = k < 2 ? 1 : 2, n = rows * k, span = g.w * k;
+    for (unsigned s = 0; s <= 255u * (unsigned)n; s++) mean[s] = (uint8_t)((s + (unsigned)n / 2) / (unsigned)n);
     for (int y = 0; y < g.h; y++) {
         const uint8_t *r0 = v->px + (size_t)(y * k + (rows == 2 ? k / 4 : 0)) * v->w;
         if (rows == 2) {
@@ -67,10 +70,10 @@ static Gray downscale(const View *v, int k) {
             const uint16_t *c = col + x * k;
             unsigned sum = 0;
             for (int i = 0; i < k; i++) sum += c[i];
-            out[x] = (uint8_t)((sum + n / 2) / n);
+            out[x] = mean[sum];
         }
     }
-    free(col);
+    free(col), free(mean);
     return g;
 }
 
@@ -556,43 +559,72 @@ static double score_hidden_at(const Gray *g, const float *low, int lw, int lh, c
     return verify_every(g, low, lw, lh, &H, step);
 }
 
-/* Perspective moves the hidden corner off the affine guess: it goes where
- * the photo looks most like the template, on a grid about the guess (a
- * fifth of the sheet's side either way) and then in finer steps about the
- * best point. Updates s and returns its score. */
-static double place_hidden(const Gray *g, const float *low, int lw, int lh, const double src[4][2], QuadSet *s) {
-    const int m = s->hidden;
-    const double *p = s->pts[m], *a = s->pts[(m + 1) % 4], *b = s->pts[(m + 3) % 4];
-    double side = fmax(hypot(a[0] - p[0], a[1] - p[1]), hypot(b[0] - p[0], b[1] - p[1]));
-    /* the grid on a ninth of the samples and the coarse steps on a quarter:
-     * the score is as smooth at their step */
-    double step = 0.2 * side / HIDDEN_GRID, bx = p[0], by = p[1], best = -2;
-    const double x0 = bx, y0 = by;
-    for (int j = -HIDDEN_GRID; j <= HIDDEN_GRID; j++)
-        for (int i = -HIDDEN_GRID; i <= HIDDEN_GRID; i++) {
-            double sc = score_hidden_at(g, low, lw, lh, src, s, x0 + i * step, y0 + j * step, 3);
-            if (sc > best) best = sc, bx = x0 + i * step, by = y0 + j * step;
-        }
-    int stride = 3;
-    while (step > 0.5) {
-        step /= 2;
-        int want = step >= 2 ? 2 : 1;
-        if (want != stride) stride = want, best = score_hidden_at(g, low, lw, lh, src, s, bx, by, stride);
+/* Where the search for a hidden corner stands: its point, the step of
+ * the next moves and its score on every stride-th sample. */
+typedef struct {
+    double step, x, y, best;
+    int stride;
+} Placing;
+
+/* Moves about the point in halving steps, each level while the point
+ * moves (twice at most), for as long as the steps stay at least `until`.
+ * Steps of 2 and more are scored on a quarter of the samples, finer ones
+ * on all: the score is as smooth at their step. */
+static void descend(const Gray *g, const float *low, int lw, int lh, const double src[4][2], const QuadSet *s,
+                    Placing *pl, double until) {
+    while (pl->step > 0.5 && pl->step / 2 >= until) {
+        pl->step /= 2;
+        int want = pl->step >= 2 ? 2 : 1;
+        if (want != pl->stride) pl->stride = want, pl->best = score_hidden_at(g, low, lw, lh, src, s, pl->x, pl->y, want);
         for (int moved = 1, rounds = 0; moved && rounds < 2; rounds++) {
             moved = 0;
-            double cx = bx, cy = by;
+            double cx = pl->x, cy = pl->y;
             for (int j = -1; j <= 1; j++)
                 for (int i = -1; i <= 1; i++) {
                     if (!i && !j) continue;
-                    double sc = score_hidden_at(g, low, lw, lh, src, s, cx + i * step, cy + j * step, stride);
-                    if (sc > best) best = sc, bx = cx + i * step, by = cy + j * step, moved = 1;
+                    double sc = score_hidden_at(g, low, lw, lh, src, s, cx + i * pl->step, cy + j * pl->step, pl->stride);
+                    if (sc > pl->best) pl->best = sc, pl->x = cx + i * pl->step, pl->y = cy + j * pl->step, moved = 1;
                 }
         }
     }
-    if (stride != 1) best = score_hidden_at(g, low, lw, lh, src, s, bx, by, 1);
-    s->pts[m][0] = bx, s->pts[m][1] = by;
-    return best;
+    if (pl->step / 2 < until || pl->step <= 0.5)
+        if (pl->stride != 1) pl->stride = 1, pl->best = score_hidden_at(g, low, lw, lh, src, s, pl->x, pl->y, 1);
 }
+
+/* Perspective moves the hidden corner off the affine guess: it goes where
+ * the photo looks most like the template, on a grid about the guess (a
+ * fifth of the sheet's side either way, on a ninth of the samples) and then
+ * in steps down to 2 working pixels about the best point; scored there on
+ * every sample. The finer steps are left to place_fine. */
+static Placing place_coarse(const Gray *g, const float *low, int lw, int lh, const double src[4][2], const QuadSet *s) {
+    const int m = s->hidden;
+    const double *p = s->pts[m], *a = s->pts[(m + 1) % 4], *b = s->pts[(m + 3) % 4];
+    double side = fmax(hypot(a[0] - p[0], a[1] - p[1]), hypot(b[0] - p[0], b[1] - p[1]));
+    Placing pl = {0.2 * side / HIDDEN_GRID, p[0], p[1], -2, 3};
+    const double x0 = pl.x, y0 = pl.y;
+    for (int j = -HIDDEN_GRID; j <= HIDDEN_GRID; j++)
+        for (int i = -HIDDEN_GRID; i <= HIDDEN_GRID; i++) {
+            double sc = score_hidden_at(g, low, lw, lh, src, s, x0 + i * pl.step, y0 + j * pl.step, 3);
+            if (sc > pl.best) pl.best = sc, pl.x = x0 + i * pl.step, pl.y = y0 + j * pl.step;
+        }
+    descend(g, low, lw, lh, src, s, &pl, 2);
+    return pl;
+}
+
+/* The steps under 2 working pixels; updates s and returns its score. */
+static double place_fine(const Gray *g, const float *low, int lw, int lh, const double src[4][2], QuadSet *s, Placing *pl) {
+    descend(g, low, lw, lh, src, s, pl, 0);
+    s->pts[s->hidden][0] = pl->x, s->pts[s->hidden][1] = pl->y;
+    return pl->best;
+}
+
+/* The finer steps move a corner by under 2 working pixels and its score by
+ * little: only the sets placed within this of the best coarse score get
+ * them (the others when none of these is in view), and where even the best
+ * looks this little like the sheet (noise, another page: real sheets with a
+ * hidden corner place at 0.4 and up), only the best. */
+#define FINE_MARGIN 0.05
+#define NOISE_LOOK 0.25
 
 /* Of the kept three-marker sets, the few that look most like the template
  * with the affine guess get their hidden corner placed; the best wins.
@@ -616,20 +648,30 @@ static double best_looking_triple(const Gray *g, int k, const LowRes *low, const
     }
     /* the cheapest (a wrong guess of the hidden corner can spoil the look
      * of the right set) and the best looking */
-    double bestscore = -2;
-    int best = -1;
+    Placing pl[KEEP_TRIPLES];
+    int placed[KEEP_TRIPLES] = {0};
+    double top = -2;
     for (int i = 0; i < nkeep; i++) {
         int rank = 0;
         while (order[rank] != i) rank++;
         if (i >= PLACE_CHEAPEST && rank >= PLACE_BEST_LOOKING) continue;
-        double sc = place_hidden(g, low->px, lw, lh, src, &keep[i]);
-        if (!hidden_in_view(&keep[i], HIDDEN_MARGIN, g->w, g->h) || !(sc > bestscore)) continue;
-        /* a square there is a marker seen: that set of four was judged already */
-        int seen = 0;
-        for (int c = 0; c < ncand && !seen; c++)
-            seen = hypot(cand[c].x - keep[i].pts[keep[i].hidden][0], cand[c].y - keep[i].pts[keep[i].hidden][1]) < keep[i].side;
-        if (!seen) bestscore = sc, best = i;
+        pl[i] = place_coarse(g, low->px, lw, lh, src, &keep[i]), placed[i] = 1;
+        top = fmax(top, pl[i].best);
     }
+    double bestscore = -2;
+    int best = -1;
+    const double margin = top < NOISE_LOOK ? 0 : FINE_MARGIN;
+    for (int round = 0; round < 2 && best < 0; round++)
+        for (int i = 0; i < nkeep; i++) {
+            if (!placed[i] || (pl[i].best >= top - margin) != (round == 0)) continue;
+            double sc = place_fine(g, low->px, lw, lh, src, &keep[i], &pl[i]);
+            if (!hidden_in_view(&keep[i], HIDDEN_MARGIN, g->w, g->h) || !(sc > bestscore)) continue;
+            /* a square there is a marker seen: that set of four was judged already */
+            int seen = 0;
+            for (int c = 0; c < ncand && !seen; c++)
+                seen = hypot(cand[c].x - keep[i].pts[keep[i].hidden][0], cand[c].y - keep[i].pts[keep[i].hidden][1]) < keep[i].side;
+            if (!seen) bestscore = sc, best = i;
+        }
     if (best < 0) return -2;
     for (int m = 0; m < 4; m++)
         out[m][0] = to_photo(keep[best].pts[m][0], k), out[m][1] = to_photo(keep[best].pts[m][1], k), out[m][2] = 0;

@@ -11,6 +11,8 @@
 #define GK_MAGIC 0x6B63u
 #define GK_FLAG_ALIGNED 1u /* made by warp() in a template's frame */
 #define GK_FLAG_PARTIAL 2u /* warp sampled part of the sheet outside the photo */
+#define GK_FLAG_SCALED 4u  /* warp recorded whether the sheet was too far (GK_FLAG_FAR) */
+#define GK_FLAG_FAR 8u     /* the sheet's shortest side under GK_TOO_FAR_SCALE */
 #define GK_MAX_SIDE 16384
 #define GK_MAX_PIXELS (120u * 1000u * 1000u)
 /* What a decode may allocate at its peak, the result included: a
@@ -81,6 +83,10 @@ double gk_sharpness(const View *v);
 /* Photo pixels per template pixel along the sheet's shortest side, from the
  * markers warp would find; 0 when it finds none. */
 double gk_photo_scale(const View *photo, const View *tmpl);
+/* The same from the template's markers ref and the photo's pts. */
+double gk_sheet_scale(const double ref[4][3], const double pts[4][3]);
+/* Under this scale a refused sheet is too far to read. */
+#define GK_TOO_FAR_SCALE 0.7
 
 typedef struct { int q, c; double x, y, r; } Bubble;
 typedef struct {

@@ -33,7 +33,54 @@ typedef struct {
     int cell, cw, ch, patch, shift;
     float *pa, *pt;
     uint8_t *skip;
+    /* integral images ((cw + 1) x (ch + 1)) of the skipped cells and of
+     * the photo's cells and their squares */
+    int32_t *iskip;
+    double *ia, *iaa;
 } Cells;
+
+static double box(const double *s, int cw, int x0, int y0, int x1, int y1) {
+    const size_t iw = (size_t)cw + 1;
+    return s[(size_t)y1 * iw + x1] - s[(size_t)y1 * iw + x0] - s[(size_t)y0 * iw + x1] + s[(size_t)y0 * iw + x0];
+}
+
+static int32_t box_i(const int32_t *s, int cw, int x0, int y0, int x1, int y1) {
+    const size_t iw = (size_t)cw + 1;
+    return s[(size_t)y1 * iw + x1] - s[(size_t)y1 * iw + x0] - s[(size_t)y0 * iw + x1] + s[(size_t)y0 * iw + x0];
+}
+
+/* A patch whose every cell, and every cell its shifts reach, lies on the
+ * sheet and is compared: its template side is the same at every shift, the
+ * photo's sums come from the integral images, and only the cross sum is
+ * taken cell by cell. The same result as the general case below. */
+static int clean_patch_match(const Cells *c, int px, int py, double *cov, double *va, double *vb) {
+    const int cw = c->cw, P = c->patch, S = c->shift;
+    const int n = P * P;
+    double sb = 0, sbb = 0;
+    for (int j = py; j < py + P; j++)
+        for (int i = px; i < px + P; i++) {
+            double b = c->pt[(size_t)j * cw + i];
+            sb += b, sbb += b * b;
+        }
+    const double v_b = sbb - sb * sb / n;
+    /* plain paper on the template stays put */
+    const int reach = v_b < n * MATCH_PRINT * MATCH_PRINT ? 0 : S;
+    double best = -2;
+    for (int sy = -reach; sy <= reach; sy++)
+        for (int sx = -reach; sx <= reach; sx++) {
+            const double sa = box(c->ia, cw, px + sx, py + sy, px + sx + P, py + sy + P);
+            const double saa = box(c->iaa, cw, px + sx, py + sy, px + sx + P, py + sy + P);
+            double sab = 0;
+            for (int j = 0; j < P; j++) {
+                const float *a = c->pa + (size_t)(py + sy + j) * cw + px + sx, *b = c->pt + (size_t)(py + j) * cw + px;
+                for (int i = 0; i < P; i++) sab += (double)a[i] * b[i];
+            }
+            double v_a = saa - sa * sa / n, cv = sab - sa * sb / n;
+            double r = v_a > 0 && v_b > 0 ? cv / sqrt(v_a * v_b) : 0;
+            if (r > best) best = r, *cov = cv, *va = v_a, *vb = v_b;
+        }
+    return 1;
+}
 
 /* One patch of the print at its best shift (a crease or a lens moves the
  * print by a millimetre or two where the alignment is smooth): the
@@ -43,7 +90,10 @@ typedef struct {
  * taken unshifted: there the photo must be plain too. 0 when the patch has
  * too few cells to compare. */
 static int patch_match(const Cells *c, int px, int py, double *cov, double *va, double *vb) {
-    const int cw = c->cw, ch = c->ch, P = c->patch;
+    const int cw = c->cw, ch = c->ch, P = c->patch, S = c->shift;
+    if (px - S >= 0 && py - S >= 0 && px + P + S <= cw && py + P + S <= ch &&
+        box_i(c->iskip, cw, px - S, py - S, px + P + S, py + P + S) == 0)
+        return clean_patch_match(c, px, py, cov, va, vb);
     double best = -2;
     for (int sy = -c->shift; sy <= c->shift; sy++)
         for (int sx = -c->shift; sx <= c->shift; sx++) {
@@ -68,16 +118,43 @@ static int patch_match(const Cells *c, int px, int py, double *cov, double *va, 
     return best > -2;
 }
 
+static void integrate(Cells *c) {
+    const int cw = c->cw, ch = c->ch;
+    const size_t iw = (size_t)cw + 1;
+    memset(c->iskip, 0, iw * sizeof *c->iskip), memset(c->ia, 0, iw * sizeof *c->ia), memset(c->iaa, 0, iw * sizeof *c->iaa);
+    for (int y = 0; y < ch; y++) {
+        int32_t rs = 0;
+        double ra = 0, raa = 0;
+        const size_t up = (size_t)y * iw, cur = up + iw;
+        c->iskip[cur] = 0, c->ia[cur] = c->iaa[cur] = 0;
+        for (int x = 0; x < cw; x++) {
+            const double a = c->pa[(size_t)y * cw + x];
+            rs += c->skip[(size_t)y * cw + x] != 0, ra += a, raa += a * a;
+            c->iskip[cur + x + 1] = c->iskip[up + x + 1] + rs;
+            c->ia[cur + x + 1] = c->ia[up + x + 1] + ra, c->iaa[cur + x + 1] = c->iaa[up + x + 1] + raa;
+        }
+    }
+}
+
 /* The print's match on cells of `cell` pixels: one correlation of the
  * photo's cells with the template's, each patch about its own means and at
  * its own best small shift; -1 when too few patches are compared. */
-static double match_at(const View *a, const View *t, const WhiteMap *wm, const SheetMap *m, int cell) {
-    Cells c = {cell, a->w / cell, a->h / cell, MATCH_PATCH_PX / cell, MATCH_SHIFT_PX / cell, NULL, NULL, NULL};
+/* Sums of gray over the finest cells of the photo and the template, from
+ * which the coarser cells add up: fw x fh each. */
+typedef struct {
+    int fw, fh;
+    uint32_t *a, *t;
+} FineSums;
+
+static double match_at(const View *a, const WhiteMap *wm, const SheetMap *m, const FineSums *fs, int cell) {
+    Cells c = {cell, a->w / cell, a->h / cell, MATCH_PATCH_PX / cell, MATCH_SHIFT_PX / cell, NULL, NULL, NULL, NULL, NULL, NULL};
     const int cw = c.cw, ch = c.ch;
+    const size_t ni = (size_t)(cw + 1) * (ch + 1);
     c.skip = calloc((size_t)cw * ch, 1);
     c.pa = malloc((size_t)cw * ch * sizeof *c.pa), c.pt = malloc((size_t)cw * ch * sizeof *c.pt);
+    c.iskip = malloc(ni * sizeof *c.iskip), c.ia = malloc(ni * sizeof *c.ia), c.iaa = malloc(ni * sizeof *c.iaa);
     double result = -1;
-    if (!c.skip || !c.pa || !c.pt) goto done;
+    if (!c.skip || !c.pa || !c.pt || !c.iskip || !c.ia || !c.iaa) goto done;
     /* leave out the bubbles, the areas students write in and the markers
      * (found by shape, any document with them would match there) */
     for (int i = 0; i < m->nbubbles; i++) {
@@ -96,19 +173,23 @@ static double match_at(const View *a, const View *t, const WhiteMap *wm, const S
     skip_rect(c.skip, cw, ch, cell, 0, my1, a->w, a->h);
     skip_rect(c.skip, cw, ch, cell, 0, 0, mx0, a->h);
     skip_rect(c.skip, cw, ch, cell, mx1, 0, a->w, a->h);
+    const int f = cell / MATCH_CELL; /* fine cells a side */
     for (int cy = 0; cy < ch; cy++) {
-        const uint8_t *ra = a->px + (size_t)cy * cell * a->w, *rt = t->px + (size_t)cy * cell * t->w;
         for (int cx = 0; cx < cw; cx++) {
             int x = cx * cell;
             unsigned suma = 0, sumt = 0;
-            for (int j = 0; j < cell; j++)
-                for (int i = 0; i < cell; i++) suma += ra[(size_t)j * a->w + x + i], sumt += rt[(size_t)j * t->w + x + i];
+            for (int j = 0; j < f; j++)
+                for (int i = 0; i < f; i++) {
+                    const size_t at = (size_t)(cy * f + j) * fs->fw + cx * f + i;
+                    suma += fs->a[at], sumt += fs->t[at];
+                }
             double w = gk_white_at(wm, x + cell / 2.0, cy * cell + cell / 2.0);
             double v = suma / (cell * cell * w);
             c.pa[(size_t)cy * cw + cx] = (float)(v > 1 ? 1 : v);
             c.pt[(size_t)cy * cw + cx] = (float)(sumt / (cell * cell * 255.0));
         }
     }
+    integrate(&c);
     /* one correlation over the whole sheet of the patches so centred and
      * shifted: print where the template has none still counts against it */
     double scov = 0, sva = 0, svb = 0;
@@ -120,7 +201,7 @@ static double match_at(const View *a, const View *t, const WhiteMap *wm, const S
         }
     if (npatch >= MATCH_MIN_PATCHES && sva > 0 && svb > 0) result = scov / sqrt(sva * svb);
 done:
-    free(c.skip), free(c.pa), free(c.pt);
+    free(c.skip), free(c.pa), free(c.pt), free(c.iskip), free(c.ia), free(c.iaa);
     return result;
 }
 
@@ -128,6 +209,21 @@ double gk_print_match(const View *a, const View *t, const WhiteMap *wm, const Sh
     /* the finer cells where the photo is sharp, the coarser where it is not
      * (far, blurred, low resolution: the fine cells then hold only a blur) */
     double result = -1;
-    for (int i = 0; i < 2; i++) result = fmax(result, match_at(a, t, wm, m, MATCH_CELL << i));
+    FineSums fs = {a->w / MATCH_CELL, a->h / MATCH_CELL, NULL, NULL};
+    fs.a = malloc((size_t)fs.fw * fs.fh * sizeof *fs.a), fs.t = malloc((size_t)fs.fw * fs.fh * sizeof *fs.t);
+    if (fs.a && fs.t) {
+        for (int cy = 0; cy < fs.fh; cy++) {
+            const uint8_t *ra = a->px + (size_t)cy * MATCH_CELL * a->w, *rt = t->px + (size_t)cy * MATCH_CELL * t->w;
+            for (int cx = 0; cx < fs.fw; cx++) {
+                const int x = cx * MATCH_CELL;
+                unsigned suma = 0, sumt = 0;
+                for (int j = 0; j < MATCH_CELL; j++)
+                    for (int i = 0; i < MATCH_CELL; i++) suma += ra[(size_t)j * a->w + x + i], sumt += rt[(size_t)j * t->w + x + i];
+                fs.a[(size_t)cy * fs.fw + cx] = suma, fs.t[(size_t)cy * fs.fw + cx] = sumt;
+            }
+        }
+        for (int i = 0; i < 2; i++) result = fmax(result, match_at(a, wm, m, &fs, MATCH_CELL << i));
+    }
+    free(fs.a), free(fs.t);
     return result;
 }

@@ -15,7 +15,7 @@
  * under one, a 10 mm marker about 13. Measured on generated sheets (see
  * tests/test_omr.c): the reader still reads most sheets at 0.55 and refuses
  * most under 0.4. */
-#define TOO_FAR_SCALE 0.7
+#define TOO_FAR_SCALE GK_TOO_FAR_SCALE
 
 double gk_sharpness(const View *v) {
     int longest = v->w > v->h ? v->w : v->h, k = longest / 700 < 1 ? 1 : longest / 700;
@@ -67,6 +67,10 @@ double gk_photo_scale(const View *photo, const View *tmpl) {
     double ref[4][3], pts[4][3];
     int hidden;
     if (!gk_find_template_markers(tmpl, ref) || !gk_find_photo_markers(photo, tmpl, ref, pts, &hidden)) return 0;
+    return gk_sheet_scale((const double(*)[3])ref, (const double(*)[3])pts);
+}
+
+double gk_sheet_scale(const double ref[4][3], const double pts[4][3]) {
     /* the sheet's smallest side in the photo against the template's: the
      * far edge of a sheet seen at a slant is what gets too small first */
     double least = 1e18;
@@ -97,7 +101,10 @@ int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath) {
     double match = gk_sheet_match(aligned, tmpl, mapPath);
     /* a complete aligned sheet without three dark markers: covered or washed out */
     if (match < 0) return GK_REASON_MARKERS_INCONSISTENT;
-    if (gk_photo_scale(&p, &t) < TOO_FAR_SCALE) return GK_REASON_TOO_FAR;
+    /* warp's record says it where it has it; the search again where not
+     * (an aligned image made elsewhere) */
+    int far = a.flags & GK_FLAG_SCALED ? (a.flags & GK_FLAG_FAR) != 0 : gk_photo_scale(&p, &t) < TOO_FAR_SCALE;
+    if (far) return GK_REASON_TOO_FAR;
     int sure = gk_marks_sure(aligned, tmpl, mapPath);
     /* refused with every bubble sure: the print is what failed */
     if (match < GK_MIN_MATCH || sure) return blurred ? GK_REASON_BLURRED : GK_REASON_NOT_THIS_SHEET;

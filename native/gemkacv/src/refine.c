@@ -90,6 +90,50 @@ static float at(const uint8_t *px, int w, int h, double u, double v) {
     return (float)((p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[w] * (1 - fu) + p[w + 1] * fu) * fv);
 }
 
+/* Integral images of v (cw x ch) and its square, and of the count of
+ * samples outside the photo (v < 0): (cw + 1) x (ch + 1) each. */
+static void sums_of(const float *v, int cw, int ch, double *s, double *ss, int32_t *miss) {
+    const int iw = cw + 1;
+    memset(s, 0, (size_t)iw * sizeof *s), memset(ss, 0, (size_t)iw * sizeof *ss), memset(miss, 0, (size_t)iw * sizeof *miss);
+    for (int y = 0; y < ch; y++) {
+        double rs = 0, rss = 0;
+        int32_t rm = 0;
+        const size_t up = (size_t)y * iw, cur = up + iw;
+        s[cur] = ss[cur] = 0, miss[cur] = 0;
+        for (int x = 0; x < cw; x++) {
+            const double p = v[(size_t)y * cw + x];
+            rs += p, rss += p * p, rm += p < 0;
+            s[cur + x + 1] = s[up + x + 1] + rs, ss[cur + x + 1] = ss[up + x + 1] + rss, miss[cur + x + 1] = miss[up + x + 1] + rm;
+        }
+    }
+}
+
+/* The sum over the n x n square at (x, y) of an integral image of row
+ * length cw + 1. */
+static double box_sum(const double *s, int cw, int x, int y, int n) {
+    const size_t iw = (size_t)cw + 1, a = (size_t)y * iw + x, b = a + (size_t)n * iw;
+    return s[b + n] - s[b] - s[a + n] + s[a];
+}
+
+static int32_t box_sum_i(const int32_t *s, int cw, int x, int y, int n) {
+    const size_t iw = (size_t)cw + 1, a = (size_t)y * iw + x, b = a + (size_t)n * iw;
+    return s[b + n] - s[b] - s[a + n] + s[a];
+}
+
+_Static_assert(PATCH % 4 == 0, "dot_patch sums four at a time");
+
+/* The centred template patch tc (PATCH x PATCH) against the photo's patch
+ * at p (row stride cw), four sums at a time. */
+static double dot_patch(const float *tc, const float *p, int cw) {
+    double acc[4] = {0, 0, 0, 0};
+    for (int y = 0; y < PATCH; y++, tc += PATCH, p += cw)
+        for (int x = 0; x < PATCH; x += 4) {
+            acc[0] += (double)tc[x] * p[x], acc[1] += (double)tc[x + 1] * p[x + 1];
+            acc[2] += (double)tc[x + 2] * p[x + 2], acc[3] += (double)tc[x + 3] * p[x + 3];
+        }
+    return (acc[0] + acc[1]) + (acc[2] + acc[3]);
+}
+
 int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], int hidden,
               Correction *out) {
     memset(out, 0, sizeof *out);
@@ -109,16 +153,26 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
     int maxn = (cw / STEP + 1) * (ch / STEP + 1) + 4;
     Shift *s = malloc((size_t)maxn * sizeof *s);
     int *use = malloc((size_t)maxn * sizeof *use);
-    int ok = g && T && P && s && use;
+    const size_t ni = (size_t)(cw + 1) * (ch + 1);
+    double *SP = malloc(ni * sizeof *SP), *SPP = malloc(ni * sizeof *SPP);
+    int32_t *MISS = malloc(ni * sizeof *MISS);
+    uint8_t *quot = malloc(255 * (size_t)k + 1);
+    int ok = g && T && P && s && use && SP && SPP && MISS && quot;
     if (ok) {
+        /* sum / k by table: a division per pixel costs more than the rest */
+        for (unsigned q = 0; q <= 255u * (unsigned)k; q++) quot[q] = (uint8_t)(q / (unsigned)k);
         for (int y = 0; y < gh; y++) {
             uint8_t *row = g + (size_t)y * gw;
             const uint8_t *r0 = photo->px + (size_t)(y * k + k / 2) * photo->w;
+            if (k == 1) {
+                memcpy(row, r0, (size_t)gw);
+                continue;
+            }
             for (int x = 0; x < gw; x++) {
                 unsigned sum = 0;
                 const uint8_t *c = r0 + (size_t)x * k;
                 for (int i = 0; i < k; i++) sum += c[i];
-                row[x] = (uint8_t)(sum / k);
+                row[x] = quot[sum];
             }
         }
         for (int y = 0; y < ch; y++)
@@ -127,10 +181,12 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
                 for (int j = 0; j < HALF; j++)
                     for (int i = 0; i < HALF; i++) sum += tmpl->px[(size_t)(y * HALF + j) * tmpl->w + x * HALF + i];
                 T[(size_t)y * cw + x] = (float)sum / (HALF * HALF);
-                double px, py;
-                gk_apply(H, (x + 0.5) * HALF - 0.5, (y + 0.5) * HALF - 0.5, &px, &py);
+                const double tx = (x + 0.5) * HALF - 0.5, ty = (y + 0.5) * HALF - 0.5, *h = H->h;
+                const double inv = 1.0 / (h[6] * tx + h[7] * ty + h[8]);
+                const double px = (h[0] * tx + h[1] * ty + h[2]) * inv, py = (h[3] * tx + h[4] * ty + h[5]) * inv;
                 P[(size_t)y * cw + x] = at(g, gw, gh, (px + 0.5) / k - 0.5, (py + 0.5) / k - 0.5);
             }
+        sums_of(P, cw, ch, SP, SPP, MISS);
     }
     int n = 0;
     for (int py = REACH; ok && py + PATCH + REACH <= ch; py += STEP)
@@ -148,32 +204,33 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
             const double npx = PATCH * PATCH;
             double vt = stt - st * st / npx;
             if (lmin < npx * 60.0 || vt <= 0) continue;
+            /* a patch whose search reaches past the photo is left out */
+            if (box_sum_i(MISS, cw, px - REACH, py - REACH, PATCH + 2 * REACH) > 0) continue;
+            /* the template patch about its mean: the covariance is then its
+             * dot product with the photo's patch alone */
+            float tc[PATCH * PATCH];
+            const double mt = st / npx;
+            for (int y = 0; y < PATCH; y++)
+                for (int x = 0; x < PATCH; x++) tc[y * PATCH + x] = (float)(T[(size_t)(py + y) * cw + px + x] - mt);
             /* every second shift first, then the neighbours of the best */
             double best = -2, bsc[2 * REACH + 1][2 * REACH + 1];
             for (int j = 0; j < 2 * REACH + 1; j++)
                 for (int i = 0; i < 2 * REACH + 1; i++) bsc[j][i] = -3;
-            int bx = 0, by = 0, complete = 1;
-            for (int pass = 0; pass < 2 && complete; pass++) {
+            int bx = 0, by = 0;
+            for (int pass = 0; pass < 2; pass++) {
                 const int step = pass ? 1 : 2, cx = pass ? bx : 0, cy = pass ? by : 0, reach = pass ? 2 : REACH;
-                for (int oy = cy - reach; oy <= cy + reach && complete; oy += step)
+                for (int oy = cy - reach; oy <= cy + reach; oy += step)
                     for (int ox = cx - reach; ox <= cx + reach; ox += step) {
                         if (ox < -REACH || ox > REACH || oy < -REACH || oy > REACH || bsc[oy + REACH][ox + REACH] > -3) continue;
-                        double sp = 0, spp = 0, stp = 0;
-                        for (int y = py; y < py + PATCH && complete; y++) {
-                            const float *t = T + (size_t)y * cw + px, *p = P + (size_t)(y + oy) * cw + px + ox;
-                            for (int x = 0; x < PATCH; x++) {
-                                if (p[x] < 0) { complete = 0; break; }
-                                sp += p[x], spp += (double)p[x] * p[x], stp += (double)t[x] * p[x];
-                            }
-                        }
-                        if (!complete) break;
-                        double vp = spp - sp * sp / npx, cov = stp - st * sp / npx;
+                        const double sp = box_sum(SP, cw, px + ox, py + oy, PATCH), spp = box_sum(SPP, cw, px + ox, py + oy, PATCH);
+                        const double cov = dot_patch(tc, P + (size_t)(py + oy) * cw + px + ox, cw);
+                        double vp = spp - sp * sp / npx;
                         double r = vp > 0 ? cov / sqrt(vt * vp) : -1;
                         bsc[oy + REACH][ox + REACH] = r;
                         if (r > best) best = r, bx = ox, by = oy;
                     }
             }
-            if (!complete || best < MIN_PEAK) continue;
+            if (best < MIN_PEAK) continue;
             /* sub-pixel: a parabola through the peak and its neighbours */
             double fx = bx, fy = by;
             if (bx > -REACH && bx < REACH) {
@@ -225,6 +282,6 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
             result = 1;
         }
     }
-    free(g), free(T), free(P), free(s), free(use);
+    free(g), free(T), free(P), free(s), free(use), free(SP), free(SPP), free(MISS), free(quot);
     return result;
 }

@@ -1,7 +1,50 @@
 #include <math.h>
+#include <stdint.h>
 #include <stdlib.h>
 
 #include "internal.h"
+
+/* Output pixels between exact evaluations of the mapping. */
+#define SPAN 4
+
+/* One output row's mapping: the homography's numerators and denominator
+ * are linear along it, the correction a cubic in x. */
+typedef struct {
+    const double *h;
+    const Correction *c;
+    double y, nu, nv, dw, rx[4], ry[4];
+} Row;
+
+static void row_setup(Row *r, const Homography *H, const Correction *c, int y) {
+    const double *h = H->h;
+    r->h = h, r->c = c, r->y = y;
+    r->nu = h[1] * y + h[2], r->nv = h[4] * y + h[5], r->dw = h[7] * y + h[8];
+    if (c->active) gk_corr_row(c, c->cx, y, r->rx), gk_corr_row(c, c->cy, y, r->ry);
+}
+
+/* Photo point of output pixel x; 0 where the mapping is behind the camera. */
+static int map_at(const Row *r, int x, double *u, double *v) {
+    const double *h = r->h;
+    if (r->c->active) {
+        double q = x * r->c->sx - 0.5;
+        double X = x + ((r->rx[3] * q + r->rx[2]) * q + r->rx[1]) * q + r->rx[0];
+        double Y = r->y + ((r->ry[3] * q + r->ry[2]) * q + r->ry[1]) * q + r->ry[0];
+        double d = h[6] * X + h[7] * Y + h[8], inv = 1.0 / d;
+        *u = (h[0] * X + h[1] * Y + h[2]) * inv, *v = (h[3] * X + h[4] * Y + h[5]) * inv;
+        return d > 0;
+    }
+    double d = r->dw + h[6] * x, inv = 1.0 / d;
+    *u = (r->nu + h[0] * x) * inv, *v = (r->nv + h[3] * x) * inv;
+    return d > 0;
+}
+
+/* Bilinear sample at a point in 16.16 fixed point, weights in 1/256. */
+static inline uint8_t bilinear(const View *p, int32_t fu, int32_t fv) {
+    const int iu = fu >> 16, iv = fv >> 16, wu = (fu >> 8) & 255, wv = (fv >> 8) & 255;
+    const uint8_t *s = p->px + (size_t)iv * p->w + iu;
+    const int top = s[0] * (256 - wu) + s[1] * wu, bot = s[p->w] * (256 - wu) + s[p->w + 1] * wu;
+    return (uint8_t)((top * (256 - wv) + bot * wv + 32768) >> 16);
+}
 
 Image warp(Image photo, Image tmpl) {
     View p, t;
@@ -22,37 +65,41 @@ Image warp(Image photo, Image tmpl) {
     double bx0 = fmin(ref[0][0], ref[3][0]), bx1 = fmax(ref[1][0], ref[2][0]);
     double by0 = fmin(ref[0][1], ref[1][1]), by1 = fmax(ref[2][1], ref[3][1]);
     int partial = 0;
-    const double *h = H.h;
-    const int pw = p.w;
     const double pu = p.w - 1, pv = p.h - 1;
     for (int y = 0; y < t.h; y++) {
         uint8_t *row = out + (size_t)y * t.w;
         int inside_y = y >= by0 && y <= by1;
-        /* numerators and denominator are linear along the row */
-        double nu = h[1] * y + h[2], nv = h[4] * y + h[5], dw = h[7] * y + h[8], rx[4], ry[4];
-        if (corr.active) gk_corr_row(&corr, corr.cx, y, rx), gk_corr_row(&corr, corr.cy, y, ry);
-        for (int x = 0; x < t.w; x++, nu += h[0], nv += h[3], dw += h[6]) {
-            double inv, u, v;
-            if (corr.active) {
-                double q = x * corr.sx - 0.5;
-                double X = x + ((rx[3] * q + rx[2]) * q + rx[1]) * q + rx[0], Y = y + ((ry[3] * q + ry[2]) * q + ry[1]) * q + ry[0];
-                double d = h[6] * X + h[7] * Y + h[8];
-                inv = 1.0 / d, u = (h[0] * X + h[1] * Y + h[2]) * inv, v = (h[3] * X + h[4] * Y + h[5]) * inv;
-                if (!(d > 0)) u = -1;
+        Row r;
+        row_setup(&r, &H, &corr, y);
+        double u0, v0, u1, v1;
+        int ok0 = map_at(&r, 0, &u0, &v0);
+        for (int x0 = 0; x0 < t.w; x0 += SPAN) {
+            const int x1 = x0 + SPAN < t.w ? x0 + SPAN : t.w;
+            int ok1 = map_at(&r, x1, &u1, &v1);
+            /* both ends a pixel inside the photo: so is every point between,
+             * and over a span the mapping is straight to under a hundredth
+             * of a photo pixel (0.009 on lens and curved sheets; at 8
+             * pixels, 0.035 flipped a sheet at the decision's bound), so it
+             * is stepped in fixed point */
+            if (ok0 && ok1 && fmin(u0, u1) >= 1 && fmin(v0, v1) >= 1 && fmax(u0, u1) < pu - 1 && fmax(v0, v1) < pv - 1) {
+                int32_t fu = (int32_t)lrint(u0 * 65536), fv = (int32_t)lrint(v0 * 65536);
+                const int32_t du = (int32_t)lrint((u1 - u0) * 65536 / (x1 - x0)), dv = (int32_t)lrint((v1 - v0) * 65536 / (x1 - x0));
+                for (int x = x0; x < x1; x++, fu += du, fv += dv) row[x] = bilinear(&p, fu, fv);
             } else {
-                inv = 1.0 / dw, u = nu * inv, v = nv * inv;
+                for (int x = x0; x < x1; x++) {
+                    double u, v;
+                    if (!map_at(&r, x, &u, &v) || !(u >= 0 && v >= 0 && u < pu && v < pv)) {
+                        row[x] = 255;
+                        if (inside_y && x >= bx0 && x <= bx1) partial = 1;
+                        continue;
+                    }
+                    row[x] = bilinear(&p, (int32_t)(u * 65536), (int32_t)(v * 65536));
+                }
             }
-            if (!((corr.active || dw > 0) && u >= 0 && v >= 0 && u < pu && v < pv)) {
-                row[x] = 255;
-                if (inside_y && x >= bx0 && x <= bx1) partial = 1;
-                continue;
-            }
-            int iu = (int)u, iv = (int)v;
-            int fu = (int)((u - iu) * 256), fv = (int)((v - iv) * 256);
-            const uint8_t *s = p.px + (size_t)iv * pw + iu;
-            int top = s[0] * (256 - fu) + s[1] * fu, bot = s[pw] * (256 - fu) + s[pw + 1] * fu;
-            row[x] = (uint8_t)((top * (256 - fv) + bot * fv + 32768) >> 16);
+            u0 = u1, v0 = v1, ok0 = ok1;
         }
     }
-    return gk_make(out, t.w, t.h, GK_FLAG_ALIGNED | (partial ? GK_FLAG_PARTIAL : 0));
+    /* reason asks whether the sheet was too far; the markers say it now */
+    const int far = gk_sheet_scale((const double(*)[3])ref, (const double(*)[3])pts) < GK_TOO_FAR_SCALE;
+    return gk_make(out, t.w, t.h, GK_FLAG_ALIGNED | GK_FLAG_SCALED | (partial ? GK_FLAG_PARTIAL : 0) | (far ? GK_FLAG_FAR : 0));
 }

@@ -886,6 +886,28 @@ static void test_reasons(void) {
         CHECK(reason(p, partial, t, MAP) == GK_REASON_CUT_OFF, "partial: %d", (int)reason(p, partial, t, MAP));
         free(copy);
     }
+    /* an aligned image made elsewhere, without warp's record of the sheet's
+     * scale, gets the reason warp's own gets: the markers are searched again */
+    static const char *const striped[] = {"near.jpg", "far.jpg"};
+    for (int i = 0; i < 2; i++) {
+        Image pi = imread(tmp_path(striped[i])), wi = warp(pi, t);
+        View vi;
+        SheetMap m;
+        if (!gk_view(wi, &vi) || !gk_load_map(MAP, &m)) {
+            CHECK(0, "%s: warp and map", striped[i]);
+        } else {
+            stripe_print(wi, &m);
+            uint8_t *copy = malloc((size_t)vi.w * vi.h);
+            memcpy(copy, vi.px, (size_t)vi.w * vi.h);
+            Image bare = gk_make(copy, vi.w, vi.h, GK_FLAG_ALIGNED);
+            int32_t own = reason(pi, wi, t, MAP), elsewhere = reason(pi, bare, t, MAP);
+            CHECK(own == (i ? GK_REASON_TOO_FAR : GK_REASON_NOT_THIS_SHEET) && elsewhere == own,
+                  "%s striped: reason %d from warp's record, %d without it", striped[i], (int)own, (int)elsewhere);
+            free(copy);
+            gk_free_map(&m);
+        }
+        free(pi.data), free(wi.data);
+    }
     /* either image empty, or the app's own files unusable */
     Image none = gk_empty();
     CHECK(reason(none, none, t, MAP) == GK_REASON_NOT_AN_IMAGE, "no photo and no sheet");
