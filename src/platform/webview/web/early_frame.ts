@@ -2,8 +2,9 @@
 // front end's start page at once, in a web view frame where the web view will
 // stand, with a bridge that holds what the page does until the app's web view
 // adopts the frame (see the controller's adoptEarlyFrame). The app's bundle is
-// fetched at once but run only once the page has painted: the frame shares
-// this page's thread, and while the bundle runs nothing in it can paint.
+// fetched as soon as the frame's page is asked for, but run only once the page
+// has painted: the frame shares this page's thread, and while the bundle runs
+// nothing in it can paint.
 // The build puts it into index.html with the deployment's start address and
 // the bundle's scripts.
 import { armHistory, holdBackUntilInstalled } from '../../system_navigation/history_entries.web';
@@ -136,7 +137,20 @@ function startEarlyFrame(startApp: () => void): boolean {
   frame.src = startUrl;
   Object.assign(frame.style, EARLY_FRAME_STYLE);
   document.documentElement.appendChild(frame);
+  // The bundle's fetch starts only now: earlier, it would be on the wire ahead of the frame's page.
+  preload(EARLY_FRAME_SETTINGS.scripts);
   return true;
+}
+
+/** Fetches the app's scripts now, to run them later from the cache. */
+function preload(scripts: readonly string[]): void {
+  for (const src of scripts) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = src;
+    document.head.appendChild(link);
+  }
 }
 
 const startApp = appStarter(EARLY_FRAME_SETTINGS.scripts);
