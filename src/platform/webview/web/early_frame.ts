@@ -2,8 +2,8 @@
 // front end's start page at once, in a web view frame where the web view will
 // stand, with a bridge that holds what the page does until the app's web view
 // adopts the frame (see the controller's adoptEarlyFrame). The app's bundle is
-// fetched as soon as the frame's page is asked for, but run only once the page
-// has painted: the frame shares this page's thread, and while the bundle runs
+// fetched once the frame's page has arrived, and run only once the page has
+// painted: the frame shares this page's thread, and while the bundle runs
 // nothing in it can paint.
 // The build puts it into index.html with the deployment's start address and
 // the bundle's scripts.
@@ -111,8 +111,12 @@ function startEarlyFrame(startApp: () => void): boolean {
   const frame = createFrame(document);
   const page = new EarlyPage(channels, (win) => readableHref(win));
   const owns = (win: Window) => page.pending && frame.contentWindow === win;
+  // The bundle is fetched once the frame's page has come and asked for what it shows first
+  // (its first script runs): earlier, the bundle would be on the wire ahead of them.
+  const fetchBundle = preloader(EARLY_FRAME_SETTINGS.scripts);
   const attach = (win: Window, framePage: FramePage) => {
     const connection = page.attach(win, framePage);
+    fetchBundle();
     if (connection) {
       holdNavigations(win, page, painted);
       watchFirstPaint(win, painted);
@@ -124,6 +128,7 @@ function startEarlyFrame(startApp: () => void): boolean {
     const href = readableHref(win);
     // The frame's initial blank document is no load of the page.
     if (href === 'about:blank') return;
+    fetchBundle();
     page.loaded();
     // An error page cannot be read: the app starts at once.
     if (href === null || !win) painted();
@@ -137,20 +142,23 @@ function startEarlyFrame(startApp: () => void): boolean {
   frame.src = startUrl;
   Object.assign(frame.style, EARLY_FRAME_STYLE);
   document.documentElement.appendChild(frame);
-  // The bundle's fetch starts only now: earlier, it would be on the wire ahead of the frame's page.
-  preload(EARLY_FRAME_SETTINGS.scripts);
   return true;
 }
 
-/** Fetches the app's scripts now, to run them later from the cache. */
-function preload(scripts: readonly string[]): void {
-  for (const src of scripts) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'script';
-    link.href = src;
-    document.head.appendChild(link);
-  }
+/** Fetches the app's scripts, once, for the app to run later from what was fetched. */
+function preloader(scripts: readonly string[]): () => void {
+  let asked = false;
+  return () => {
+    if (asked) return;
+    asked = true;
+    for (const src of scripts) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'script';
+      link.href = src;
+      document.head.appendChild(link);
+    }
+  };
 }
 
 const startApp = appStarter(EARLY_FRAME_SETTINGS.scripts);
