@@ -150,20 +150,6 @@ function inlineScript(file) {
   return `<script>${fs.readFileSync(file, 'utf8').replace(/<\/script/gi, '<\\/script')}</script>`;
 }
 
-const EARLY_FRAME_SCRIPT = /<script id="early-frame">[\s\S]*?<\/script>/i;
-
-/**
- * The app's page gets the camera script right behind the early frame's script (first
- * without one): it still runs before the app's bundle, and the frame's page is asked for
- * before it.
- */
-function injectAppScript(html, tag) {
-  const early = EARLY_FRAME_SCRIPT.exec(html);
-  if (!early) return injectFirst(html, tag);
-  const end = early.index + early[0].length;
-  return html.slice(0, end) + tag + html.slice(end);
-}
-
 /** Resolves a request path inside a folder, refusing anything that climbs out of it. */
 function fileInside(folder, requestPath) {
   let decoded;
@@ -185,12 +171,7 @@ function serveFile(res, file, { inject = null, injectInline = null, hashedNames 
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if ((inject || injectInline) && type.startsWith('text/html')) {
     const html = fs.readFileSync(file, 'utf8');
-    send(
-      res,
-      200,
-      inject ? injectChannelScript(html, inject) : injectAppScript(html, inlineScript(injectInline)),
-      type,
-    );
+    send(res, 200, inject ? injectChannelScript(html, inject) : injectFirst(html, inlineScript(injectInline)), type);
     return;
   }
   const keep = hashedNames && HASHED_NAME.test(path.basename(file));
@@ -495,7 +476,7 @@ export async function startDevstack(options = {}) {
           send(res, 405, 'method not allowed');
           return;
         }
-        // The app's page gets the camera_source script inline, before its bundle (what its camera shows).
+        // The app's page gets the camera_source script first, inline (what its camera shows).
         const file = fileInside(webRoot, url.pathname);
         if (file && isFile(file)) {
           serveFile(res, file, { injectInline: cameraScript, hashedNames: true });

@@ -80,7 +80,10 @@ test.describe('the front end before the app has started', () => {
     });
   }
 
-  test('the bundle is asked for once, after the page, and runs from what was fetched', async ({ page, app }) => {
+  test('the bundle and the page are asked for once each: the bundle runs from what its preload fetched', async ({
+    page,
+    app,
+  }) => {
     const asked: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -90,7 +93,7 @@ test.describe('the front end before the app has started', () => {
     await page.goto(app.url);
     await expect(adopted(page)).toBeVisible();
     expect(await appStarted(page)).toBe(true);
-    expect(asked).toEqual(['page', 'bundle']);
+    expect(asked.sort()).toEqual(['bundle', 'page']);
   });
 
   test('nothing the app draws while it starts covers the page', async ({ page, app }) => {

@@ -1,7 +1,7 @@
 // The browser build's index.html with the early frame's script first in its
-// head. The bundle's deferred scripts come out of the page: the early script
-// preloads them once it has asked for the front end's page, and runs them once
-// that page has painted.
+// head. The bundle's deferred scripts come out of the page (the early script
+// runs them once the front end has painted) and are preloaded in their place,
+// so they are fetched at once.
 
 const SCRIPT_TAG = /<script\b([^>]*)>\s*<\/script>/gi;
 
@@ -15,6 +15,7 @@ function attribute(attributes, name) {
 
 const ENTITIES = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>', '#39': "'" };
 const decodeHtml = (text) => text.replace(/&(amp|quot|apos|lt|gt|#39);/g, (_entity, name) => ENTITIES[name]);
+const escapeHtml = (text) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 
 /**
  * `earlyScript(scripts)` gives the inline script's code for the bundle's
@@ -34,6 +35,7 @@ export function withEarlyFrame(html, earlyScript) {
   const code = earlyScript(scripts)
     .trim()
     .replace(/<\/script/gi, '<\\/script');
+  const preloads = scripts.map((src) => `<link rel="preload" href="${escapeHtml(src)}" as="script">`).join('');
   const end = at.index + at[0].length;
-  return `${rest.slice(0, end)}<script id="early-frame">${code}</script>${rest.slice(end)}`;
+  return `${rest.slice(0, end)}${preloads}<script id="early-frame">${code}</script>${rest.slice(end)}`;
 }

@@ -16,15 +16,16 @@ const EXPORTED = `<!DOCTYPE html>
 const echo = (scripts: readonly string[]) => `run(${JSON.stringify(scripts)})`;
 
 describe('the app page with the early frame', () => {
-  it('takes the deferred bundle scripts out of the page and hands them to the early script, first in the head', () => {
+  it('takes the deferred bundle scripts out of the page, preloads them and hands them to the early script, first in the head', () => {
     const html = withEarlyFrame(EXPORTED, echo);
     const scripts = ['/_expo/static/js/web/runtime-1.js', '/_expo/static/js/web/index-2.js'];
     expect(html).toContain(
-      `<meta charset="utf-8" /><script id="early-frame">run(${JSON.stringify(scripts)})</script>\n    <title>`,
+      '<meta charset="utf-8" />' +
+        '<link rel="preload" href="/_expo/static/js/web/runtime-1.js" as="script">' +
+        '<link rel="preload" href="/_expo/static/js/web/index-2.js" as="script">' +
+        `<script id="early-frame">run(${JSON.stringify(scripts)})</script>\n    <title>`,
     );
     expect(html).not.toContain('defer');
-    // The early script preloads them itself, after it has asked for the front end's page.
-    expect(html).not.toContain('preload');
     expect(html).toContain('<div id="root"></div>\n  \n</body>');
   });
 
@@ -38,10 +39,11 @@ describe('the app page with the early frame', () => {
     expect(html).toContain('run(["/_expo/static/js/web/runtime-1.js","/_expo/static/js/web/index-2.js"])');
   });
 
-  it('keeps the early script from ending its own tag, and hands it the addresses decoded', () => {
+  it('keeps the early script from ending its own tag, and the addresses from leaving their attribute', () => {
     const page = EXPORTED.replace('index-2.js', 'index-2.js?a=1&amp;b=&quot;2&quot;');
     const html = withEarlyFrame(page, () => 'const s = "</script><script>alert(1)</script>";');
     expect(html).toContain('<script id="early-frame">const s = "<\\/script><script>alert(1)<\\/script>";</script>');
+    expect(html).toContain('href="/_expo/static/js/web/index-2.js?a=1&amp;b=&quot;2&quot;"');
     // The early script gets the address itself.
     expect(withEarlyFrame(page, echo)).toContain(String.raw`"/_expo/static/js/web/index-2.js?a=1&b=\"2\""`);
   });

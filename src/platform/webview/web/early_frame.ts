@@ -2,9 +2,8 @@
 // front end's start page at once, in a web view frame where the web view will
 // stand, with a bridge that holds what the page does until the app's web view
 // adopts the frame (see the controller's adoptEarlyFrame). The app's bundle is
-// fetched once the frame's page has arrived, and run only once the page has
-// painted: the frame shares this page's thread, and while the bundle runs
-// nothing in it can paint.
+// fetched at once but run only once the page has painted: the frame shares
+// this page's thread, and while the bundle runs nothing in it can paint.
 // The build puts it into index.html with the deployment's start address and
 // the bundle's scripts.
 import { armHistory, holdBackUntilInstalled } from '../../system_navigation/history_entries.web';
@@ -111,12 +110,8 @@ function startEarlyFrame(startApp: () => void): boolean {
   const frame = createFrame(document);
   const page = new EarlyPage(channels, (win) => readableHref(win));
   const owns = (win: Window) => page.pending && frame.contentWindow === win;
-  // The bundle is fetched once the frame's page has come and asked for what it shows first
-  // (its first script runs): earlier, the bundle would be on the wire ahead of them.
-  const fetchBundle = preloader(EARLY_FRAME_SETTINGS.scripts);
   const attach = (win: Window, framePage: FramePage) => {
     const connection = page.attach(win, framePage);
-    fetchBundle();
     if (connection) {
       holdNavigations(win, page, painted);
       watchFirstPaint(win, painted);
@@ -128,7 +123,6 @@ function startEarlyFrame(startApp: () => void): boolean {
     const href = readableHref(win);
     // The frame's initial blank document is no load of the page.
     if (href === 'about:blank') return;
-    fetchBundle();
     page.loaded();
     // An error page cannot be read: the app starts at once.
     if (href === null || !win) painted();
@@ -143,22 +137,6 @@ function startEarlyFrame(startApp: () => void): boolean {
   Object.assign(frame.style, EARLY_FRAME_STYLE);
   document.documentElement.appendChild(frame);
   return true;
-}
-
-/** Fetches the app's scripts, once, for the app to run later from what was fetched. */
-function preloader(scripts: readonly string[]): () => void {
-  let asked = false;
-  return () => {
-    if (asked) return;
-    asked = true;
-    for (const src of scripts) {
-      const link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = 'script';
-      link.href = src;
-      document.head.appendChild(link);
-    }
-  };
 }
 
 const startApp = appStarter(EARLY_FRAME_SETTINGS.scripts);
