@@ -80,6 +80,22 @@ test.describe('the front end before the app has started', () => {
     });
   }
 
+  test('the bundle and the page are asked for once each: the bundle runs from what its preload fetched', async ({
+    page,
+    app,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/frontend/' || /\/_expo\/static\/js\/web\/index-[^/]*\.js$/.test(url.pathname))
+        asked.push(url.pathname === '/frontend/' ? 'page' : 'bundle');
+    });
+    await page.goto(app.url);
+    await expect(adopted(page)).toBeVisible();
+    expect(await appStarted(page)).toBe(true);
+    expect(asked.sort()).toEqual(['bundle', 'page']);
+  });
+
   test('nothing the app draws while it starts covers the page', async ({ page, app }) => {
     // Each animation frame from the frame's arrival until the web view holds it: what lies at the window's centre.
     await page.addInitScript(() => {

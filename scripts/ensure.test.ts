@@ -30,11 +30,12 @@ function aptGet(args: string[]): Promise<{ status: number | null; output: string
 }
 
 (isRootDebian ? describe : describe.skip)('aptGet', () => {
+  // Beside other builds on the machine, their apt runs may hold the lock longer than jest's default.
   it('waits for another apt run to let go of its lock instead of failing', async () => {
     const released = await holdDpkgLock(4);
     // make is on every machine the project runs on: installing it again changes nothing.
     const result = await aptGet(['install', '-y', '-q', '--no-install-recommends', 'make']);
     await released;
     expect(result).toMatchObject({ status: 0 });
-  });
+  }, 180_000);
 });

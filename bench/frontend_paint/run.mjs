@@ -9,7 +9,9 @@
 // frame"), and with that start turned off (a browser without
 // Element.moveBefore, where the page runs the bundle at once): the frame made
 // when the home screen mounts, as the app started before ("late frame").
-// Uses the local stack at APP_URL, starting one when none is running.
+// Besides the ratio of the medians, each run's own ratio (its two starts measured back to
+// back, under the same load), with the spread over the runs. Where the time goes:
+// timeline.mjs here. Uses the local stack at APP_URL, starting one when none is running.
 import { ownLocalStack } from '../local_stack.mjs';
 import { launchChromium } from '../browser.mjs';
 
@@ -92,6 +94,20 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The middle half of the values and their whole range. */
+function spread(values, unit = '') {
+  const sorted = [...values].sort((x, y) => x - y);
+  const at = (q) => sorted[Math.round(q * (sorted.length - 1))];
+  const f = (v) => (unit ? v.toFixed(1) : v.toFixed(2));
+  return `(quartiles ${f(at(0.25))}–${f(at(0.75))}${unit && ` ${unit}`}, range ${f(sorted[0])}–${f(sorted[sorted.length - 1])})`;
+}
+
+/** The ratio of each run's two figures, measured back to back: its median and spread. */
+function perRun(inApp, alone) {
+  const ratios = inApp.map((value, i) => value / alone[i]);
+  return `median ${median(ratios).toFixed(2)} ${spread(ratios)}`;
+}
+
 const ownStack = await ownLocalStack(APP_URL);
 
 const browser = await launchChromium();
@@ -108,13 +124,18 @@ try {
   await frontendInApp(warmApp);
   await frontendInApp(warmAppLate, false);
   const runs = { cold: { alone: [], inApp: [], late: [] }, warm: { alone: [], inApp: [], late: [] } };
+  // Each run measures the three starts back to back, so all see the same load; which one goes
+  // first turns from run to run, so no start always follows the same one.
+  const starts = [
+    ['alone', (target) => frontendAlone(target)],
+    ['inApp', (target) => frontendInApp(target)],
+    ['late', (target) => frontendInApp(target, false)],
+  ];
+  const warmProfiles = { alone: warmAlone, inApp: warmApp, late: warmAppLate };
   for (let i = 0; i < RUNS; i += 1) {
-    runs.cold.alone.push(await frontendAlone(browser));
-    runs.cold.inApp.push(await frontendInApp(browser));
-    runs.cold.late.push(await frontendInApp(browser, false));
-    runs.warm.alone.push(await frontendAlone(warmAlone));
-    runs.warm.inApp.push(await frontendInApp(warmApp));
-    runs.warm.late.push(await frontendInApp(warmAppLate, false));
+    const order = [...starts.slice(i % starts.length), ...starts.slice(0, i % starts.length)];
+    for (const [name, start] of order) runs.cold[name].push(await start(browser));
+    for (const [name, start] of order) runs.warm[name].push(await start(warmProfiles[name]));
   }
   await warmAlone.close();
   await warmApp.close();
@@ -126,13 +147,13 @@ try {
     const late = median(runs[cache].late);
     if (cache === 'cold') b = inApp;
     console.log(
-      `${cache} browser: front end alone, first contentful paint: median ${a.toFixed(1)} ms over ${RUNS} runs`,
+      `${cache} browser: front end alone, first contentful paint: median ${a.toFixed(1)} ms over ${RUNS} runs ${spread(runs[cache].alone, 'ms')}`,
     );
     console.log(
-      `${cache} browser: front end inside the app, late frame (before): median ${late.toFixed(1)} ms, ratio app / alone ${(late / a).toFixed(2)}`,
+      `${cache} browser: front end inside the app, late frame (before): median ${late.toFixed(1)} ms, ratio app / alone ${(late / a).toFixed(2)}; per run ${perRun(runs[cache].late, runs[cache].alone)}`,
     );
     console.log(
-      `${cache} browser: front end inside the app, early frame (after): median ${inApp.toFixed(1)} ms, ratio app / alone ${(inApp / a).toFixed(2)}`,
+      `${cache} browser: front end inside the app, early frame (after): median ${inApp.toFixed(1)} ms ${spread(runs[cache].inApp, 'ms')}, ratio app / alone ${(inApp / a).toFixed(2)}; per run ${perRun(runs[cache].inApp, runs[cache].alone)}`,
     );
   }
 

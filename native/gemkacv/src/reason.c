@@ -16,6 +16,11 @@
  * tests/test_omr.c): the reader still reads most sheets at 0.55 and refuses
  * most under 0.4. */
 #define TOO_FAR_SCALE GK_TOO_FAR_SCALE
+/* Under this match the print is nothing like this sheet's at any distance:
+ * sheets too far to read still match 0.38 or more (generated far sheets and
+ * the outside photos), while a QR code, whose finder squares pass for
+ * markers, or a page of other print matches 0.1 to 0.2. */
+#define NO_LIKENESS 0.25
 
 double gk_sharpness(const View *v) {
     int longest = v->w > v->h ? v->w : v->h, k = longest / 700 < 1 ? 1 : longest / 700;
@@ -101,6 +106,7 @@ int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath) {
     double match = gk_sheet_match(aligned, tmpl, mapPath);
     /* a complete aligned sheet without three dark markers: covered or washed out */
     if (match < 0) return GK_REASON_MARKERS_INCONSISTENT;
+    if (match < NO_LIKENESS) return blurred ? GK_REASON_BLURRED : GK_REASON_NOT_THIS_SHEET;
     /* warp's record says it where it has it; the search again where not
      * (an aligned image made elsewhere) */
     int far = a.flags & GK_FLAG_SCALED ? (a.flags & GK_FLAG_FAR) != 0 : gk_photo_scale(&p, &t) < TOO_FAR_SCALE;

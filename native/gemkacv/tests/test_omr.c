@@ -840,9 +840,40 @@ static void render_generated(const char *name, uint64_t seed, int index, SceneKi
     CHECK(photo_render(&s, tmp_path(name)), "render %s", name);
 }
 
+/* what the camera shows when pointed at a login QR code: a 29-module symbol,
+ * its three finder squares, timing rows and seeded modules, filling the frame */
+static void render_qr(const char *name) {
+    enum { N = 29, QUIET = 4, PX = 13, SIDE = (N + 2 * QUIET) * PX };
+    uint8_t *px = malloc((size_t)SIDE * SIDE);
+    uint64_t r = 2718281828u;
+    for (int my = 0; my < N; my++)
+        for (int mx = 0; mx < N; mx++) {
+            int dark;
+            int fx = mx < 8 ? mx : mx >= N - 8 ? mx - (N - 7) : -1, fy = my < 8 ? my : my >= N - 8 ? my - (N - 7) : -1;
+            if (fx >= 0 && fy >= 0 && !(mx >= N - 8 && my >= N - 8)) {
+                int d = abs(fx - 3) > abs(fy - 3) ? abs(fx - 3) : abs(fy - 3); /* ring distance from the centre */
+                dark = fx < 7 && fy < 7 && fx >= 0 && fy >= 0 && d != 2 && d <= 3;
+            } else if (mx == 6 || my == 6) {
+                dark = (mx + my) % 2 == 0;
+            } else {
+                r = r * 6364136223846793005ull + 1442695040888963407ull;
+                dark = (r >> 33) & 1;
+            }
+            for (int y = 0; y < PX; y++)
+                memset(px + (size_t)((my + QUIET) * PX + y) * SIDE + (mx + QUIET) * PX, dark ? 20 : 235, PX);
+        }
+    for (int y = 0; y < SIDE; y++)
+        for (int x = 0; x < SIDE; x++)
+            if (y < QUIET * PX || y >= (N + QUIET) * PX || x < QUIET * PX || x >= (N + QUIET) * PX) px[(size_t)y * SIDE + x] = 235;
+    CHECK(imwrite(tmp_path(name), gk_make(px, SIDE, SIDE, 0)), "write %s", name);
+    free(px);
+}
+
 static void test_reasons(void) {
     render_sheet("near.jpg", 960, 1280, 0.6, 0);
     render_sheet("far.jpg", 480, 640, 0.4, 0);
+    render_sheet("too_far.jpg", 300, 400, 0.4, 0);
+    render_qr("qr.png");
     render_sheet("blurred.jpg", 960, 1280, 0.6, 12);
     render_generated("plain_doc.jpg", 600, 1, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
     render_generated("squares_doc.jpg", 600, 0, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
@@ -862,7 +893,10 @@ static void test_reasons(void) {
         {"two markers covered", "near.jpg", cover_markers, GK_REASON_MARKERS_INCONSISTENT},
         {"another page with the sheet's squares", "other_doc.jpg", NULL, GK_REASON_NOT_THIS_SHEET},
         {"the print gone, near", "near.jpg", stripe_print, GK_REASON_NOT_THIS_SHEET},
-        {"the print gone, far", "far.jpg", stripe_print, GK_REASON_TOO_FAR},
+        {"a sheet too far to read", "too_far.jpg", NULL, GK_REASON_TOO_FAR},
+        /* no distance explains print that is nothing like the sheet's */
+        {"the print gone, far", "far.jpg", stripe_print, GK_REASON_NOT_THIS_SHEET},
+        {"a QR code: its finder squares pass for markers", "qr.png", NULL, GK_REASON_NOT_THIS_SHEET},
         {"a bubble burnt out", "near.jpg", burn_bubble, GK_REASON_GLARE},
         {"a bubble a glare spot leaves in doubt", "dimmed.jpg", NULL, GK_REASON_UNCLEAR},
     };
@@ -888,21 +922,25 @@ static void test_reasons(void) {
     }
     /* an aligned image made elsewhere, without warp's record of the sheet's
      * scale, gets the reason warp's own gets: the markers are searched again */
-    static const char *const striped[] = {"near.jpg", "far.jpg"};
-    for (int i = 0; i < 2; i++) {
-        Image pi = imread(tmp_path(striped[i])), wi = warp(pi, t);
+    static const struct {
+        const char *photo;
+        AlignedEdit edit;
+        int32_t want;
+    } bare_cases[] = {{"near.jpg", stripe_print, GK_REASON_NOT_THIS_SHEET}, {"too_far.jpg", NULL, GK_REASON_TOO_FAR}};
+    for (size_t i = 0; i < sizeof bare_cases / sizeof *bare_cases; i++) {
+        Image pi = imread(tmp_path(bare_cases[i].photo)), wi = warp(pi, t);
         View vi;
         SheetMap m;
         if (!gk_view(wi, &vi) || !gk_load_map(MAP, &m)) {
-            CHECK(0, "%s: warp and map", striped[i]);
+            CHECK(0, "%s: warp and map", bare_cases[i].photo);
         } else {
-            stripe_print(wi, &m);
+            if (bare_cases[i].edit) bare_cases[i].edit(wi, &m);
             uint8_t *copy = malloc((size_t)vi.w * vi.h);
             memcpy(copy, vi.px, (size_t)vi.w * vi.h);
             Image bare = gk_make(copy, vi.w, vi.h, GK_FLAG_ALIGNED);
             int32_t own = reason(pi, wi, t, MAP), elsewhere = reason(pi, bare, t, MAP);
-            CHECK(own == (i ? GK_REASON_TOO_FAR : GK_REASON_NOT_THIS_SHEET) && elsewhere == own,
-                  "%s striped: reason %d from warp's record, %d without it", striped[i], (int)own, (int)elsewhere);
+            CHECK(own == bare_cases[i].want && elsewhere == own, "%s: reason %d from warp's record, %d without it",
+                  bare_cases[i].photo, (int)own, (int)elsewhere);
             free(copy);
             gk_free_map(&m);
         }

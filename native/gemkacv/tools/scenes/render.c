@@ -102,7 +102,7 @@ static void shade(const Light *li, const double p[3], const double n[3], const d
     }
     double nl = fmax(0.0, dot3(n, li->L));
     double amb = li->amb * (0.8 + 0.2 * n[2]) * (1.0 - 0.3 * (1.0 - vis) * (li->occ ? 1 : 0));
-    double spec = 0;
+    double specular = 0;
     if (li->glare > 1e-3) {
         double rf[3], dn = dot3(view, n);
         for (int k = 0; k < 3; k++) rf[k] = view[k] - 2 * dn * n[k];
@@ -110,10 +110,10 @@ static void shade(const Light *li, const double p[3], const double n[3], const d
         norm3(lg);
         /* 1 - cos a is about a^2 / 2 over the lobe's width */
         double c = clampd(dot3(rf, lg), -1, 1);
-        spec = li->glare * exp(-(1.0 - c) / (li->gwidth * li->gwidth)) * (0.6 + gloss);
+        specular = li->glare * exp(-(1.0 - c) / (li->gwidth * li->gwidth)) * (0.6 + gloss);
     }
     for (int k = 0; k < 3; k++)
-        out[k] = (float)(alb[k] * (amb * li->amb_rgb[k] + li->sun * nl * vis * li->sun_rgb[k]) + spec * li->sun_rgb[k]);
+        out[k] = (float)(alb[k] * (amb * li->amb_rgb[k] + li->sun * nl * vis * li->sun_rgb[k]) + specular * li->sun_rgb[k]);
 }
 
 /* The lens bends rays smoothly: exact ones every G pixels, interpolated between. */
