@@ -32,6 +32,11 @@
  * white and of the paper further out. */
 #define SCRIBBLED_WHITE 0.9
 #define SCRIBBLED_AROUND 0.85
+/* The band round a bubble where a pupil's ring drawn round it lies, in
+ * shares of the printed ring's radius: clear of that ring and of the
+ * neighbours' */
+#define RING_ROUND_FROM 1.15
+#define RING_ROUND_TO 1.6
 
 /* Glare adds light: the paper under a spot is brighter than the paper
  * round about by a share of it, or halfway to white where that is near. */
@@ -80,7 +85,7 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
  * MarkReadings; area and extent describe its ink (the pixels at least half
  * as dark as its darkest twentieth): the share of the inside it covers and
  * how far it spreads from its centre, against the inside's radius. */
-typedef struct { double peak, half, top, reach, area, extent, line, cross; } Shape;
+typedef struct { double peak, half, top, reach, area, extent, line, cross, outside; } Shape;
 
 /* Straight strokes: for each of LINE_ANGLES directions the inside is cut
  * into bands one pixel or so wide along it, and a stroke shows as one band
@@ -132,11 +137,13 @@ static void strokes_of(const View *v, const Bubble *b, double ri, double c0, dou
 
 static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Shape *sh, double *local, double *clipped) {
     double *peak = &sh->peak, *half = &sh->half, *top = &sh->top, *reach = &sh->reach;
-    sh->area = sh->extent = sh->line = sh->cross = 0;
+    sh->area = sh->extent = sh->line = sh->cross = sh->outside = 0;
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5, ro0 = b->r + 7, ro1 = b->r + 11;
+    const double rc0 = b->r * RING_ROUND_FROM, rc1 = b->r * RING_ROUND_TO;
     unsigned hist[256] = {0}, outer[256] = {0}, na = 0, no = 0;
-    double sum = 0;
-    int n = 0, white = 0;
+    double sum = 0, round_sum = 0, cell_white = gk_white_at(wm, b->x, b->y);
+    int n = 0, white = 0, nround = 0;
+    if (cell_white < 8) cell_white = 8;
     int x0 = (int)floor(b->x - ro1), x1 = (int)ceil(b->x + ro1), y0 = (int)floor(b->y - ro1), y1 = (int)ceil(b->y + ro1);
     if (x0 < 0) x0 = 0;
     if (y0 < 0) y0 = 0;
@@ -149,7 +156,11 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
             if (d2 <= ri * ri) sum += p, n++, white += p >= CLIPPED;
             else if (d2 >= ra0 * ra0 && d2 <= ra1 * ra1) hist[p]++, na++;
             else if (d2 >= ro0 * ro0 && d2 <= ro1 * ro1) outer[p]++, no++;
+            if (d2 >= rc0 * rc0 && d2 <= rc1 * rc1) round_sum += fmax(0, 1.0 - p / cell_white), nround++;
         }
+    /* ink round the printed ring: a pupil who circles an answer leaves the
+     * inside blank */
+    if (nround) sh->outside = round_sum / nround;
     if (peak) *peak = 0;
     if (half) *half = 0;
     if (top) *top = 0;
@@ -179,7 +190,6 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
      * against the paper beyond it or the cell's white, whichever is
      * darker, never against the annulus: light ink over it would pass
      * for a paper nearly as dark as the mark */
-    double cell_white = gk_white_at(wm, b->x, b->y);
     if (paper <= SCRIBBLED_WHITE * cell_white && paper < SCRIBBLED_AROUND * around) {
         double ref = fmax(8, fmin(cell_white, (double)around)), d = 1.0 - sum / n / ref;
         d = d < 0 ? 0 : d > 1 ? 1 : d;
@@ -373,19 +383,19 @@ static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double 
  * ring, and the faintest ring of the bubbles that look empty. */
 typedef struct {
     int n;
-    double *d, *peak, *half, *top, *reach, *area, *extent, *line, *cross, *ring, rings_seen;
+    double *d, *peak, *half, *top, *reach, *area, *extent, *line, *cross, *ring, *outside, rings_seen;
     unsigned char *glare; /* the ring dimmed by a glare spot, the darkness scaled up */
 } BubbleReading;
 
 static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
-    r->d = malloc(18 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
+    r->d = malloc(19 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
     if (!r->d) return 0;
     r->peak = r->d + n, r->half = r->peak + n, r->top = r->half + n, r->reach = r->top + n, r->area = r->reach + n;
-    r->extent = r->area + n, r->line = r->extent + n, r->cross = r->line + n, r->ring = r->cross + n;
-    r->glare = (unsigned char *)(r->d + 18 * (size_t)(n + 1));
-    double *dx = r->ring + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
+    r->extent = r->area + n, r->line = r->extent + n, r->cross = r->line + n, r->ring = r->cross + n, r->outside = r->ring + n;
+    r->glare = (unsigned char *)(r->d + 19 * (size_t)(n + 1));
+    double *dx = r->outside + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
     WhiteMap wm;
     if (!gk_white_map(a, &wm)) {
         free(r->d);
@@ -398,7 +408,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         Shape sh;
         r->d[i] = bubble_read(a, &wm, &at, &sh, &paper[i], &clipped[i]);
         r->peak[i] = sh.peak, r->half[i] = sh.half, r->top[i] = sh.top, r->reach[i] = sh.reach;
-        r->area[i] = sh.area, r->extent[i] = sh.extent, r->line[i] = sh.line, r->cross[i] = sh.cross;
+        r->area[i] = sh.area, r->extent[i] = sh.extent, r->line[i] = sh.line, r->cross[i] = sh.cross, r->outside[i] = sh.outside;
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
         double w = gk_white_at(&wm, at.x, at.y);
@@ -464,7 +474,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
 }
 
 static MarkReadings readings_of(const BubbleReading *r) {
-    MarkReadings m = {r->n, r->d, r->peak, r->half, r->top, r->reach, r->area, r->extent, r->line, r->cross, r->ring, r->glare};
+    MarkReadings m = {r->n, r->d, r->peak, r->half, r->top, r->reach, r->area, r->extent, r->line, r->cross, r->ring, r->glare, r->outside};
     return m;
 }
 

@@ -714,7 +714,7 @@ static void test_mark_decisions(void) {
             line[i] = 0.005 + 0.01 * ((i * 3) % 4) / 3.0, cross[i] = line[i] / 2; /* no straight strokes */
             ring[i] = 0.95 + 0.01 * (i % 9);
         }
-        MarkReadings r = {40, d, peak, half, top, reach, area, extent, line, cross, ring, NULL};
+        MarkReadings r = {40, d, peak, half, top, reach, area, extent, line, cross, ring, NULL, NULL};
         int sure = gk_decide_marks(b, &r, marked);
         char got[11];
         int count[10] = {0};
@@ -726,10 +726,10 @@ static void test_mark_decisions(void) {
     }
 }
 
-/* How pupils mark, on photos: ticks, crosses and stroke-by-stroke fills are
- * answers, read or the photo refused, never a blank on a valid sheet; a
- * smear of rubbing out beside a mark is not one, and a sheet of pale pencil
- * is read. */
+/* How pupils mark, on photos: ticks, crosses, stroke-by-stroke fills and
+ * rings drawn round a bubble are answers, read or the photo refused, never
+ * a blank on a valid sheet; a smear of rubbing out beside a mark is not
+ * one, and a sheet of pale pencil is read. */
 static void test_pupil_marks(void) {
     static const struct {
         const char *name;
@@ -746,6 +746,9 @@ static void test_pupil_marks(void) {
         {"a tick beside a pen fill is a second answer", MARK_PEN, MARK_TICK, 0, 0},
         {"a slip of the pen beside a pen fill is no answer", MARK_PEN, MARK_SLASH, 0, 0},
         {"an erased fill beside a thin tick is no second answer", MARK_THIN_TICK, MARK_ERASED, 0, 0},
+        /* a ring drawn round the bubble, nothing inside: an answer, never a blank */
+        {"rings drawn round the chosen bubbles", MARK_RING, MARK_NONE, 0, 0},
+        {"a ring round a bubble beside a pen fill is a second answer", MARK_PEN, MARK_RING, 0, 0},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         PhotoPlan s;

@@ -29,7 +29,7 @@ const char *const CONDITION_NAMES[COND_KINDS] = {
     "none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge",
     "lowlight", "white-desk", "occluded", "far", "bent", "blue-ink", "upside-down",
     "ticks", "strokes", "erasure", "pale", "far-lens", "curved", "checked", "handwriting",
-    "crumpled-faint"};
+    "crumpled-faint", "circled"};
 
 int photo_condition_by_name(const char *name) {
     for (int i = 0; i < COND_KINDS; i++)
@@ -80,21 +80,28 @@ void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, Scene
     for (int q = 0; q < SHEET_QUESTIONS; q++)
         for (int c = 0; c < SHEET_CHOICES; c++)
             if (uni(&slip) < 0.015 && s->marks[q][c] == MARK_NONE) s->marks[q][c] = MARK_SLASH;
+    /* a few pupils ring their answers instead of filling them: a stream of
+     * its own too */
+    Rng ring = {(seed ^ 0x2F6B1C0E9A3D5587ull) * 0x9FB21C651E98DF25ull};
+    if (uni(&ring) < 0.02)
+        for (int q = 0; q < SHEET_QUESTIONS; q++)
+            for (int c = 0; c < SHEET_CHOICES; c++)
+                if (photo_mark_is_answer(s->marks[q][c]) && uni(&ring) < 0.85) s->marks[q][c] = MARK_RING;
 }
 
 int photo_mark_is_answer(MarkKind k) {
-    return (k >= MARK_PEN && k <= MARK_OVERFILL) || (k >= MARK_TICK && k <= MARK_STROKES);
+    return (k >= MARK_PEN && k <= MARK_OVERFILL) || (k >= MARK_TICK && k <= MARK_STROKES) || k == MARK_RING;
 }
 
 char photo_mark_code(MarkKind k) {
-    static const char codes[MARK_KINDS + 1] = ".PLHXOedsTIKSml";
+    static const char codes[MARK_KINDS + 1] = ".PLHXOedsTIKSmlR";
     return k >= 0 && k < MARK_KINDS ? codes[k] : '?';
 }
 
 /* How a pupil marks, for the conditions about the marks themselves. */
 static void apply_mark_habit(PhotoPlan *s, Condition c, Rng *r) {
     if (c == COND_PALE) s->ink_scale = range(r, 0.4, 0.6);
-    if (c != COND_TICKS && c != COND_STROKES && c != COND_ERASURE && c != COND_PALE) return;
+    if (c != COND_TICKS && c != COND_STROKES && c != COND_ERASURE && c != COND_PALE && c != COND_CIRCLED) return;
     /* one habit for the whole sheet, as a pupil has */
     const MarkKind tick = uni(r) < 0.5 ? MARK_TICK : uni(r) < 0.5 ? MARK_THIN_TICK : MARK_THIN_CROSS;
     for (int q = 0; q < SHEET_QUESTIONS; q++)
@@ -104,6 +111,7 @@ static void apply_mark_habit(PhotoPlan *s, Condition c, Rng *r) {
             if (c == COND_TICKS) *m = uni(r) < 0.85 ? tick : (MarkKind)irange(r, MARK_TICK, MARK_THIN_CROSS);
             else if (c == COND_STROKES) *m = uni(r) < 0.75 ? MARK_STROKES : *m;
             else if (c == COND_PALE) *m = uni(r) < 0.75 ? MARK_PENCIL : MARK_STROKES;
+            else if (c == COND_CIRCLED) *m = uni(r) < 0.85 ? MARK_RING : *m;
         }
     if (c == COND_ERASURE) /* a smear beside about half the answers */
         for (int q = 0; q < SHEET_QUESTIONS; q++) {
@@ -266,6 +274,20 @@ static void paint_habit_mark(Canvas *c, Rng *r, MarkKind k, double bx, double by
             double u = range(r, -R * 0.7, R * 0.7), L = R * range(r, 0.8, 1.6);
             paint_line(c, ox - L * cos(t) - u * sin(t), oy - L * sin(t) + u * cos(t), ox + L * cos(t) - u * sin(t),
                        oy + L * sin(t) + u * cos(t), range(r, 0.3, 0.8), g * range(r, 0.4, 1));
+        }
+        break;
+    }
+    case MARK_RING: {
+        /* round the printed ring, a little outside it: off-centre, not quite
+         * round, sometimes left open or run on past where it began */
+        double rad = R * range(r, 1.15, 1.5), sq = range(r, 0.9, 1.1), w = range(r, 0.25, 0.6);
+        double ox = bx + range(r, -0.15, 0.15) * R, oy = by + range(r, -0.15, 0.15) * R, t0 = range(r, 0, 2 * PI);
+        double sweep = uni(r) < 0.3 ? range(r, 1.5, 1.9) * PI : range(r, 2.0, 2.25) * PI, wobble = range(r, 0, 0.06);
+        const int steps = 40;
+        for (int i = 0; i < steps; i++) {
+            double a0 = t0 + sweep * i / steps, a1 = t0 + sweep * (i + 1) / steps;
+            double r0 = rad * (1 + wobble * sin(3 * a0)), r1 = rad * (1 + wobble * sin(3 * a1));
+            paint_line(c, ox + r0 * cos(a0), oy + r0 * sq * sin(a0), ox + r1 * cos(a1), oy + r1 * sq * sin(a1), w, ink);
         }
         break;
     }

@@ -27,6 +27,8 @@ typedef enum {
     /* not an answer */
     MARK_SMEAR,       /* what rubbing a mark out leaves: a grey smear */
     MARK_SLASH,       /* one short stroke inside the ring, a slip of the pen */
+    /* a habit again, an answer */
+    MARK_RING,        /* a ring drawn round the printed ring, its inside left empty */
     MARK_KINDS
 } MarkKind;
 
@@ -63,6 +65,7 @@ typedef enum {
     COND_CHECKED,     /* a checked tablecloth or a patterned desk, squares of the markers' size */
     COND_HANDWRITING, /* a name in the fields and writing in the margins near the markers */
     COND_CRUMPLED_FAINT, /* deep creases and print from a printer low on toner */
+    COND_CIRCLED,     /* a pupil who rings the chosen bubbles instead of filling them */
     COND_KINDS
 } Condition;
 extern const char *const CONDITION_NAMES[COND_KINDS];

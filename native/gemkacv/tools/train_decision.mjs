@@ -53,7 +53,7 @@ const map = join(repo, "assets/maps/template_kort_map.txt");
 const tool = join(lib, "build/tools/mark_features");
 // the measurements per bubble mark_features writes; --nf N trains on the
 // first N only, to see what the others add
-const MEASURED = 20;
+const MEASURED = 22;
 const NF = process.argv.includes("--nf") ? Number(process.argv[process.argv.indexOf("--nf") + 1]) : MEASURED;
 const OUTSIDE_WEIGHT = 4;
 const MIN_MATCH = 0.4;
@@ -86,9 +86,9 @@ const MORE = { glare: 3, ticks: 2 };
 // A second round of sets (seeds 4500000 and up, 4550000 to calibrate): the
 // scene conditions too, and more of the marks pupils make that the first
 // round left in doubt (ticks above all).
-const CONDITIONS2 = [...CONDITIONS, "far-lens", "curved", "checked", "handwriting", "crumpled-faint"];
+const CONDITIONS2 = [...CONDITIONS, "far-lens", "curved", "checked", "handwriting", "crumpled-faint", "circled"];
 const MORE2 = { ticks: 8, pale: 4, erasure: 4, "blue-ink": 3, motion: 3, faint: 3, strokes: 2, smudge: 2, glare: 2,
-  "far-lens": 2, curved: 2, checked: 2, handwriting: 2, "crumpled-faint": 2 };
+  "far-lens": 2, curved: 2, checked: 2, handwriting: 2, "crumpled-faint": 2, circled: 3 };
 function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more = MORE) {
   const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_photos");
   const cmds = [];
@@ -334,7 +334,8 @@ function report(M, sets, bounds) {
 const outside = args.includes("--outside") ? resolve(args[args.indexOf("--outside") + 1]) : resolve(repo, "../shared/omr-tuning");
 const own = !list("train").length;
 const trainDirs = own
-  ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train4", 4500000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train5", 4520000, 20, 1, CONDITIONS2, {}), ...sceneSet(), ...(existsSync(outside) ? [outside] : [])]
+  ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}),
+      ...ownSet("train4", 4500000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train5", 4520000, 20, 1, CONDITIONS2, {}), ...sceneSet(), ...(existsSync(outside) ? [outside] : [])]
   : list("train");
 const testDirs = list("test");
 const trainSheets = trainDirs.flatMap(measure);
@@ -369,7 +370,8 @@ if (args.includes("--kinds")) {
 // The network's chances, fitted on the training photos, are then scaled
 // (the logit times a, plus b) to fit photos it did not see, so that the
 // bound means what it says.
-const calibDirs = saved ? [] : own ? [...ownSet("calibrate", 2200000, 10, 4), ...ownSet("calibrate4", 4550000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate5", 4570000, 10, 1, CONDITIONS2, {})] : list("calibrate");
+const calibDirs = saved ? [] : own ? [...ownSet("calibrate", 2200000, 10, 4), ...ownSet("calibrate2", 4200000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate3", 4250000, 10, 1, CONDITIONS2, {}),
+      ...ownSet("calibrate4", 4550000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate5", 4570000, 10, 1, CONDITIONS2, {})] : list("calibrate");
 if (calibDirs.length) {
   const cs = [];
   for (const s of calibDirs.flatMap(measure))
