@@ -30,10 +30,7 @@
 // 4100000-4101249, 4150000-4151200 and calibrated on 4200000-4201249 and
 // 4250000-4251200, chose its model and bound on 4300001-4301203 and
 // 4350001-4351201, and the default
-// --seed 4400001 is the held-out range of its figures; the round after
-// retrained on 4500000-4501201, 4520000-4521200 and gen_scenes 5200000-5200901,
-// calibrated on 4550000-4551201 and 4570000-4571200 and chose its model and
-// bound on 4300001 and 4350001 again, 4400001 and gen_scenes 5050001 held out.
+// --seed 4400001 is the held-out range of its figures.
 // The outside photos of ../shared/omr-tuning (beside the repository) are
 // read too, per condition; the model was trained on them and the detection
 // tuned on them, so they show what was learnt from them, not how it carries over.

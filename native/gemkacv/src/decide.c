@@ -17,7 +17,7 @@
 int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     const int n = r->n;
     const double *d = r->d;
-    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *other = malloc(sizeof(double) * 7 * (size_t)(n + 1));
+    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *other = malloc(sizeof(double) * 5 * (size_t)(n + 1));
     if (!tmp || !other) {
         free(tmp), free(other);
         return 0;
@@ -26,9 +26,7 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
      * strokes' contrast (the darkest twentieth over the mean), in its
      * straight strokes and in a second stroke across them */
     double *other_top = other + n + 1, *other_line = other_top + n + 1, *other_cross = other_line + n + 1, *stroke = other_cross + n + 1;
-    /* and in the ink round its ring */
-    double *ringed = stroke + n + 1, *other_ringed = ringed + n + 1;
-    for (int i = 0; i < n; i++) stroke[i] = r->peak[i] >= 0 ? r->top[i] - d[i] : 0, ringed[i] = r->outside ? r->outside[i] : 0;
+    for (int i = 0; i < n; i++) stroke[i] = r->peak[i] >= 0 ? r->top[i] - d[i] : 0;
     /* the blank level and its noise: most bubbles of a sheet are empty */
     for (int i = 0; i < n; i++) tmp[i] = d[i];
     double base = gk_median(tmp, n);
@@ -38,12 +36,11 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     for (int i = 0, start = 0; i <= n; i++)
         if (i == n || (i > 0 && b[i].q != b[i - 1].q)) {
             for (int k = start; k < i; k++) {
-                other[k] = base, other_top[k] = other_line[k] = other_cross[k] = other_ringed[k] = 0;
+                other[k] = base, other_top[k] = other_line[k] = other_cross[k] = 0;
                 for (int j = start; j < i; j++)
                     if (j != k) {
                         other[k] = fmax(other[k], d[j]), other_top[k] = fmax(other_top[k], stroke[j]);
                         other_line[k] = fmax(other_line[k], r->line[j]), other_cross[k] = fmax(other_cross[k], r->cross[j]);
-                        other_ringed[k] = fmax(other_ringed[k], ringed[j]);
                     }
             }
             start = i;
@@ -64,8 +61,6 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     double line_base = gk_median(tmp, n);
     for (int i = 0; i < n; i++) tmp[i] = r->cross[i];
     double cross_base = gk_median(tmp, n);
-    for (int i = 0; i < n; i++) tmp[i] = ringed[i];
-    double ringed_base = gk_median(tmp, n);
     for (int i = 0; i < n; i++) {
         float *x = f + (size_t)i * GK_MARK_FEATURES;
         const int seen = r->peak[i] >= 0; /* paper shows round it */
@@ -90,8 +85,6 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
         x[17] = (float)(r->line[i] - other_line[i]);
         x[18] = (float)(r->cross[i] - other_cross[i]);
         x[19] = (float)(stroke[i] - other_top[i]);
-        x[20] = (float)(ringed[i] - ringed_base);
-        x[21] = (float)(ringed[i] - other_ringed[i]);
     }
     free(tmp), free(other);
     return 1;
@@ -154,6 +147,25 @@ static double read_row(const double *p, int k, int *marked) {
     return answer[best];
 }
 
+/* The model sees nothing outside a bubble's printed ring, so a ring a
+ * pupil drew round an answer, its inside left empty, reads as a blank: a
+ * bubble read blank with ink in the band round its ring makes the sheet
+ * unsure rather than graded with that row blank. The band against the
+ * sheet's median bubble: blank bubbles, smears and stray lines stay under
+ * 0.03 over it, a drawn ring is 0.05 and up. */
+#define INKED_ROUND 0.12
+static int ringed_blank(const MarkReadings *r, const int *marked) {
+    if (!r->outside || r->n <= 0) return 0;
+    double *tmp = malloc(sizeof(double) * (size_t)r->n);
+    if (!tmp) return 1;
+    for (int i = 0; i < r->n; i++) tmp[i] = r->outside[i];
+    const double blank = gk_median(tmp, r->n);
+    free(tmp);
+    for (int i = 0; i < r->n; i++)
+        if (!marked[i] && r->outside[i] >= blank + INKED_ROUND) return 1;
+    return 0;
+}
+
 int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked) {
     const int n = r->n;
     float *f = malloc(sizeof(float) * GK_MARK_FEATURES * (size_t)(n + 1));
@@ -180,5 +192,5 @@ int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked) {
         i = j;
     }
     free(p);
-    return 1 - right <= GK_DECIDE_WRONG_BOUND;
+    return 1 - right <= GK_DECIDE_WRONG_BOUND && !ringed_blank(r, marked);
 }

@@ -35,8 +35,10 @@
 /* The band round a bubble where a pupil's ring drawn round it lies, in
  * shares of the printed ring's radius: clear of that ring and of the
  * neighbours' */
-#define RING_ROUND_FROM 1.15
+#define RING_ROUND_FROM 1.1
 #define RING_ROUND_TO 1.6
+#define BAND_SECTORS 16
+#define BAND_RINGS 5
 
 /* Glare adds light: the paper under a spot is brighter than the paper
  * round about by a share of it, or halfway to white where that is near. */
@@ -141,9 +143,10 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5, ro0 = b->r + 7, ro1 = b->r + 11;
     const double rc0 = b->r * RING_ROUND_FROM, rc1 = b->r * RING_ROUND_TO;
     unsigned hist[256] = {0}, outer[256] = {0}, na = 0, no = 0;
-    double sum = 0, round_sum = 0, cell_white = gk_white_at(wm, b->x, b->y);
-    int n = 0, white = 0, nround = 0;
-    if (cell_white < 8) cell_white = 8;
+    double band[BAND_SECTORS][BAND_RINGS] = {{0}};
+    int nband[BAND_SECTORS][BAND_RINGS] = {{0}};
+    double sum = 0;
+    int n = 0, white = 0;
     int x0 = (int)floor(b->x - ro1), x1 = (int)ceil(b->x + ro1), y0 = (int)floor(b->y - ro1), y1 = (int)ceil(b->y + ro1);
     if (x0 < 0) x0 = 0;
     if (y0 < 0) y0 = 0;
@@ -156,11 +159,32 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
             if (d2 <= ri * ri) sum += p, n++, white += p >= CLIPPED;
             else if (d2 >= ra0 * ra0 && d2 <= ra1 * ra1) hist[p]++, na++;
             else if (d2 >= ro0 * ro0 && d2 <= ro1 * ro1) outer[p]++, no++;
-            if (d2 >= rc0 * rc0 && d2 <= rc1 * rc1) round_sum += fmax(0, 1.0 - p / cell_white), nround++;
+            if (d2 >= rc0 * rc0 && d2 < rc1 * rc1) {
+                int sector = (int)((atan2(y - b->y, x - b->x) + 3.141592653589793) * (BAND_SECTORS / 6.283185307179586));
+                int ring = (int)((sqrt(d2) - rc0) * BAND_RINGS / (rc1 - rc0));
+                sector = sector < 0 ? 0 : sector >= BAND_SECTORS ? BAND_SECTORS - 1 : sector;
+                ring = ring < 0 ? 0 : ring >= BAND_RINGS ? BAND_RINGS - 1 : ring;
+                band[sector][ring] += p, nband[sector][ring]++;
+            }
         }
-    /* ink round the printed ring: a pupil who circles an answer leaves the
-     * inside blank */
-    if (nround) sh->outside = round_sum / nround;
+    /* ink round the printed ring (a pupil who circles an answer leaves the
+     * inside blank): in each sector of the band the darkest of its thin
+     * rings against the lightest, and the median over the sectors. A ring
+     * drawn round the bubble dips at some radius all round (open or off
+     * centre, still in most sectors); a stray line crosses two sectors, and
+     * a glare spot's or a shadow's slope changes little over the band's
+     * width */
+    {
+        double contrast[BAND_SECTORS];
+        int k = 0;
+        for (int a = 0; a < BAND_SECTORS; a++) {
+            double lo = 1e9, hi = 0;
+            for (int q = 0; q < BAND_RINGS; q++)
+                if (nband[a][q]) lo = fmin(lo, band[a][q] / nband[a][q]), hi = fmax(hi, band[a][q] / nband[a][q]);
+            if (hi > 8) contrast[k++] = 1 - lo / hi;
+        }
+        sh->outside = k ? gk_median(contrast, k) : 0;
+    }
     if (peak) *peak = 0;
     if (half) *half = 0;
     if (top) *top = 0;
@@ -190,6 +214,7 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
      * against the paper beyond it or the cell's white, whichever is
      * darker, never against the annulus: light ink over it would pass
      * for a paper nearly as dark as the mark */
+    double cell_white = gk_white_at(wm, b->x, b->y);
     if (paper <= SCRIBBLED_WHITE * cell_white && paper < SCRIBBLED_AROUND * around) {
         double ref = fmax(8, fmin(cell_white, (double)around)), d = 1.0 - sum / n / ref;
         d = d < 0 ? 0 : d > 1 ? 1 : d;

@@ -80,13 +80,6 @@ void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, Scene
     for (int q = 0; q < SHEET_QUESTIONS; q++)
         for (int c = 0; c < SHEET_CHOICES; c++)
             if (uni(&slip) < 0.015 && s->marks[q][c] == MARK_NONE) s->marks[q][c] = MARK_SLASH;
-    /* a few pupils ring their answers instead of filling them: a stream of
-     * its own too */
-    Rng ring = {(seed ^ 0x2F6B1C0E9A3D5587ull) * 0x9FB21C651E98DF25ull};
-    if (uni(&ring) < 0.02)
-        for (int q = 0; q < SHEET_QUESTIONS; q++)
-            for (int c = 0; c < SHEET_CHOICES; c++)
-                if (photo_mark_is_answer(s->marks[q][c]) && uni(&ring) < 0.85) s->marks[q][c] = MARK_RING;
 }
 
 int photo_mark_is_answer(MarkKind k) {

@@ -12,13 +12,12 @@
 // seeds 2100000 + 50 i + 0..7 to train on and 40 from 2200000 + 50 i + 0..3
 // to calibrate on (glare three times as many, ticks twice: seeds up to
 // + 50 i + 23); then for each of CONDITIONS2 (the scene conditions too) 20
-// sheets from 4500000 + 50 i + k and 10 from 4550000 + 50 i + k to calibrate
+// sheets from 4100000 + 50 i + k and 10 from 4200000 + 50 i + k to calibrate
 // on, k up to MORE2's count for the marks the first round left in doubt;
-// and once more from 4520000 and 4570000 (both rounds with the generator's
-// slips of the pen, which the first was made without).
-// It trains on those, on gen_scenes photos (SCENE_CONDITIONS, seeds 5200000
-// and up) and on the outside photos of --outside (../shared/omr-tuning
-// beside the repository by default).
+// and once more from 4150000 and 4250000 (the generator's slips of the pen,
+// which the sets before were made without).
+// It trains on those and on the outside photos of --outside
+// (../shared/omr-tuning beside the repository by default).
 //
 // A DIR is either a set of gen_photos (manifest.txt, whose fourth field names
 // each bubble's mark) or a set of outside photos (truth.jsonl with the
@@ -53,7 +52,7 @@ const map = join(repo, "assets/maps/template_kort_map.txt");
 const tool = join(lib, "build/tools/mark_features");
 // the measurements per bubble mark_features writes; --nf N trains on the
 // first N only, to see what the others add
-const MEASURED = 22;
+const MEASURED = 20;
 const NF = process.argv.includes("--nf") ? Number(process.argv[process.argv.indexOf("--nf") + 1]) : MEASURED;
 const OUTSIDE_WEIGHT = 4;
 const MIN_MATCH = 0.4;
@@ -75,20 +74,18 @@ const BOUND = num("bound", 0.002);
 // carry the doubt: they weigh more
 const RARE_WEIGHT = num("rare-weight", 1);
 const SEED = num("seed", 1);
-// gen_scenes photos: many more than the outside ones, unlike our own too
-const SCENE_WEIGHT = num("scene-weight", 1);
 
 // ------------------------------------------------------------ photo sets
 const CONDITIONS = ["none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge", "lowlight", "white-desk", "occluded",
   "far", "bent", "blue-ink", "upside-down", "ticks", "strokes", "erasure", "pale", "low-res"];
 // glare and ticks vary the most from photo to photo: three and two times as many
 const MORE = { glare: 3, ticks: 2 };
-// A second round of sets (seeds 4500000 and up, 4550000 to calibrate): the
+// A second round of sets (seeds 4100000 and up, 4200000 to calibrate): the
 // scene conditions too, and more of the marks pupils make that the first
 // round left in doubt (ticks above all).
-const CONDITIONS2 = [...CONDITIONS, "far-lens", "curved", "checked", "handwriting", "crumpled-faint", "circled"];
+const CONDITIONS2 = [...CONDITIONS, "far-lens", "curved", "checked", "handwriting", "crumpled-faint"];
 const MORE2 = { ticks: 8, pale: 4, erasure: 4, "blue-ink": 3, motion: 3, faint: 3, strokes: 2, smudge: 2, glare: 2,
-  "far-lens": 2, curved: 2, checked: 2, handwriting: 2, "crumpled-faint": 2, circled: 3 };
+  "far-lens": 2, curved: 2, checked: 2, handwriting: 2, "crumpled-faint": 2 };
 function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more = MORE) {
   const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_photos");
   const cmds = [];
@@ -108,31 +105,6 @@ function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more 
   return conditions.flatMap((c) => Array.from({ length: chunksOf(c) }, (_, k) => join(root, `${c}.${k}`)));
 }
 
-// Photos of the second generator (gen_scenes: a phone camera over a curved
-// sheet, real desks, pupils' stroke-by-stroke fills), truth as the outside
-// photos': two sets of 4 for each of its sheet conditions from seeds 5200000 +
-// 50 i + k, three for the marks it reads worst (faint, pale, ticks, erasure).
-const SCENE_CONDITIONS = ["none", "bent", "folded", "crumpled", "glare", "shadow", "lowlight", "motion", "defocus", "faint", "pale",
-  "erasure", "ticks", "blue-ink", "far", "tilt", "upside-down", "checked-desk", "white-desk"];
-const SCENE_MORE = { faint: 3, pale: 3, erasure: 3, ticks: 3 };
-function sceneSet() {
-  const root = join(lib, "build/train-photos/scenes"), gen = join(lib, "build/tools/gen_scenes");
-  const cmds = [], dirs = [];
-  SCENE_CONDITIONS.forEach((c, i) => {
-    for (let k = 0; k < (SCENE_MORE[c] ?? 2); k++) {
-      const dir = join(root, `${c}.${k}`);
-      dirs.push(dir);
-      if (!existsSync(join(dir, "truth.jsonl")) || !readFileSync(join(dir, "truth.jsonl"), "utf8").trim())
-        cmds.push(`mkdir -p ${dir} && ${gen} ${dir} ${5200000 + 50 * i + k} 4 ${c}`);
-    }
-  });
-  if (cmds.length) {
-    process.stderr.write(`generating ${cmds.length} sets of 4 scenes in ${root}...\n`);
-    execFileSync("bash", ["-c", `printf '%s\\n' ${cmds.map((c) => `'${c}'`).join(" ")} | xargs -P ${Math.min(cpus().length, 8)} -I{} bash -c {}`]);
-  }
-  return dirs;
-}
-
 // ------------------------------------------------------------ measurements
 function expectedOf(dir) {
   const out = new Map();
@@ -144,7 +116,7 @@ function expectedOf(dir) {
       const labels = [];
       for (const ch of t.expected)
         for (let c = 0; c < 4; c++) labels.push(ch === "*" ? -1 : ch === "-" ? 0 : ch.charCodeAt(0) - 65 === c ? 1 : 0);
-      out.set(t.file, { expected: t.expected, labels, outside: true, scene: dir.includes("/train-photos/scenes/"), partial: t.kind === "partial", cond: t.conditions.join("+") || "none" });
+      out.set(t.file, { expected: t.expected, labels, outside: true, partial: t.kind === "partial", cond: t.conditions.join("+") || "none" });
     }
   } else
     for (const l of readFileSync(join(dir, "manifest.txt"), "utf8").trim().split("\n")) {
@@ -334,15 +306,14 @@ function report(M, sets, bounds) {
 const outside = args.includes("--outside") ? resolve(args[args.indexOf("--outside") + 1]) : resolve(repo, "../shared/omr-tuning");
 const own = !list("train").length;
 const trainDirs = own
-  ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}),
-      ...ownSet("train4", 4500000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train5", 4520000, 20, 1, CONDITIONS2, {}), ...sceneSet(), ...(existsSync(outside) ? [outside] : [])]
+  ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}), ...(existsSync(outside) ? [outside] : [])]
   : list("train");
 const testDirs = list("test");
 const trainSheets = trainDirs.flatMap(measure);
 const samples = [];
 for (const s of trainSheets)
   s.f.forEach((x, i) => {
-    if (s.labels[i] >= 0 && decided(s)) samples.push({ x, y: s.labels[i], w: s.scene ? SCENE_WEIGHT : s.outside ? OUTSIDE_WEIGHT : s.kinds && !"PL.".includes(s.kinds[i]) ? RARE_WEIGHT : 1 });
+    if (s.labels[i] >= 0 && decided(s)) samples.push({ x, y: s.labels[i], w: s.outside ? OUTSIDE_WEIGHT : s.kinds && !"PL.".includes(s.kinds[i]) ? RARE_WEIGHT : 1 });
   });
 process.stderr.write(`${trainSheets.length} sheets, ${samples.length} bubbles (${samples.filter((s) => s.y).length} marked)\n`);
 // --load FILE takes a model saved by --save FILE instead of training one
@@ -370,8 +341,7 @@ if (args.includes("--kinds")) {
 // The network's chances, fitted on the training photos, are then scaled
 // (the logit times a, plus b) to fit photos it did not see, so that the
 // bound means what it says.
-const calibDirs = saved ? [] : own ? [...ownSet("calibrate", 2200000, 10, 4), ...ownSet("calibrate2", 4200000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate3", 4250000, 10, 1, CONDITIONS2, {}),
-      ...ownSet("calibrate4", 4550000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate5", 4570000, 10, 1, CONDITIONS2, {})] : list("calibrate");
+const calibDirs = saved ? [] : own ? [...ownSet("calibrate", 2200000, 10, 4), ...ownSet("calibrate2", 4200000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate3", 4250000, 10, 1, CONDITIONS2, {})] : list("calibrate");
 if (calibDirs.length) {
   const cs = [];
   for (const s of calibDirs.flatMap(measure))
@@ -408,7 +378,7 @@ if (args.includes("--write")) {
   const f = (x) => x.toPrecision(8);
   const arr = (a) => `{${a.map(f).join(", ")}}`;
   const names = own
-    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320) and 4500000 + 50 i + k, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), gen_scenes seeds 5200000 + 50 i + k (4 a set, ${SCENE_CONDITIONS.length} conditions)${existsSync(outside) ? ` and ${relative(outside)}` : ""}; calibrated on seeds 2200000 + 50 i + 0..3, 4550000 + 50 i + k and 4570000 + 50 i`
+    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320) and 4100000 + 50 i + k, 4150000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions)${existsSync(outside) ? ` and ${relative(outside)}` : ""}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000 + 50 i + k and 4250000 + 50 i`
     : trainDirs.map((d) => relative(d)).join(", ");
   writeFileSync(
     join(lib, "src/decide_weights.h"),
