@@ -151,8 +151,10 @@ static double read_row(const double *p, int k, int *marked) {
  * pupil drew round an answer, its inside left empty, reads as a blank: a
  * bubble read blank with ink in the band round its ring makes the sheet
  * unsure rather than graded with that row blank. The band against the
- * sheet's median bubble: blank bubbles, smears and stray lines stay under
- * 0.03 over it, a drawn ring is 0.05 and up. */
+ * sheet's median bubble, measured on generated sheets: blank bubbles,
+ * smears and stray lines at most 0.09 over it (999 in 1000 under 0.06), a
+ * drawn ring 0.08 and up, nine in ten over 0.19; creases' shading reaches
+ * 0.14 now and then, and the sheet is refused. */
 #define INKED_ROUND 0.12
 static int ringed_blank(const MarkReadings *r, const int *marked) {
     if (!r->outside || r->n <= 0) return 0;
