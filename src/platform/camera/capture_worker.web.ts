@@ -11,14 +11,14 @@ export interface CaptureRequest {
   readonly temporaryName: string;
 }
 
-/** The answer: how long the picture and its write took, or why it failed. */
+/** The answer: the picture file's bytes as written (moved back), how long the picture and its write took, or why it failed. */
 export type CaptureAnswer =
-  | { readonly id: number; readonly encodeMs: number; readonly writeMs: number }
+  | { readonly id: number; readonly bytes: Uint8Array; readonly encodeMs: number; readonly writeMs: number }
   | { readonly id: number; readonly error: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<CaptureRequest>) => void) | null;
-  postMessage(message: CaptureAnswer): void;
+  postMessage(message: CaptureAnswer, transfer?: Transferable[]): void;
 }
 const scope = globalThis as unknown as WorkerScope;
 
@@ -93,11 +93,11 @@ scope.onmessage = (event) => {
       const png = storedGrayPng(rows, width, height);
       const encoded = performance.now();
       await writeFile(path, png, temporaryName);
-      return { id, encodeMs: encoded - started, writeMs: performance.now() - encoded };
+      return { id, bytes: png, encodeMs: encoded - started, writeMs: performance.now() - encoded };
     } catch (error) {
       return { id, error: String(error) };
     } finally {
       frame.close();
     }
-  })().then((answer) => scope.postMessage(answer));
+  })().then((answer) => scope.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : []));
 };
