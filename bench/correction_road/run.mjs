@@ -88,8 +88,10 @@ function armShutterTimer() {
                 'pause and template files': reading && spans.picture ? reading.startTime - end('picture') : null,
                 'worker start': part('reading: worker start'),
                 'read (files and library, in the worker)': part('reading: files and library'),
+                // The marks wait for the preview to run again: its first new frame.
+                "preview resumed (the camera's next frame)": part('preview: next frame'),
                 'drawing the result': spans['reading: files and library']
-                  ? painted - end('reading: files and library')
+                  ? painted - Math.max(end('reading: files and library'), end('preview: next frame') ?? 0)
                   : null,
               },
             });
