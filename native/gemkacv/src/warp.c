@@ -97,7 +97,8 @@ Image warp(Image photo, Image tmpl) {
              * of a photo pixel (0.009 on lens and curved sheets; at 8
              * pixels, 0.035 flipped a sheet at the decision's bound), so it
              * is stepped in fixed point */
-            if (OK[k] && OK[k + 1] && fmin(u0, u1) >= 1 && fmin(v0, v1) >= 1 && fmax(u0, u1) < pu - 1 && fmax(v0, v1) < pv - 1) {
+            if (OK[k] && OK[k + 1] && u0 >= 1 && u1 >= 1 && v0 >= 1 && v1 >= 1 && u0 < pu - 1 && u1 < pu - 1 && v0 < pv - 1 &&
+                v1 < pv - 1) {
                 int32_t fu = round_even(u0 * 65536), fv = round_even(v0 * 65536);
                 /* a whole span: its power-of-two length divides exactly as a product */
                 const double n = x1 - x0, inv = x1 - x0 == SPAN ? 1.0 / SPAN : 0;
