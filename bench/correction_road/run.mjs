@@ -3,7 +3,7 @@
 // library's own read time (imread, warp, isValid, getmarks; WebAssembly in
 // Node) for the same photo.
 // Uses the local stack at APP_URL, starting one when none is running.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +15,8 @@ import { ownLocalStack } from '../local_stack.mjs';
 import { launchChromium } from '../browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const { sheetPhotos, mjpegOf } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');
+const { sheetPhotos } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');
+const { PNG } = createRequire(import.meta.url)('pngjs');
 
 const APP_URL = process.env.APP_URL ?? `http://localhost:${process.env.PORT ?? 8484}/`;
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -30,15 +31,41 @@ function median(values) {
 
 buildNative();
 const [photo] = sheetPhotos({ seed: 9301, count: 1, width: WIDTH, height: HEIGHT });
-const mjpeg = mjpegOf(photo.file);
 
 // The library alone, on the same photo.
 const template = path.join(root, 'assets/images/template_kort.png');
 const map = path.join(root, 'assets/maps/template_kort_map.txt');
+const written = new Map();
 const lib = await loadGemkacv({
   wasm: readFileSync(path.join(root, 'native/gemkacv/build/wasm/gemkacv.wasm')),
   readFile: (p) => readFileSync(p),
+  writeFile: (p, bytes) => (written.set(p, bytes.slice()), true),
 });
+
+/**
+ * The photo as a raw video file for Chromium's fake camera. From an MJPEG file
+ * it decodes every 12 MP frame, about 6 a second here; a raw file streams 30
+ * a second, as a phone's camera does, and after each reading the marks wait
+ * for the resumed preview's next frame. The luma is the photo's gray as the
+ * library reads it, in the studio range the fake camera's frames are taken to have.
+ */
+function y4mOf(jpeg) {
+  const out = jpeg.replace(/\.jpe?g$/i, '') + '.y4m';
+  if (existsSync(out) && statSync(out).mtimeMs >= statSync(jpeg).mtimeMs) return out;
+  const image = lib.imread(jpeg);
+  const asPng = `${out}.gray.png`;
+  lib.imwrite(asPng, image);
+  lib.release(image);
+  const { width, height, data } = PNG.sync.read(Buffer.from(written.get(asPng)));
+  const luma = Buffer.alloc(width * height);
+  for (let i = 0; i < luma.length; i += 1) luma[i] = Math.round(16 + (data[i * 4] * 219) / 255);
+  const chroma = Buffer.alloc((width >> 1) * (height >> 1) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(out, Buffer.concat([header, frame, frame]));
+  return out;
+}
+const cameraFile = y4mOf(photo.file);
 lib.readSheet(template, photo.file, map);
 const libraryTimes = [];
 let libraryMarks = '';
@@ -88,8 +115,10 @@ function armShutterTimer() {
                 'pause and template files': reading && spans.picture ? reading.startTime - end('picture') : null,
                 'worker start': part('reading: worker start'),
                 'read (files and library, in the worker)': part('reading: files and library'),
+                // The marks wait for the preview to run again: its first new frame.
+                "preview resumed (the camera's next frame)": part('preview: next frame'),
                 'drawing the result': spans['reading: files and library']
-                  ? painted - end('reading: files and library')
+                  ? painted - Math.max(end('reading: files and library'), end('preview: next frame') ?? 0)
                   : null,
               },
             });
@@ -128,7 +157,7 @@ function captureTimes([runs, quality]) {
   return times;
 }
 
-const browser = await launchChromium({ cameraFile: mjpeg });
+const browser = await launchChromium({ cameraFile });
 const appTimes = [];
 const partTimes = {};
 let failures = 0;

@@ -100,12 +100,28 @@ static uint8_t *threshold(const Gray *g) {
     }
     int rad = (w < h ? w : h) / 12;
     if (rad < 6) rad = 6;
+    /* gray * n * 100 < sum * 70, both sides divided by ten: exact in 32
+     * bits while a window holds under 2^32 / 2550 pixels, and the middle of
+     * a row (the window all inside) then vectorises */
+    const int narrow = (uint64_t)(2 * rad + 1) * (2 * rad + 1) * 2550 < ((uint64_t)1 << 32);
     for (int y = 0; y < h; y++) {
         int y0 = y - rad < 0 ? 0 : y - rad, y1 = y + rad + 1 > h ? h : y + rad + 1;
         const uint32_t *top = ii + (size_t)y0 * (w + 1), *bot = ii + (size_t)y1 * (w + 1);
         const uint8_t *row = g->px + (size_t)y * w;
         uint8_t *m = mask + (size_t)y * w;
+        int mid0 = w, mid1 = w;
+        if (narrow && 2 * rad + 1 <= w) {
+            mid0 = rad, mid1 = w - rad;
+            const uint32_t n10 = (uint32_t)(2 * rad + 1) * (uint32_t)(y1 - y0) * 10;
+            const uint32_t *tl = top, *tr = top + 2 * rad + 1, *bl = bot, *br = bot + 2 * rad + 1;
+            for (int x = mid0; x < mid1; x++) {
+                const uint32_t sum = br[x - rad] - bl[x - rad] - tr[x - rad] + tl[x - rad];
+                m[x] = row[x] * n10 < sum * 7;
+            }
+        }
         for (int x = 0; x < w; x++) {
+            if (x == mid0) x = mid1;
+            if (x >= w) break;
             int x0 = x - rad < 0 ? 0 : x - rad, x1 = x + rad + 1 > w ? w : x + rad + 1;
             uint64_t sum = (uint64_t)bot[x1] - bot[x0] - top[x1] + top[x0];
             uint64_t cnt = (uint64_t)(x1 - x0) * (y1 - y0);

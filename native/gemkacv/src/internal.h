@@ -147,6 +147,10 @@ int gk_bubble_features(Image aligned, Image tmpl, const char *mapPath, float *f,
  * (every empty-looking ring shows and the decision's chance of a wrong
  * bubble is within its bound). */
 int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath);
+/* isValid's steps at once: the print's match (as gk_sheet_match) and, only
+ * where it reaches GK_MIN_MATCH, *sure (as gk_marks_sure) and *rings_seen
+ * (as gk_rings_seen) from one reading of the bubbles; 0 where not read. */
+double gk_sheet_verdict(Image aligned, Image tmpl, const char *mapPath, int *sure, double *rings_seen);
 
 /* The median of v[0..n) (0 when n is 0); sorts v in place. */
 double gk_median(double *v, int n);

@@ -369,21 +369,27 @@ static int open_aligned(Image aligned, Image tmpl, const char *mapPath, View *a,
     return 1;
 }
 
-double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
-    View a, t;
-    SheetMap m;
+/* The print's match on an opened aligned sheet (see gk_sheet_match). */
+static double match_of(const View *a, const View *t, const SheetMap *m) {
     double result = -1;
-    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     WhiteMap wm;
-    if (!(a.flags & GK_FLAG_PARTIAL) && gk_white_map(&a, &wm)) {
+    if (!(a->flags & GK_FLAG_PARTIAL) && gk_white_map(a, &wm)) {
         /* the markers must be there, dark: three at least (a finger or a
          * glare spot may hide one; the print below still has to match) */
         int dark = 0;
-        for (int i = 0; i < 4; i++) dark += disk_darkness(&a, &wm, m.marker[i][0], m.marker[i][1], m.marker[i][2] * 0.3) >= 0.45;
+        for (int i = 0; i < 4; i++) dark += disk_darkness(a, &wm, m->marker[i][0], m->marker[i][1], m->marker[i][2] * 0.3) >= 0.45;
         /* and the print must match the template */
-        if (dark >= 3) result = gk_print_match(&a, &t, &wm, &m);
+        if (dark >= 3) result = gk_print_match(a, t, &wm, m);
         gk_free_white(&wm);
     }
+    return result;
+}
+
+double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
+    View a, t;
+    SheetMap m;
+    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
+    double result = match_of(&a, &t, &m);
     gk_free_map(&m);
     return result;
 }
@@ -514,28 +520,52 @@ double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath) {
     return result;
 }
 
-int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
-    View a, t;
-    SheetMap m;
+/* Whether the bubbles of an opened sheet are sure, and its faintest ring
+ * seen, from one reading of them. */
+static void marks_of(const View *a, const SheetMap *m, int *sure, double *rings_seen) {
     BubbleReading r;
-    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
-    int sure = 0;
-    int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
-    if (marked && m.nbubbles > 0 && read_bubbles(&a, &m, &r)) {
+    *sure = 0, *rings_seen = 0;
+    int *marked = malloc(sizeof(int) * (size_t)(m->nbubbles + 1));
+    if (marked && m->nbubbles > 0 && read_bubbles(a, m, &r)) {
         MarkReadings mr = readings_of(&r);
-        sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m.bubbles, &mr, marked);
+        *rings_seen = r.rings_seen;
+        *sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m->bubbles, &mr, marked);
         free(r.d);
     }
     free(marked);
+}
+
+int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
+    View a, t;
+    SheetMap m;
+    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
+    int sure;
+    double rings_seen;
+    marks_of(&a, &m, &sure, &rings_seen);
     gk_free_map(&m);
     return sure;
+}
+
+double gk_sheet_verdict(Image aligned, Image tmpl, const char *mapPath, int *sure, double *rings_seen) {
+    View a, t;
+    SheetMap m;
+    *sure = 0, *rings_seen = 0;
+    if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
+    /* the map is read and the sheet opened once; the bubbles only behind a
+     * print that matches, as isValid reads them */
+    double match = match_of(&a, &t, &m);
+    if (match >= MIN_MATCH) marks_of(&a, &m, sure, rings_seen);
+    gk_free_map(&m);
+    return match;
 }
 
 bool isValid(Image aligned, Image tmpl, const char *mapPath) {
     /* the print must match, every bubble's ring must show (a glare spot or
      * a finger over a bubble leaves it unreadable), and no bubble may sit
      * so close to a decision that the grade could be wrong */
-    return gk_sheet_match(aligned, tmpl, mapPath) >= MIN_MATCH && gk_marks_sure(aligned, tmpl, mapPath);
+    int sure;
+    double rings_seen;
+    return gk_sheet_verdict(aligned, tmpl, mapPath, &sure, &rings_seen) >= MIN_MATCH && sure;
 }
 
 int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *scores, double *peaks, double *rings, int max) {

@@ -94,8 +94,12 @@ int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath) {
     /* the app's own files: without them no photo can be read */
     if (!gk_view(tmpl, &t) || !gk_load_map(mapPath, &m)) return GK_REASON_NOT_AN_IMAGE;
     gk_free_map(&m);
-    /* read exactly when the app reads it, whatever the photo record holds */
-    if (isValid(aligned, tmpl, mapPath)) return GK_REASON_READ;
+    /* read exactly when the app reads it, whatever the photo record holds;
+     * isValid's own steps, so the print and the bubbles are read once */
+    int sure;
+    double rings_seen;
+    double match = gk_sheet_verdict(aligned, tmpl, mapPath, &sure, &rings_seen);
+    if (match >= GK_MIN_MATCH && sure) return GK_REASON_READ;
     if (!gk_view(photo, &p)) return GK_REASON_NOT_AN_IMAGE;
     int blurred = gk_sharpness(&p) < BLURRED;
     if (!gk_view(aligned, &a)) {
@@ -103,7 +107,6 @@ int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath) {
         return gk_marker_candidates(&p) < 3 ? GK_REASON_NO_MARKERS : GK_REASON_MARKERS_INCONSISTENT;
     }
     if (a.flags & GK_FLAG_PARTIAL) return GK_REASON_CUT_OFF;
-    double match = gk_sheet_match(aligned, tmpl, mapPath);
     /* a complete aligned sheet without three dark markers: covered or washed out */
     if (match < 0) return GK_REASON_MARKERS_INCONSISTENT;
     if (match < NO_LIKENESS) return blurred ? GK_REASON_BLURRED : GK_REASON_NOT_THIS_SHEET;
@@ -111,9 +114,8 @@ int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath) {
      * (an aligned image made elsewhere) */
     int far = a.flags & GK_FLAG_SCALED ? (a.flags & GK_FLAG_FAR) != 0 : gk_photo_scale(&p, &t) < TOO_FAR_SCALE;
     if (far) return GK_REASON_TOO_FAR;
-    int sure = gk_marks_sure(aligned, tmpl, mapPath);
     /* refused with every bubble sure: the print is what failed */
     if (match < GK_MIN_MATCH || sure) return blurred ? GK_REASON_BLURRED : GK_REASON_NOT_THIS_SHEET;
-    if (gk_rings_seen(aligned, tmpl, mapPath) < GK_MIN_RING_SEEN) return GK_REASON_GLARE;
+    if (rings_seen < GK_MIN_RING_SEEN) return GK_REASON_GLARE;
     return blurred ? GK_REASON_BLURRED : GK_REASON_UNCLEAR;
 }

@@ -38,6 +38,14 @@ static int map_at(const Row *r, int x, double *u, double *v) {
     return d > 0;
 }
 
+/* lrint under the default rounding (to nearest, ties to even) without a
+ * library call: adding 1.5 * 2^52 leaves the integer part in the mantissa,
+ * exact for |x| < 2^51 (the photo's coordinates in 16.16 are under 2^31). */
+static inline int32_t round_even(double x) {
+    const double big = 6755399441055744.0;
+    return (int32_t)((x + big) - big);
+}
+
 /* Bilinear sample at a point in 16.16 fixed point, weights in 1/256. */
 static inline uint8_t bilinear(const View *p, int32_t fu, int32_t fv) {
     const int iu = fu >> 16, iv = fv >> 16, wu = (fu >> 8) & 255, wv = (fv >> 8) & 255;
@@ -66,24 +74,36 @@ Image warp(Image photo, Image tmpl) {
     double by0 = fmin(ref[0][1], ref[1][1]), by1 = fmax(ref[2][1], ref[3][1]);
     int partial = 0;
     const double pu = p.w - 1, pv = p.h - 1;
+    /* a row's exact points, every SPAN pixels and its end */
+    const int nk = (t.w + SPAN - 1) / SPAN + 1;
+    double *U = malloc(sizeof(double) * 2 * nk);
+    int *OK = malloc(sizeof(int) * nk);
+    if (!U || !OK) {
+        free(U), free(OK), free(out);
+        return gk_empty();
+    }
+    double *V = U + nk;
     for (int y = 0; y < t.h; y++) {
         uint8_t *row = out + (size_t)y * t.w;
         int inside_y = y >= by0 && y <= by1;
         Row r;
         row_setup(&r, &H, &corr, y);
-        double u0, v0, u1, v1;
-        int ok0 = map_at(&r, 0, &u0, &v0);
-        for (int x0 = 0; x0 < t.w; x0 += SPAN) {
-            const int x1 = x0 + SPAN < t.w ? x0 + SPAN : t.w;
-            int ok1 = map_at(&r, x1, &u1, &v1);
+        for (int k = 0; k < nk; k++) OK[k] = map_at(&r, k < nk - 1 ? k * SPAN : t.w, &U[k], &V[k]);
+        for (int k = 0; k + 1 < nk; k++) {
+            const int x0 = k * SPAN, x1 = x0 + SPAN < t.w ? x0 + SPAN : t.w;
+            const double u0 = U[k], v0 = V[k], u1 = U[k + 1], v1 = V[k + 1];
             /* both ends a pixel inside the photo: so is every point between,
              * and over a span the mapping is straight to under a hundredth
              * of a photo pixel (0.009 on lens and curved sheets; at 8
              * pixels, 0.035 flipped a sheet at the decision's bound), so it
              * is stepped in fixed point */
-            if (ok0 && ok1 && fmin(u0, u1) >= 1 && fmin(v0, v1) >= 1 && fmax(u0, u1) < pu - 1 && fmax(v0, v1) < pv - 1) {
-                int32_t fu = (int32_t)lrint(u0 * 65536), fv = (int32_t)lrint(v0 * 65536);
-                const int32_t du = (int32_t)lrint((u1 - u0) * 65536 / (x1 - x0)), dv = (int32_t)lrint((v1 - v0) * 65536 / (x1 - x0));
+            if (OK[k] && OK[k + 1] && u0 >= 1 && u1 >= 1 && v0 >= 1 && v1 >= 1 && u0 < pu - 1 && u1 < pu - 1 && v0 < pv - 1 &&
+                v1 < pv - 1) {
+                int32_t fu = round_even(u0 * 65536), fv = round_even(v0 * 65536);
+                /* a whole span: its power-of-two length divides exactly as a product */
+                const double n = x1 - x0, inv = x1 - x0 == SPAN ? 1.0 / SPAN : 0;
+                const int32_t du = round_even(inv ? (u1 - u0) * 65536 * inv : (u1 - u0) * 65536 / n);
+                const int32_t dv = round_even(inv ? (v1 - v0) * 65536 * inv : (v1 - v0) * 65536 / n);
                 for (int x = x0; x < x1; x++, fu += du, fv += dv) row[x] = bilinear(&p, fu, fv);
             } else {
                 for (int x = x0; x < x1; x++) {
@@ -96,9 +116,9 @@ Image warp(Image photo, Image tmpl) {
                     row[x] = bilinear(&p, (int32_t)(u * 65536), (int32_t)(v * 65536));
                 }
             }
-            u0 = u1, v0 = v1, ok0 = ok1;
         }
     }
+    free(U), free(OK);
     /* reason asks whether the sheet was too far; the markers say it now */
     const int far = gk_sheet_scale((const double(*)[3])ref, (const double(*)[3])pts) < GK_TOO_FAR_SCALE;
     return gk_make(out, t.w, t.h, GK_FLAG_ALIGNED | GK_FLAG_SCALED | (partial ? GK_FLAG_PARTIAL : 0) | (far ? GK_FLAG_FAR : 0));

@@ -3,8 +3,9 @@
 // URI is decoded again to write the file: most of the time from the shutter
 // to the marks. Here the frame is taken as the stream delivered it, at its
 // full size, and a worker turns it into a gray PNG (the frame's luma), which
-// the reader decodes by copying, and writes it where the reader opens it by path.
-import { documents } from '../documents';
+// the reader decodes by copying, and writes it where the reader opens it by path;
+// the bytes come back with the answer for the reading that follows.
+import { documents, handOverWrittenFile } from '../documents';
 import { splitPath, temporaryPathFor } from '../documents/temp_name';
 import type { CaptureAnswer, CaptureRequest } from './capture_worker.web';
 import { CameraException, type PictureFile } from './types';
@@ -81,6 +82,8 @@ export async function takeStreamPicture(): Promise<PictureFile> {
     captureWorker().postMessage(request, [frame]);
   });
   if ('error' in answer) throw new Error(answer.error);
+  // the reading that follows takes the picture from here rather than from storage
+  handOverWrittenFile(path, answer.bytes);
   // Where the shutter's time goes, for the benchmarks and the browser's performance panel.
   measure('picture: frame', started, framed - started);
   measure('picture: gray PNG', framed, answer.encodeMs);

@@ -1,7 +1,7 @@
 // The capture's worker (bundled beside the browser build by scripts/build_web.mjs):
 // a frame of the camera in, the picture file out, off the page's thread.
 import { opfsSegments } from '../documents/opfs';
-import { grayRowsOfLuma, grayRowsOfRgba, storedGrayPng } from './gray_png';
+import { grayPng, grayPngOfLuma } from './gray_png';
 
 /** What the page sends: the frame (transferred) and where its picture goes. */
 export interface CaptureRequest {
@@ -11,32 +11,28 @@ export interface CaptureRequest {
   readonly temporaryName: string;
 }
 
-/** The answer: how long the picture and its write took, or why it failed. */
+/** The answer: the picture file's bytes as written (moved back), how long the picture and its write took, or why it failed. */
 export type CaptureAnswer =
-  | { readonly id: number; readonly encodeMs: number; readonly writeMs: number }
+  | { readonly id: number; readonly bytes: Uint8Array; readonly encodeMs: number; readonly writeMs: number }
   | { readonly id: number; readonly error: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<CaptureRequest>) => void) | null;
-  postMessage(message: CaptureAnswer): void;
+  postMessage(message: CaptureAnswer, transfer?: Transferable[]): void;
 }
 const scope = globalThis as unknown as WorkerScope;
 
 // Formats whose first plane is the luma at full size.
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
-/** The picture's gray rows, its width and height. */
-async function grayRows(frame: VideoFrame | ImageBitmap): Promise<[Uint8Array, number, number]> {
+/** The picture as a gray PNG. */
+async function grayPicture(frame: VideoFrame | ImageBitmap): Promise<Uint8Array> {
   if (typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame && LUMA_FIRST.has(frame.format ?? '')) {
     const { width, height } = frame.visibleRect ?? { width: frame.displayWidth, height: frame.displayHeight };
     const planes = new Uint8Array(frame.allocationSize());
     const [luma] = await frame.copyTo(planes);
     if (!luma) throw new Error('The frame has no planes');
-    return [
-      grayRowsOfLuma(planes, luma.offset, luma.stride, width, height, frame.colorSpace.fullRange === true),
-      width,
-      height,
-    ];
+    return grayPngOfLuma(planes, luma.offset, luma.stride, width, height, frame.colorSpace.fullRange === true);
   }
   const width = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
   const height = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
@@ -44,7 +40,7 @@ async function grayRows(frame: VideoFrame | ImageBitmap): Promise<[Uint8Array, n
   const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!context) throw new Error('No 2D canvas in the worker');
   context.drawImage(frame, 0, 0);
-  return [grayRowsOfRgba(context.getImageData(0, 0, width, height).data, width, height), width, height];
+  return grayPng(context.getImageData(0, 0, width, height).data, width, height);
 }
 
 interface SyncAccessHandle {
@@ -88,16 +84,15 @@ scope.onmessage = (event) => {
   void (async (): Promise<CaptureAnswer> => {
     try {
       const started = performance.now();
-      const [rows, width, height] = await grayRows(frame);
+      const png = await grayPicture(frame);
       frame.close();
-      const png = storedGrayPng(rows, width, height);
       const encoded = performance.now();
       await writeFile(path, png, temporaryName);
-      return { id, encodeMs: encoded - started, writeMs: performance.now() - encoded };
+      return { id, bytes: png, encodeMs: encoded - started, writeMs: performance.now() - encoded };
     } catch (error) {
       return { id, error: String(error) };
     } finally {
       frame.close();
     }
-  })().then((answer) => scope.postMessage(answer));
+  })().then((answer) => scope.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : []));
 };

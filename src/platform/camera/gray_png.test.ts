@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { crc32, grayOf, grayPng, grayRowsOfLuma, storedGrayPng } from './gray_png';
+import { crc32, grayOf, grayPng, grayPngOfLuma, grayRowsOfLuma, storedGrayPng } from './gray_png';
 
 /** The chunks of a PNG, each checked against its CRC by Node's own zlib. */
 function chunks(png: Uint8Array): { type: string; data: Buffer }[] {
@@ -100,10 +100,30 @@ describe('grayPng', () => {
     expect(zlib.inflateSync(idat!.data)).toEqual(Buffer.from(rows));
   });
 
+  it.each([
+    ['a small frame, studio range', 40, 30, 48, false],
+    // rows across the stored blocks, and a padded stride
+    ['rows across stored blocks, full range', 3001, 45, 3008, true],
+    ['a row longer than a stored block', 70000, 2, 70000, false],
+  ])(
+    '%s: the PNG made straight from the luma plane holds the rows made of it',
+    (_name, width, height, stride, full) => {
+      const plane = Uint8Array.from({ length: 3 + stride * height }, (_, i) => (i * 29 + (i >> 7)) & 255);
+      const png = grayPngOfLuma(plane, 3, stride, width, height, full);
+      const [ihdr, idat] = chunks(png);
+      expect([ihdr!.data.readUInt32BE(0), ihdr!.data.readUInt32BE(4)]).toEqual([width, height]);
+      // inflateSync checks the stream's Adler-32 too.
+      expect(
+        zlib.inflateSync(idat!.data).equals(Buffer.from(grayRowsOfLuma(plane, 3, stride, width, height, full))),
+      ).toBe(true);
+    },
+  );
+
   it('refuses an empty or short picture', () => {
     expect(() => grayRowsOfLuma(new Uint8Array(5), 0, 3, 3, 2, true)).toThrow('No picture');
     expect(() => storedGrayPng(new Uint8Array(5), 2, 2)).toThrow('No picture');
     expect(() => grayPng(new Uint8ClampedArray(0), 0, 0)).toThrow('No picture');
     expect(() => grayPng(new Uint8ClampedArray(12), 2, 2)).toThrow('No picture');
+    expect(() => grayPngOfLuma(new Uint8Array(5), 0, 3, 3, 2, true)).toThrow('No picture');
   });
 });

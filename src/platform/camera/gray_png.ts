@@ -46,42 +46,54 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   return (crc ^ -1) >>> 0;
 }
 
-/** Adler-32's two sums, reduced every 5552 bytes as zlib does (no overflow in between). */
-function adlerSums(bytes: Uint8Array): { s1: number; s2: number } {
-  let s1 = 1;
-  let s2 = 0;
-  for (let i = 0; i < bytes.length; ) {
-    const end = Math.min(bytes.length, i + 5552);
-    for (; i < end; i++) {
-      s1 += bytes[i]!;
-      s2 += s1;
-    }
-    s1 %= 65521;
-    s2 %= 65521;
-  }
-  return { s1, s2 };
-}
-
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const STORED_BLOCK = 65535;
 
-/** The rows of a gray PNG (a filter byte of 0 before each row) from RGBA pixels, weighted as the reader does. */
-export function grayRowsOfRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
+/** Writes a picture's row `y` into `row` (its width in bytes). */
+type RowWriter = (y: number, row: Uint8Array) => void;
+
+function rgbaRows(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): RowWriter {
   if (!(width > 0 && height > 0) || rgba.length < width * height * 4) throw new Error('No picture to write');
-  const rows = new Uint8Array(height * (width + 1));
-  for (let y = 0, pixel = 0, to = 0; y < height; y++) {
-    rows[to++] = 0;
-    for (let x = 0; x < width; x++, pixel += 4) {
-      rows[to++] = (rgba[pixel]! * 77 + rgba[pixel + 1]! * 150 + rgba[pixel + 2]! * 29) >> 8;
+  return (y, row) => {
+    for (let x = 0, pixel = y * width * 4; x < width; x++, pixel += 4) {
+      row[x] = (rgba[pixel]! * 77 + rgba[pixel + 1]! * 150 + rgba[pixel + 2]! * 29) >> 8;
     }
-  }
-  return rows;
+  };
 }
 
 /** Studio-range luma (16 to 235) stretched to 0 to 255, as a YUV to RGB conversion does. */
 const STRETCH = Uint8Array.from({ length: 256 }, (_, y) =>
   Math.min(255, Math.max(0, Math.round(((y - 16) * 255) / 219))),
 );
+
+function lumaRows(
+  plane: Uint8Array,
+  offset: number,
+  stride: number,
+  width: number,
+  height: number,
+  fullRange: boolean,
+): RowWriter {
+  if (!(width > 0 && height > 0) || stride < width || plane.length < offset + stride * (height - 1) + width)
+    throw new Error('No picture to write');
+  return (y, row) => {
+    const from = offset + y * stride;
+    if (fullRange) row.set(plane.subarray(from, from + width));
+    else for (let x = 0; x < width; x++) row[x] = STRETCH[plane[from + x]!]!;
+  };
+}
+
+/** The picture's rows with a filter byte of 0 before each, as the PNG's image data holds them. */
+function rowsOf(width: number, height: number, writeRow: RowWriter): Uint8Array {
+  const rows = new Uint8Array(height * (width + 1));
+  for (let y = 0; y < height; y++) writeRow(y, rows.subarray(y * (width + 1) + 1, (y + 1) * (width + 1)));
+  return rows;
+}
+
+/** The rows of a gray PNG (a filter byte of 0 before each row) from RGBA pixels, weighted as the reader does. */
+export function grayRowsOfRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
+  return rowsOf(width, height, rgbaRows(rgba, width, height));
+}
 
 /**
  * The rows of a gray PNG from a camera frame's luma plane. Luma is the
@@ -96,22 +108,24 @@ export function grayRowsOfLuma(
   height: number,
   fullRange: boolean,
 ): Uint8Array {
-  if (!(width > 0 && height > 0) || stride < width || plane.length < offset + stride * (height - 1) + width)
-    throw new Error('No picture to write');
-  const rows = new Uint8Array(height * (width + 1));
-  for (let y = 0, to = 0; y < height; y++) {
-    rows[to++] = 0;
-    const from = offset + y * stride;
-    if (fullRange) rows.set(plane.subarray(from, from + width), to);
-    else for (let x = 0; x < width; x++) rows[to + x] = STRETCH[plane[from + x]!]!;
-    to += width;
-  }
-  return rows;
+  return rowsOf(width, height, lumaRows(plane, offset, stride, width, height, fullRange));
 }
 
 /** An 8-bit gray PNG of RGBA pixels (what a canvas gives), `width` × `height`. */
 export function grayPng(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
-  return storedGrayPng(grayRowsOfRgba(rgba, width, height), width, height);
+  return pngOfRows(width, height, rgbaRows(rgba, width, height));
+}
+
+/** An 8-bit gray PNG of a camera frame's luma plane (see grayRowsOfLuma). */
+export function grayPngOfLuma(
+  plane: Uint8Array,
+  offset: number,
+  stride: number,
+  width: number,
+  height: number,
+  fullRange: boolean,
+): Uint8Array {
+  return pngOfRows(width, height, lumaRows(plane, offset, stride, width, height, fullRange));
 }
 
 /**
@@ -119,8 +133,17 @@ export function grayPng(rgba: Uint8Array | Uint8ClampedArray, width: number, hei
  * zlib stream of stored blocks.
  */
 export function storedGrayPng(rows: Uint8Array, width: number, height: number): Uint8Array {
+  if (!(width > 0 && height > 0) || rows.length !== height * (width + 1)) throw new Error('No picture to write');
+  return pngOfRows(width, height, (y, row) => row.set(rows.subarray(y * (width + 1) + 1, (y + 1) * (width + 1))));
+}
+
+/**
+ * The PNG, each row written once into a scratch row and copied into the
+ * stored blocks: no second picture-sized buffer, and the Adler-32 summed
+ * while the row is still in the cache.
+ */
+function pngOfRows(width: number, height: number, writeRow: RowWriter): Uint8Array {
   const raw = height * (width + 1);
-  if (!(width > 0 && height > 0) || rows.length !== raw) throw new Error('No picture to write');
   const blocks = Math.max(1, Math.ceil(raw / STORED_BLOCK));
   const zlibLength = 2 + blocks * 5 + raw + 4;
   const out = new Uint8Array(8 + 25 + 12 + zlibLength + 12);
@@ -144,17 +167,42 @@ export function storedGrayPng(rows: Uint8Array, width: number, height: number): 
   out[at++] = 0x78; // deflate, 32 KB window
   out[at++] = 0x01; // no dictionary, fastest; (0x78 << 8 | 0x01) % 31 == 0
 
-  // Cut into stored blocks: the copies are memcpy.
-  for (let written = 0; written < raw; ) {
-    const size = Math.min(STORED_BLOCK, raw - written);
-    out[at] = written + size === raw ? 1 : 0;
-    view.setUint16(at + 1, size, true);
-    view.setUint16(at + 3, ~size & 0xffff, true);
-    out.set(rows.subarray(written, written + size), at + 5);
-    at += 5 + size;
-    written += size;
+  const row = new Uint8Array(width + 1); // its first byte, the filter, stays 0
+  const pixels = row.subarray(1);
+  let s1 = 1;
+  let s2 = 0;
+  let left = 0; // bytes the current stored block still takes
+  let written = 0;
+  for (let y = 0; y < height; y++) {
+    writeRow(y, pixels);
+    // Adler-32, reduced every 5552 bytes as zlib does (no overflow in between).
+    for (let i = 0; i < row.length; ) {
+      const end = Math.min(row.length, i + 5552);
+      for (; i < end; i++) {
+        s1 += row[i]!;
+        s2 += s1;
+      }
+      s1 %= 65521;
+      s2 %= 65521;
+    }
+    for (let from = 0; from < row.length; ) {
+      if (left === 0) {
+        // A stored block's header: last-block flag, its length and the length's complement.
+        const size = Math.min(STORED_BLOCK, raw - written);
+        out[at] = written + size === raw ? 1 : 0;
+        view.setUint16(at + 1, size, true);
+        view.setUint16(at + 3, ~size & 0xffff, true);
+        at += 5;
+        left = size;
+      }
+      const take = Math.min(left, row.length - from);
+      out.set(from === 0 && take === row.length ? row : row.subarray(from, from + take), at);
+      at += take;
+      from += take;
+      left -= take;
+      written += take;
+    }
   }
-  const { s1, s2 } = adlerSums(rows);
   view.setUint32(at, ((s2 << 16) | s1) >>> 0);
   at += 4;
   view.setUint32(at, crc32(out, idat + 4, at));

@@ -84,7 +84,12 @@ const browser: PicturePlatform = {
   // frame drawn right after could still be the frozen one.
   async previewLive(host) {
     const video = videoIn(host);
-    if (video) await nextFrame(video);
+    if (!video) return;
+    const asked = performance.now();
+    await nextFrame(video);
+    // For the benchmarks: after a reading the marks wait for this (the camera's next frame).
+    performance.clearMeasures('preview: next frame');
+    performance.measure('preview: next frame', { start: asked, duration: performance.now() - asked });
   },
   // The canvas encoder takes about three times as long at 1 as at 0.92 for a 12 MP frame,
   // and the marks read the same at 0.92.
