@@ -304,6 +304,11 @@ function report(M, sets, bounds) {
 
 // ------------------------------------------------------------ main
 const outside = args.includes("--outside") ? resolve(args[args.indexOf("--outside") + 1]) : resolve(repo, "../shared/omr-tuning");
+// Training without the outside photos would give another model without a word.
+if (!existsSync(outside)) {
+  console.error(`train_decision: no outside photos at ${outside}; name them with --outside DIR`);
+  process.exit(2);
+}
 const own = !list("train").length;
 const trainDirs = own
   ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}), ...(existsSync(outside) ? [outside] : [])]
