@@ -243,8 +243,8 @@ static void test_crumpled(void) {
 
 /* A sheet bowed along its height close to the camera: its middle comes
  * nearer than its markers, so the print between them shows up to a
- * centimetre off where the markers put it, past the reach of the fine patch
- * search alone; the coarse search first follows it. */
+ * centimetre off where the markers put it: the local alignment's field
+ * is believed that far between the markers. */
 static void test_bent_sheets(void) {
     static const struct { double bend; uint64_t seed; } table[] = {{30, 500}, {35, 501}, {35, 503}, {40, 505}};
     for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
