@@ -9,7 +9,7 @@
 
 #define MAX_CANDIDATES 24
 #define MAX_SEEN 1024 /* square-like components looked at per working scale */
-#define KEEP_SETS 4
+#define KEEP_SETS 8
 #define GOOD_LOOK 0.5 /* a set this much like the template needs no second look */
 #define KEEP_TRIPLES 12      /* three-marker sets looked at with the affine guess of the fourth */
 #define PLACE_CHEAPEST 2     /* of those, the cheapest and */

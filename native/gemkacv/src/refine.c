@@ -16,7 +16,7 @@
 #define REACH 6      /* search radius in comparison pixels (4 mm) */
 #define MIN_PEAK 0.5 /* normalised correlation a patch must reach */
 #define MIN_PATCHES 12
-#define MAX_SHIFT 24.0 /* template pixels: beyond this the field is not believed */
+#define MAX_SHIFT 45.0 /* template pixels (15 mm): beyond this the field is not believed */
 
 static void terms(double u, double v, double t[GK_CORR_TERMS]) {
     t[0] = 1, t[1] = u, t[2] = v, t[3] = u * u, t[4] = u * v, t[5] = v * v;
@@ -270,10 +270,16 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
                 break;
             }
         }
-        /* believed only when it stays small all over the frame */
+        /* believed only when it stays small between the markers, where the
+         * sheet is read: a sheet bowed close to the camera shows its print
+         * up to a centimetre off where the markers put it, and outside
+         * them, where nothing holds it, a cubic runs off */
+        double bx0 = 1e9, by0 = 1e9, bx1 = -1e9, by1 = -1e9;
+        for (int i = patches; i < n; i++)
+            bx0 = fmin(bx0, s[i].x), by0 = fmin(by0, s[i].y), bx1 = fmax(bx1, s[i].x), by1 = fmax(by1, s[i].y);
         for (int y = 0; fitted && y <= 8; y++)
             for (int x = 0; x <= 8; x++) {
-                double X = tmpl->w * x / 8.0, Y = tmpl->h * y / 8.0;
+                double X = bx0 + (bx1 - bx0) * x / 8.0, Y = by0 + (by1 - by0) * y / 8.0;
                 if (hypot(gk_corr_eval(out, cx, X, Y), gk_corr_eval(out, cy, X, Y)) > MAX_SHIFT) fitted = 0;
             }
         if (fitted) {

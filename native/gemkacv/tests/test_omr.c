@@ -241,6 +241,27 @@ static void test_crumpled(void) {
     }
 }
 
+/* A sheet bowed along its height close to the camera: its middle comes
+ * nearer than its markers, so the print between them shows up to a
+ * centimetre off where the markers put it: the local alignment's field
+ * is believed that far between the markers. */
+static void test_bent_sheets(void) {
+    static const struct { double bend; uint64_t seed; } table[] = {{30, 500}, {35, 501}, {35, 503}, {40, 505}};
+    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
+        PhotoPlan s;
+        photo_default_plan(&s, 1200, 1600);
+        s.seed = table[i].seed, s.fill = 0.7, s.perspective = 0.03;
+        s.bend = table[i].bend, s.bend_across = 0, s.camera_mm = 300;
+        for (int q = 0; q < SHEET_QUESTIONS; q++) s.marks[q][(q * 7 + (int)(s.seed - 500)) % SHEET_CHOICES] = MARK_PEN;
+        char want[SHEET_QUESTIONS + 1];
+        photo_expected(&s, want);
+        CHECK(photo_render(&s, tmp_path("bent.jpg")), "render");
+        Reading r = read_photo(tmp_path("bent.jpg"));
+        CHECK(r.valid && !strcmp(r.marks, want), "bent %.0f mm, seed %llu: valid=%d marks=%s, want %s", table[i].bend,
+              (unsigned long long)table[i].seed, r.valid, r.marks, want);
+    }
+}
+
 /* A checked tablecloth or a patterned desk round the sheet: its squares,
  * of the markers' size, are not taken for the markers. Seeds as gen_photos
  * makes them. */
@@ -1043,6 +1064,7 @@ int main(int argc, char **argv) {
         run("finds small markers on busy backgrounds", test_small_markers);
         run("reads through glare and light ink, refuses what glare washes out", test_glare_and_light_ink);
         run("reads creased sheets whose bubbles moved off their rows", test_crumpled);
+        run("reads sheets bowed so their print moves a centimetre between the markers", test_bent_sheets);
         run("reads sheets on checked and patterned desks", test_patterned_desks);
         run("reads a sheet with one corner hidden, refuses one cut off there", test_hidden_corner);
         run("three dark markers of four are needed", test_markers_needed);
