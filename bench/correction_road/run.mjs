@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { loadGemkacv } from '../../gemkacv/ffi/gemkacv_wasm.mjs';
 import { buildNative } from '../../scripts/native_build.mjs';
 import { ownLocalStack } from '../local_stack.mjs';
-import { launchChromium } from '../browser.mjs';
+import { launchChromiumProfile } from '../browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const { sheetPhotos } = createRequire(import.meta.url)('../../devstack/sheet_photos.js');
@@ -110,6 +110,7 @@ function armShutterTimer() {
               parts: {
                 'press → capture starts': spans.picture ? spans.picture.startTime - pressed : null,
                 'capture: the frame': part('picture: frame'),
+                'capture: the pixels copied out of the frame (worker)': part('picture: pixels copied'),
                 'capture: gray PNG (worker)': part('picture: gray PNG'),
                 'file write (worker)': part('picture: file write'),
                 'pause and template files': reading && spans.picture ? reading.startTime - end('picture') : null,
@@ -157,7 +158,8 @@ function captureTimes([runs, quality]) {
   return times;
 }
 
-const browser = await launchChromium({ cameraFile });
+// A profile on disk, as a teacher's browser has: the picture is written where a browser writes it.
+const browser = await launchChromiumProfile({ cameraFile });
 const appTimes = [];
 const partTimes = {};
 let failures = 0;
@@ -166,7 +168,8 @@ let capture = [];
 const takenFile = photo.file.replace(/\.jpg$/, '.taken');
 let takenName = '';
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 412, height: 915 });
   await page.goto(APP_URL);
   const frame = page.frameLocator('[data-testid="webview"] iframe');
   await frame.locator('#correction-event').fill('correctionDone');

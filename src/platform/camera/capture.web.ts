@@ -86,8 +86,9 @@ export async function takeStreamPicture(): Promise<PictureFile> {
   handOverWrittenFile(path, answer.bytes);
   // Where the shutter's time goes, for the benchmarks and the browser's performance panel.
   measure('picture: frame', started, framed - started);
-  measure('picture: gray PNG', framed, answer.encodeMs);
-  measure('picture: file write', framed + answer.encodeMs, answer.writeMs);
+  measure('picture: pixels copied', framed, answer.copyMs);
+  measure('picture: gray PNG', framed + answer.copyMs, answer.encodeMs);
+  measure('picture: file write', framed + answer.copyMs + answer.encodeMs, answer.writeMs);
   measure('picture', started, performance.now() - started);
   return { path };
 }

@@ -13,7 +13,13 @@ export interface CaptureRequest {
 
 /** The answer: the picture file's bytes as written (moved back), how long the picture and its write took, or why it failed. */
 export type CaptureAnswer =
-  | { readonly id: number; readonly bytes: Uint8Array; readonly encodeMs: number; readonly writeMs: number }
+  | {
+      readonly id: number;
+      readonly bytes: Uint8Array;
+      readonly copyMs: number;
+      readonly encodeMs: number;
+      readonly writeMs: number;
+    }
   | { readonly id: number; readonly error: string };
 
 interface WorkerScope {
@@ -25,14 +31,18 @@ const scope = globalThis as unknown as WorkerScope;
 // Formats whose first plane is the luma at full size.
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 
-/** The picture as a gray PNG. */
-async function grayPicture(frame: VideoFrame | ImageBitmap): Promise<Uint8Array> {
+/** The picture as a gray PNG, and when its pixels had been copied out of the frame. */
+async function grayPicture(frame: VideoFrame | ImageBitmap): Promise<[Uint8Array, number]> {
   if (typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame && LUMA_FIRST.has(frame.format ?? '')) {
     const { width, height } = frame.visibleRect ?? { width: frame.displayWidth, height: frame.displayHeight };
     const planes = new Uint8Array(frame.allocationSize());
     const [luma] = await frame.copyTo(planes);
     if (!luma) throw new Error('The frame has no planes');
-    return grayPngOfLuma(planes, luma.offset, luma.stride, width, height, frame.colorSpace.fullRange === true);
+    const copied = performance.now();
+    return [
+      grayPngOfLuma(planes, luma.offset, luma.stride, width, height, frame.colorSpace.fullRange === true),
+      copied,
+    ];
   }
   const width = frame instanceof ImageBitmap ? frame.width : frame.displayWidth;
   const height = frame instanceof ImageBitmap ? frame.height : frame.displayHeight;
@@ -40,7 +50,9 @@ async function grayPicture(frame: VideoFrame | ImageBitmap): Promise<Uint8Array>
   const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
   if (!context) throw new Error('No 2D canvas in the worker');
   context.drawImage(frame, 0, 0);
-  return grayPng(context.getImageData(0, 0, width, height).data, width, height);
+  const pixels = context.getImageData(0, 0, width, height).data;
+  const copied = performance.now();
+  return [grayPng(pixels, width, height), copied];
 }
 
 interface SyncAccessHandle {
@@ -84,11 +96,17 @@ scope.onmessage = (event) => {
   void (async (): Promise<CaptureAnswer> => {
     try {
       const started = performance.now();
-      const png = await grayPicture(frame);
+      const [png, copied] = await grayPicture(frame);
       frame.close();
       const encoded = performance.now();
       await writeFile(path, png, temporaryName);
-      return { id, bytes: png, encodeMs: encoded - started, writeMs: performance.now() - encoded };
+      return {
+        id,
+        bytes: png,
+        copyMs: copied - started,
+        encodeMs: encoded - copied,
+        writeMs: performance.now() - encoded,
+      };
     } catch (error) {
       return { id, error: String(error) };
     } finally {
