@@ -5,7 +5,8 @@
 // full size, and a worker turns it into a gray PNG (the frame's luma), which
 // the reader decodes by copying, and writes it where the reader opens it by path;
 // the bytes come back with the answer for the reading that follows.
-import { documents, handOverWrittenFile } from '../documents';
+// the browser's documents by name: every type check sees this file, and only there is the hand-over
+import { documents, handOverWrittenFile } from '../documents/index.web';
 import { splitPath, temporaryPathFor } from '../documents/temp_name';
 import type { CaptureAnswer, CaptureRequest } from './capture_worker.web';
 import { CameraException, type PictureFile } from './types';
