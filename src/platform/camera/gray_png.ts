@@ -90,11 +90,6 @@ function rowsOf(width: number, height: number, writeRow: RowWriter): Uint8Array 
   return rows;
 }
 
-/** The rows of a gray PNG (a filter byte of 0 before each row) from RGBA pixels, weighted as the reader does. */
-export function grayRowsOfRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Uint8Array {
-  return rowsOf(width, height, rgbaRows(rgba, width, height));
-}
-
 /**
  * The rows of a gray PNG from a camera frame's luma plane. Luma is the
  * reader's gray up to rounding for neutral pixels (paper, pencil, ink);
