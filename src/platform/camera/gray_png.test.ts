@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { crc32, grayOf, grayPng, grayPngOfLuma, grayRowsOfLuma, storedGrayPng } from './gray_png';
+import { crc32, grayOf, grayPng, grayPngOfLuma } from './gray_png';
 
 /** The chunks of a PNG, each checked against its CRC by Node's own zlib. */
 function chunks(png: Uint8Array): { type: string; data: Buffer }[] {
@@ -15,6 +15,17 @@ function chunks(png: Uint8Array): { type: string; data: Buffer }[] {
     at += 12 + length;
   }
   return found;
+}
+
+/** The image data a gray PNG of a luma plane must inflate to: a 0 filter byte, then the row's gray. */
+function rowsOfLuma(plane: Uint8Array, offset: number, stride: number, width: number, height: number, full: boolean) {
+  const rows = Buffer.alloc(height * (width + 1));
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const luma = plane[offset + y * stride + x]!;
+      rows[y * (width + 1) + 1 + x] = full ? luma : Math.min(255, Math.max(0, Math.round(((luma - 16) * 255) / 219)));
+    }
+  return rows;
 }
 
 function rgbaOf(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]) {
@@ -89,39 +100,33 @@ describe('grayPng', () => {
   ])('luma %i is gray %i in studio range and %i in full range', (luma, studio, full) => {
     // Two rows of two pixels in a plane with a stride of 3 and a byte before the plane.
     const plane = Uint8Array.from([9, luma, luma, 9, luma, luma, 9]);
-    expect([...grayRowsOfLuma(plane, 1, 3, 2, 2, false)]).toEqual([0, studio, studio, 0, studio, studio]);
-    expect([...grayRowsOfLuma(plane, 1, 3, 2, 2, true)]).toEqual([0, full, full, 0, full, full]);
-  });
-
-  it('makes a PNG of luma rows that inflates back to them', () => {
-    const plane = Uint8Array.from({ length: 40 * 30 }, (_, i) => (i * 13) & 255);
-    const rows = grayRowsOfLuma(plane, 0, 40, 40, 30, true);
-    const [, idat] = chunks(storedGrayPng(rows, 40, 30));
-    expect(zlib.inflateSync(idat!.data)).toEqual(Buffer.from(rows));
+    const inflated = (full: boolean) => [...zlib.inflateSync(chunks(grayPngOfLuma(plane, 1, 3, 2, 2, full))[1]!.data)];
+    expect(inflated(false)).toEqual([0, studio, studio, 0, studio, studio]);
+    expect(inflated(true)).toEqual([0, full, full, 0, full, full]);
   });
 
   it.each([
-    ['a small frame, studio range', 40, 30, 48, false],
-    // rows across the stored blocks, and a padded stride
-    ['rows across stored blocks, full range', 3001, 45, 3008, true],
-    ['a row longer than a stored block', 70000, 2, 70000, false],
+    // A frame's planes start on word boundaries and are read a word at a time;
+    // a plane that does not is read a byte at a time.
+    ['a small frame, studio range', 0, 40, 30, 48, false],
+    ['a small frame not on a word boundary', 3, 40, 30, 48, false],
+    ['rows across stored blocks, a width past whole words, full range', 4, 3001, 45, 3008, true],
+    ['rows across stored blocks, an odd stride', 0, 3001, 45, 3003, false],
+    ['a row longer than a stored block', 0, 70000, 2, 70000, false],
+    ['rows narrower than a word', 0, 3, 5, 4, false],
   ])(
     '%s: the PNG made straight from the luma plane holds the rows made of it',
-    (_name, width, height, stride, full) => {
-      const plane = Uint8Array.from({ length: 3 + stride * height }, (_, i) => (i * 29 + (i >> 7)) & 255);
-      const png = grayPngOfLuma(plane, 3, stride, width, height, full);
+    (_name, offset, width, height, stride, full) => {
+      const plane = Uint8Array.from({ length: offset + stride * height }, (_, i) => (i * 29 + (i >> 7)) & 255);
+      const png = grayPngOfLuma(plane, offset, stride, width, height, full);
       const [ihdr, idat] = chunks(png);
       expect([ihdr!.data.readUInt32BE(0), ihdr!.data.readUInt32BE(4)]).toEqual([width, height]);
       // inflateSync checks the stream's Adler-32 too.
-      expect(
-        zlib.inflateSync(idat!.data).equals(Buffer.from(grayRowsOfLuma(plane, 3, stride, width, height, full))),
-      ).toBe(true);
+      expect(zlib.inflateSync(idat!.data).equals(rowsOfLuma(plane, offset, stride, width, height, full))).toBe(true);
     },
   );
 
   it('refuses an empty or short picture', () => {
-    expect(() => grayRowsOfLuma(new Uint8Array(5), 0, 3, 3, 2, true)).toThrow('No picture');
-    expect(() => storedGrayPng(new Uint8Array(5), 2, 2)).toThrow('No picture');
     expect(() => grayPng(new Uint8ClampedArray(0), 0, 0)).toThrow('No picture');
     expect(() => grayPng(new Uint8ClampedArray(12), 2, 2)).toThrow('No picture');
     expect(() => grayPngOfLuma(new Uint8Array(5), 0, 3, 3, 2, true)).toThrow('No picture');

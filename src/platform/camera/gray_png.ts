@@ -25,11 +25,33 @@ const CRC_TABLES = (() => {
   return tables;
 })();
 
+/** Whether this machine stores a 32-bit word's low byte first (every phone and desktop the app runs on does). */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** CRC-32 of bytes[start, end), as PNG chunks carry it. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = CRC_TABLES;
   let crc = -1;
   let i = start;
+  if (LITTLE_ENDIAN) {
+    // Whole words read as words: about twice as fast as four byte reads in V8.
+    for (; i < end && (bytes.byteOffset + i) % 4 !== 0; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, Math.max(0, (end - i) >> 3) * 2);
+    for (let j = 0; j < words.length; j += 2) {
+      const a = crc ^ words[j]!;
+      const b = words[j + 1]!;
+      crc =
+        t[7 * 256 + (a & 0xff)]! ^
+        t[6 * 256 + ((a >>> 8) & 0xff)]! ^
+        t[5 * 256 + ((a >>> 16) & 0xff)]! ^
+        t[4 * 256 + (a >>> 24)]! ^
+        t[3 * 256 + (b & 0xff)]! ^
+        t[2 * 256 + ((b >>> 8) & 0xff)]! ^
+        t[256 + ((b >>> 16) & 0xff)]! ^
+        t[b >>> 24]!;
+    }
+    i += words.length * 4;
+  }
   for (; i + 8 <= end; i += 8) {
     const a = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
     crc =
@@ -49,15 +71,46 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const STORED_BLOCK = 65535;
 
-/** Writes a picture's row `y` into `row` (its width in bytes). */
-type RowWriter = (y: number, row: Uint8Array) => void;
+/** Adler-32's modulus, and the most bytes summed between reductions with both sums in 31 bits. */
+const ADLER_MOD = 65521;
+const ADLER_RUN = 3800;
+
+/** The running Adler-32 of the image data. */
+class Adler {
+  s1 = 1;
+  s2 = 0;
+
+  /** Sums bytes[0, n). */
+  add(bytes: Uint8Array, n: number): void {
+    let { s1, s2 } = this;
+    for (let i = 0; i < n; ) {
+      const end = Math.min(n, i + ADLER_RUN);
+      for (; i < end; i++) {
+        s1 += bytes[i]!;
+        s2 += s1;
+      }
+      s1 %= ADLER_MOD;
+      s2 %= ADLER_MOD;
+    }
+    this.s1 = s1;
+    this.s2 = s2;
+  }
+
+  get value(): number {
+    return ((this.s2 << 16) | this.s1) >>> 0;
+  }
+}
+
+/** Writes a picture's row `y` into `row` (its width in bytes, from a 4-byte boundary) and adds it to `adler`. */
+type RowWriter = (y: number, row: Uint8Array, adler: Adler) => void;
 
 function rgbaRows(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): RowWriter {
   if (!(width > 0 && height > 0) || rgba.length < width * height * 4) throw new Error('No picture to write');
-  return (y, row) => {
+  return (y, row, adler) => {
     for (let x = 0, pixel = y * width * 4; x < width; x++, pixel += 4) {
       row[x] = (rgba[pixel]! * 77 + rgba[pixel + 1]! * 150 + rgba[pixel + 2]! * 29) >> 8;
     }
+    adler.add(row, width);
   };
 }
 
@@ -65,6 +118,7 @@ function rgbaRows(rgba: Uint8Array | Uint8ClampedArray, width: number, height: n
 const STRETCH = Uint8Array.from({ length: 256 }, (_, y) =>
   Math.min(255, Math.max(0, Math.round(((y - 16) * 255) / 219))),
 );
+const AS_IS = Uint8Array.from({ length: 256 }, (_, y) => y);
 
 function lumaRows(
   plane: Uint8Array,
@@ -76,34 +130,46 @@ function lumaRows(
 ): RowWriter {
   if (!(width > 0 && height > 0) || stride < width || plane.length < offset + stride * (height - 1) + width)
     throw new Error('No picture to write');
-  return (y, row) => {
-    const from = offset + y * stride;
-    if (fullRange) row.set(plane.subarray(from, from + width));
-    else for (let x = 0; x < width; x++) row[x] = STRETCH[plane[from + x]!]!;
+  const table = fullRange ? AS_IS : STRETCH;
+  const start = plane.byteOffset + offset;
+  if (!LITTLE_ENDIAN || start % 4 !== 0 || stride % 4 !== 0 || width < 4)
+    return (y, row, adler) => {
+      const from = offset + y * stride;
+      for (let x = 0; x < width; x++) row[x] = table[plane[from + x]!]!;
+      adler.add(row, width);
+    };
+  // A frame's planes start on word boundaries: four pixels read and written
+  // at a time, and summed from registers (s2 gains 4 s1 + 4a + 3b + 2c + d).
+  const words = width >> 2;
+  const planeWords = new Int32Array(plane.buffer, start, ((height - 1) * stride + words * 4) >> 2);
+  const strideWords = stride >> 2;
+  return (y, row, adler) => {
+    const rowWords = new Int32Array(row.buffer, row.byteOffset, words);
+    const from = y * strideWords;
+    let { s1, s2 } = adler;
+    for (let j = 0; j < words; ) {
+      const end = Math.min(words, j + (ADLER_RUN >> 2));
+      for (; j < end; j++) {
+        const v = planeWords[from + j]!;
+        const a = table[v & 0xff]!;
+        const b = table[(v >>> 8) & 0xff]!;
+        const c = table[(v >>> 16) & 0xff]!;
+        const d = table[v >>> 24]!;
+        rowWords[j] = a | (b << 8) | (c << 16) | (d << 24);
+        s2 += (s1 << 2) + (a << 2) + 3 * b + 2 * c + d;
+        s1 += a + b + c + d;
+      }
+      s1 %= ADLER_MOD;
+      s2 %= ADLER_MOD;
+    }
+    adler.s1 = s1;
+    adler.s2 = s2;
+    // the row's last pixels, past its last whole word
+    const tail = words * 4;
+    const fromByte = offset + y * stride;
+    for (let x = tail; x < width; x++) row[x] = table[plane[fromByte + x]!]!;
+    adler.add(row.subarray(tail), width - tail);
   };
-}
-
-/** The picture's rows with a filter byte of 0 before each, as the PNG's image data holds them. */
-function rowsOf(width: number, height: number, writeRow: RowWriter): Uint8Array {
-  const rows = new Uint8Array(height * (width + 1));
-  for (let y = 0; y < height; y++) writeRow(y, rows.subarray(y * (width + 1) + 1, (y + 1) * (width + 1)));
-  return rows;
-}
-
-/**
- * The rows of a gray PNG from a camera frame's luma plane. Luma is the
- * reader's gray up to rounding for neutral pixels (paper, pencil, ink);
- * `fullRange` says whether it spans 0 to 255 or the studio range.
- */
-export function grayRowsOfLuma(
-  plane: Uint8Array,
-  offset: number,
-  stride: number,
-  width: number,
-  height: number,
-  fullRange: boolean,
-): Uint8Array {
-  return rowsOf(width, height, lumaRows(plane, offset, stride, width, height, fullRange));
 }
 
 /** An 8-bit gray PNG of RGBA pixels (what a canvas gives), `width` × `height`. */
@@ -111,7 +177,11 @@ export function grayPng(rgba: Uint8Array | Uint8ClampedArray, width: number, hei
   return pngOfRows(width, height, rgbaRows(rgba, width, height));
 }
 
-/** An 8-bit gray PNG of a camera frame's luma plane (see grayRowsOfLuma). */
+/**
+ * An 8-bit gray PNG of a camera frame's luma plane. Luma is the reader's gray
+ * up to rounding for neutral pixels (paper, pencil, ink); `fullRange` says
+ * whether it spans 0 to 255 or the studio range.
+ */
 export function grayPngOfLuma(
   plane: Uint8Array,
   offset: number,
@@ -121,15 +191,6 @@ export function grayPngOfLuma(
   fullRange: boolean,
 ): Uint8Array {
   return pngOfRows(width, height, lumaRows(plane, offset, stride, width, height, fullRange));
-}
-
-/**
- * An 8-bit gray PNG of its rows as `grayRowsOf…` make them: unfiltered, and a
- * zlib stream of stored blocks.
- */
-export function storedGrayPng(rows: Uint8Array, width: number, height: number): Uint8Array {
-  if (!(width > 0 && height > 0) || rows.length !== height * (width + 1)) throw new Error('No picture to write');
-  return pngOfRows(width, height, (y, row) => row.set(rows.subarray(y * (width + 1) + 1, (y + 1) * (width + 1))));
 }
 
 /**
@@ -162,24 +223,18 @@ function pngOfRows(width: number, height: number, writeRow: RowWriter): Uint8Arr
   out[at++] = 0x78; // deflate, 32 KB window
   out[at++] = 0x01; // no dictionary, fastest; (0x78 << 8 | 0x01) % 31 == 0
 
-  const row = new Uint8Array(width + 1); // its first byte, the filter, stays 0
-  const pixels = row.subarray(1);
-  let s1 = 1;
-  let s2 = 0;
+  // The row as the image data holds it, its filter byte (0) first; its pixels
+  // start on a word boundary, where the frame's rows are written a word at a time.
+  const scratch = new Uint8Array(4 + Math.ceil(width / 4) * 4);
+  const row = scratch.subarray(3, 4 + width);
+  const pixels = scratch.subarray(4);
+  const adler = new Adler();
   let left = 0; // bytes the current stored block still takes
   let written = 0;
   for (let y = 0; y < height; y++) {
-    writeRow(y, pixels);
-    // Adler-32, reduced every 5552 bytes as zlib does (no overflow in between).
-    for (let i = 0; i < row.length; ) {
-      const end = Math.min(row.length, i + 5552);
-      for (; i < end; i++) {
-        s1 += row[i]!;
-        s2 += s1;
-      }
-      s1 %= 65521;
-      s2 %= 65521;
-    }
+    // the filter byte: s1 stays, s2 gains s1
+    adler.s2 = (adler.s2 + adler.s1) % ADLER_MOD;
+    writeRow(y, pixels, adler);
     for (let from = 0; from < row.length; ) {
       if (left === 0) {
         // A stored block's header: last-block flag, its length and the length's complement.
@@ -198,7 +253,7 @@ function pngOfRows(width: number, height: number, writeRow: RowWriter): Uint8Arr
       written += take;
     }
   }
-  view.setUint32(at, ((s2 << 16) | s1) >>> 0);
+  view.setUint32(at, adler.value);
   at += 4;
   view.setUint32(at, crc32(out, idat + 4, at));
   at += 4;
