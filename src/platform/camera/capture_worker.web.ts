@@ -66,25 +66,57 @@ type WorkerFileHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
-/**
- * Like the documents' own write (a temporary file moved over the path), but
- * through a worker's synchronous handle: no swap file copied at the end.
- */
-async function writeFile(path: string, bytes: Uint8Array, temporaryName: string): Promise<void> {
+/** The picture's temporary file, opened for writing: the path's folder, the file and its synchronous handle. */
+interface OpenedFile {
+  readonly folder: FileSystemDirectoryHandle;
+  readonly name: string;
+  readonly temporaryName: string;
+  readonly file: WorkerFileHandle;
+  readonly access: SyncAccessHandle;
+}
+
+/** Opens the temporary file beside `path`; the picture is made meanwhile. */
+async function openTemporary(path: string, temporaryName: string): Promise<OpenedFile> {
   const segments = opfsSegments(path);
   let folder = await navigator.storage.getDirectory();
   for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment, { create: true });
   const temporary = (await folder.getFileHandle(temporaryName, { create: true })) as WorkerFileHandle;
   try {
-    const access = await temporary.createSyncAccessHandle();
+    return {
+      folder,
+      name: segments[segments.length - 1]!,
+      temporaryName,
+      file: temporary,
+      access: await temporary.createSyncAccessHandle(),
+    };
+  } catch (error) {
+    await folder.removeEntry(temporaryName).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Closes the temporary file unwritten and removes it. */
+async function discard(opened: OpenedFile): Promise<void> {
+  opened.access.close();
+  await opened.folder.removeEntry(opened.temporaryName).catch(() => undefined);
+}
+
+/**
+ * Like the documents' own write (a temporary file moved over the path), but
+ * through a worker's synchronous handle: no swap file copied at the end. Not
+ * flushed to the disk: the reading that follows has the bytes already, and a
+ * picture lost to a power cut is taken again (the flush cost 7-20 ms a picture).
+ */
+async function writeOpened(opened: OpenedFile, bytes: Uint8Array): Promise<void> {
+  const { folder, name, temporaryName, file, access } = opened;
+  try {
     try {
       access.truncate(0);
       if (access.write(bytes, { at: 0 }) !== bytes.length) throw new Error('The picture was not written whole');
-      access.flush();
     } finally {
       access.close();
     }
-    await temporary.move(folder, segments[segments.length - 1]!);
+    await file.move(folder, name);
   } catch (error) {
     await folder.removeEntry(temporaryName).catch(() => undefined);
     throw error;
@@ -96,10 +128,18 @@ scope.onmessage = (event) => {
   void (async (): Promise<CaptureAnswer> => {
     try {
       const started = performance.now();
-      const [png, copied] = await grayPicture(frame);
+      const opening = openTemporary(path, temporaryName);
+      let png: Uint8Array;
+      let copied: number;
+      try {
+        [png, copied] = await grayPicture(frame);
+      } catch (error) {
+        await opening.then(discard, () => undefined);
+        throw error;
+      }
       frame.close();
       const encoded = performance.now();
-      await writeFile(path, png, temporaryName);
+      await writeOpened(await opening, png);
       return {
         id,
         bytes: png,
