@@ -1,7 +1,8 @@
-import { HandedOverFile } from './handed_over';
+import { HandedOverFiles } from './handed_over';
 
 const PICTURE = '/documents/Camera/IMG_20261221_090000_000.png';
 const OTHER = '/documents/Camera/IMG_20261221_090001_000.png';
+const TEMPLATE = '/documents/template_kort.png';
 
 describe('a file handed over after its write', () => {
   it.each([
@@ -34,7 +35,7 @@ describe('a file handed over after its write', () => {
       ],
     ],
   ] as const)('%s', (_what, steps) => {
-    const file = new HandedOverFile();
+    const file = new HandedOverFiles(3);
     const bytes = new Uint8Array([137, 80, 78, 71]);
     file.hold(PICTURE, bytes);
     for (const [step, path, want] of steps) {
@@ -43,13 +44,15 @@ describe('a file handed over after its write', () => {
     }
   });
 
-  it('holds only the newest picture', () => {
-    const file = new HandedOverFile();
-    const first = new Uint8Array([1]);
-    const second = new Uint8Array([2]);
-    file.hold(PICTURE, first);
-    file.hold(OTHER, second);
-    expect(file.take(PICTURE)).toBeUndefined();
-    expect(file.take(OTHER)).toBe(second);
+  it('holds the newest files only, a file held again counting as new', () => {
+    const files = new HandedOverFiles(2);
+    const [first, second, third, again] = [1, 2, 3, 4].map((n) => new Uint8Array([n]));
+    files.hold(PICTURE, first!);
+    files.hold(OTHER, second!);
+    files.hold(PICTURE, again!);
+    files.hold(TEMPLATE, third!);
+    expect(files.take(OTHER)).toBeUndefined();
+    expect(files.take(PICTURE)).toBe(again);
+    expect(files.take(TEMPLATE)).toBe(third);
   });
 });
