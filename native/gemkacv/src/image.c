@@ -120,6 +120,8 @@ Image gk_decode(const uint8_t *bytes, size_t len) {
     int w, h, n;
     if (!bytes || len < 8 || len > (size_t)INT32_MAX) return gk_empty();
     if (gk_is_jpeg(bytes, len)) return gk_decode_jpeg(bytes, len, GK_MAX_DECODE_BYTES);
+    Image stored;
+    if (gk_decode_stored_png(bytes, len, &stored)) return stored;
     uint64_t cost;
     if (!png_fits(bytes, len, &cost)) return gk_empty();
     if (!stbi_info_from_memory(bytes, (int)len, &w, &h, &n) || (uint64_t)w * (uint64_t)h > GK_MAX_PIXELS) return gk_empty();

@@ -37,6 +37,9 @@ Image gk_decode(const uint8_t *bytes, size_t len);
  * allocates, the result included, stays within budget bytes. */
 int gk_is_jpeg(const uint8_t *bytes, size_t len);
 Image gk_decode_jpeg(const uint8_t *bytes, size_t len, uint64_t budget);
+/* The app camera's own PNG (8-bit gray, unfiltered rows in stored blocks)
+ * copied straight out; 0 for any other file, left to the general decode. */
+int gk_decode_stored_png(const uint8_t *bytes, size_t len, Image *out);
 
 typedef struct { double h[9]; } Homography; /* row-major, maps (x,y,1) */
 /* Exact homography taking src[i] to dst[i]; false when degenerate. */

@@ -543,6 +543,84 @@ static void test_decode_budget(void) {
     }
 }
 
+/* An 8-bit gray W x H PNG of stored blocks of at most `block` bytes, as
+ * the app's camera writes it, pixel (x, y) = (7x + 13y) & 255. Rows with
+ * y % up_every == up_every - 1 use the "up" filter; split: the zlib stream
+ * in two IDAT chunks; cut: bytes left off the stream's end; bad_length: the
+ * first block's length complement is wrong. */
+typedef struct {
+    unsigned w, h, block, up_every;
+    int split, cut, bad_length;
+} StoredPng;
+static unsigned char stored_pixel(unsigned x, unsigned y) { return (unsigned char)(7 * x + 13 * y); }
+static void write_stored_png(const char *path, const StoredPng *o) {
+    size_t raw = (size_t)o->h * (o->w + 1), blocks = (raw + o->block - 1) / o->block, n = 0;
+    unsigned char *z = malloc(2 + blocks * 5 + raw + 4);
+    z[n++] = 0x78, z[n++] = 0x01;
+    for (size_t done = 0; done < raw;) {
+        unsigned size = (unsigned)(raw - done < o->block ? raw - done : o->block);
+        unsigned check = ~size & 0xffff;
+        if (o->bad_length && done == 0) check ^= 1;
+        z[n++] = done + size == raw;
+        z[n++] = (unsigned char)size, z[n++] = (unsigned char)(size >> 8);
+        z[n++] = (unsigned char)check, z[n++] = (unsigned char)(check >> 8);
+        for (size_t end = done + size; done < end; done++) {
+            unsigned x = (unsigned)(done % (o->w + 1)), y = (unsigned)(done / (o->w + 1));
+            int up = o->up_every && y % o->up_every == o->up_every - 1;
+            z[n++] = x == 0 ? (unsigned char)(up ? 2 : 0)
+                   : up     ? (unsigned char)(stored_pixel(x - 1, y) - stored_pixel(x - 1, y - 1))
+                            : stored_pixel(x - 1, y);
+        }
+    }
+    memset(z + n, 0, 4), n += 4; /* Adler-32: unchecked by the decoders */
+    n -= (size_t)o->cut;
+    FILE *f = fopen(path, "wb");
+    fwrite("\x89PNG\r\n\x1a\n", 1, 8, f);
+    unsigned char ihdr[13] = {(unsigned char)(o->w >> 24), (unsigned char)(o->w >> 16), (unsigned char)(o->w >> 8),
+                              (unsigned char)o->w,         (unsigned char)(o->h >> 24), (unsigned char)(o->h >> 16),
+                              (unsigned char)(o->h >> 8),  (unsigned char)o->h,         8, 0, 0, 0, 0};
+    put_chunk(f, "IHDR", ihdr, sizeof ihdr);
+    put_chunk(f, "gAMA", (const unsigned char *)"\0\0\xb1\x8f", 4);
+    if (o->split) put_chunk(f, "IDAT", z, n / 2), put_chunk(f, "IDAT", z + n / 2, n - n / 2);
+    else put_chunk(f, "IDAT", z, n);
+    put_chunk(f, "IEND", NULL, 0);
+    fclose(f);
+    free(z);
+}
+
+static void test_stored_png(void) {
+    struct {
+        const char *name;
+        StoredPng png;
+        int decodes;
+    } cases[] = {
+        /* rows across the blocks, and a row longer than a block */
+        {"the camera's picture: rows across 65535-byte blocks", {3000, 80, 65535, 0, 0, 0, 0}, 1},
+        {"rows longer than their blocks", {700, 9, 256, 0, 0, 0, 0}, 1},
+        {"one pixel", {1, 1, 65535, 0, 0, 0, 0}, 1},
+        /* not of the camera's form: the general decode reads them the same */
+        {"a row filtered", {300, 20, 1000, 7, 0, 0, 0}, 1},
+        {"the data in two chunks", {300, 20, 1000, 0, 1, 0, 0}, 1},
+        /* broken: refused either way */
+        {"the stream cut in its last block", {300, 20, 1000, 0, 0, 10, 0}, 0},
+        {"a block's length and its complement disagree", {300, 20, 1000, 0, 0, 0, 1}, 0},
+    };
+    for (size_t i = 0; i < sizeof cases / sizeof *cases; i++) {
+        const StoredPng *o = &cases[i].png;
+        const char *path = tmp_path("stored.png");
+        write_stored_png(path, o);
+        Image img = imread(path);
+        View v;
+        int got = gk_view(img, &v), same = got && v.w == (int)o->w && v.h == (int)o->h;
+        for (unsigned y = 0; same && y < o->h; y++)
+            for (unsigned x = 0; same && x < o->w; x++) same = v.px[y * o->w + x] == stored_pixel(x, y);
+        CHECK(got == cases[i].decodes, "%s: %s", cases[i].name, got ? "decoded" : "refused");
+        CHECK(!got || same, "%s: the pixels differ from the file's", cases[i].name);
+        free(img.data);
+        unlink(path);
+    }
+}
+
 static void test_not_regular_files(void) {
     /* not regular files: each would block or read without end; the alarm
      * turns a hang into a failed run */
@@ -1072,6 +1150,7 @@ int main(int argc, char **argv) {
         run("rejects missing and corrupt files", test_rejects_bad_files);
         run("refuses files that are not regular", test_not_regular_files);
         run("decodes within the memory budget, counting what the decoder allocates", test_decode_budget);
+        run("copies the camera's stored gray PNG out, decodes every other PNG as before", test_stored_png);
         run("tolerates empty and foreign image records", test_empty_records);
         run("question and choice counts, bad maps, imwrite", test_map_and_counts);
         run("refuses maps whose bubbles cover more than the sheet", test_hostile_maps);
