@@ -237,9 +237,13 @@ test.describe('camera screen after readings', () => {
         await page.getByRole('button', { name: 'Tentar novamente' }).click();
         await expect(page.getByTestId('bubble-sheet')).toHaveCount(0);
       }
-      expect(seen.map((names) => names.length)).toEqual([1, 2, 3, 3, 3]);
+      // Beside the pictures only the next picture's file, opened ahead (empty, or not there yet).
+      const isPicture = (name: string) => /^IMG_\d{8}_\d{6}_\d{3}\.png$/.test(name);
+      expect(seen.flat().filter((name) => !isPicture(name) && name !== 'picture.part')).toEqual([]);
+      const taken = seen.map((names) => names.filter(isPicture));
+      expect(taken.map((names) => names.length)).toEqual([1, 2, 3, 3, 3]);
       // the newest stay: the last list holds the three last pictures taken
-      expect(seen[4]).toEqual([...new Set(seen.flat())].sort().slice(-3));
+      expect(taken[4]).toEqual([...new Set(taken.flat())].sort().slice(-3));
     } finally {
       await context.close();
     }

@@ -8,7 +8,7 @@
 // the browser's documents by name: every type check sees this file, and only there is the hand-over
 import { documents, handOverWrittenFile } from '../documents/index.web';
 import { splitPath, temporaryPathFor } from '../documents/temp_name';
-import type { CaptureAnswer, CaptureRequest } from './capture_worker.web';
+import type { CaptureAnswer, CapturePreparation, CaptureRequest } from './capture_worker.web';
 import { CameraException, type PictureFile } from './types';
 import { pictureName } from './web_picture';
 
@@ -37,9 +37,21 @@ function captureWorker(): Worker {
   return worker;
 }
 
+// The file each picture is written in before it is moved to its own name, opened by the worker ahead.
+const PICTURE_TEMPORARY_NAME = 'picture.part';
+
+/** Folder of the pictures, in the documents directory. */
+async function pictureFolder(): Promise<string> {
+  return `${await documents.directory()}/Camera`;
+}
+
 /** Starts the worker ahead of the first picture (the camera screen is open, the shutter not pressed yet). */
 export function prepareCapture(): void {
-  captureWorker();
+  const started = captureWorker();
+  void pictureFolder().then((folder) => {
+    const preparation: CapturePreparation = { folder, temporaryName: PICTURE_TEMPORARY_NAME };
+    started.postMessage(preparation);
+  });
 }
 
 /**
@@ -75,7 +87,7 @@ export async function takeStreamPicture(): Promise<PictureFile> {
   // where there is none, an ImageBitmap copies it here.
   const frame = typeof VideoFrame !== 'undefined' ? new VideoFrame(video) : await createImageBitmap(video);
   const framed = performance.now();
-  const path = `${await documents.directory()}/Camera/${pictureName(new Date(), 'png')}`;
+  const path = `${await pictureFolder()}/${pictureName(new Date(), 'png')}`;
   const id = ++nextId;
   const answer = await new Promise<CaptureAnswer>((resolve) => {
     waiting.set(id, resolve);

@@ -1,6 +1,7 @@
 // The capture's worker (bundled beside the browser build by scripts/build_web.mjs):
 // a frame of the camera in, the picture file out, off the page's thread.
 import { opfsSegments } from '../documents/opfs';
+import { splitPath } from '../documents/temp_name';
 import { grayPng, grayPngOfLuma } from './gray_png';
 
 /** What the page sends: the frame (transferred) and where its picture goes. */
@@ -8,6 +9,16 @@ export interface CaptureRequest {
   readonly id: number;
   readonly frame: VideoFrame | ImageBitmap;
   readonly path: string;
+  readonly temporaryName: string;
+}
+
+/**
+ * What the page sends before the first picture: the folder pictures go to,
+ * and the name of the file each is written in before it takes its own (one
+ * name, so a page closed with it open leaves at most that one empty file).
+ */
+export interface CapturePreparation {
+  readonly folder: string;
   readonly temporaryName: string;
 }
 
@@ -23,7 +34,7 @@ export type CaptureAnswer =
   | { readonly id: number; readonly error: string };
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<CaptureRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<CaptureRequest | CapturePreparation>) => void) | null;
   postMessage(message: CaptureAnswer, transfer?: Transferable[]): void;
 }
 const scope = globalThis as unknown as WorkerScope;
@@ -66,29 +77,22 @@ type WorkerFileHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
-/** The picture's temporary file, opened for writing: the path's folder, the file and its synchronous handle. */
+/** A temporary file opened for writing: its folder, the file and its synchronous handle. */
 interface OpenedFile {
   readonly folder: FileSystemDirectoryHandle;
-  readonly name: string;
   readonly temporaryName: string;
   readonly file: WorkerFileHandle;
   readonly access: SyncAccessHandle;
 }
 
-/** Opens the temporary file beside `path`; the picture is made meanwhile. */
-async function openTemporary(path: string, temporaryName: string): Promise<OpenedFile> {
-  const segments = opfsSegments(path);
+/** Opens (creates) `temporaryName` in the documents' `folderPath`. */
+async function openTemporary(folderPath: string, temporaryName: string): Promise<OpenedFile> {
+  const segments = opfsSegments(`${folderPath}/${temporaryName}`);
   let folder = await navigator.storage.getDirectory();
   for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment, { create: true });
-  const temporary = (await folder.getFileHandle(temporaryName, { create: true })) as WorkerFileHandle;
+  const file = (await folder.getFileHandle(temporaryName, { create: true })) as WorkerFileHandle;
   try {
-    return {
-      folder,
-      name: segments[segments.length - 1]!,
-      temporaryName,
-      file: temporary,
-      access: await temporary.createSyncAccessHandle(),
-    };
+    return { folder, temporaryName, file, access: await file.createSyncAccessHandle() };
   } catch (error) {
     await folder.removeEntry(temporaryName).catch(() => undefined);
     throw error;
@@ -107,8 +111,8 @@ async function discard(opened: OpenedFile): Promise<void> {
  * flushed to the disk: the reading that follows has the bytes already, and a
  * picture lost to a power cut is taken again (the flush cost 7-20 ms a picture).
  */
-async function writeOpened(opened: OpenedFile, bytes: Uint8Array): Promise<void> {
-  const { folder, name, temporaryName, file, access } = opened;
+async function writeOpened(opened: OpenedFile, bytes: Uint8Array, name: string): Promise<void> {
+  const { folder, temporaryName, file, access } = opened;
   try {
     try {
       access.truncate(0);
@@ -123,12 +127,38 @@ async function writeOpened(opened: OpenedFile, bytes: Uint8Array): Promise<void>
   }
 }
 
+// The next picture's file, opened before the shutter: opening it takes five
+// round trips to the storage, which the picture's making would hold up.
+let preparation: CapturePreparation | undefined;
+let ahead: { readonly folder: string; readonly opened: Promise<OpenedFile> } | undefined;
+
+function openAhead(): void {
+  if (!preparation || ahead) return;
+  const opened = openTemporary(preparation.folder, preparation.temporaryName);
+  opened.catch(() => undefined);
+  ahead = { folder: preparation.folder, opened };
+}
+
+/** The file the picture for `path` is written in: the one opened ahead when it is in that folder and could be opened. */
+function fileFor(path: string, temporaryName: string): Promise<OpenedFile> {
+  const { directory } = splitPath(path);
+  const ready = ahead?.folder === directory ? ahead.opened : undefined;
+  ahead = undefined;
+  // opened ahead in another tab of the app, say: a file of the picture's own
+  return ready ? ready.catch(() => openTemporary(directory, temporaryName)) : openTemporary(directory, temporaryName);
+}
+
 scope.onmessage = (event) => {
+  if (!('frame' in event.data)) {
+    preparation = event.data;
+    openAhead();
+    return;
+  }
   const { id, frame, path, temporaryName } = event.data;
   void (async (): Promise<CaptureAnswer> => {
     try {
       const started = performance.now();
-      const opening = openTemporary(path, temporaryName);
+      const opening = fileFor(path, temporaryName);
       let png: Uint8Array;
       let copied: number;
       try {
@@ -139,7 +169,7 @@ scope.onmessage = (event) => {
       }
       frame.close();
       const encoded = performance.now();
-      await writeOpened(await opening, png);
+      await writeOpened(await opening, png, splitPath(path).name);
       return {
         id,
         bytes: png,
@@ -151,6 +181,7 @@ scope.onmessage = (event) => {
       return { id, error: String(error) };
     } finally {
       frame.close();
+      openAhead();
     }
   })().then((answer) => scope.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : []));
 };
