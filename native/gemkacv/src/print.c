@@ -218,25 +218,45 @@ done:
     return result;
 }
 
+/* dst[x] (+)= src[x] over a row, in blocks of 16 the compiler vectorises */
+static void add_row(uint16_t *restrict dst, const uint8_t *restrict src, int n, int first) {
+    int x = 0;
+    if (first) {
+        for (; x + 16 <= n; x += 16)
+            for (int i = 0; i < 16; i++) dst[x + i] = src[x + i];
+        for (; x < n; x++) dst[x] = src[x];
+        return;
+    }
+    for (; x + 16 <= n; x += 16)
+        for (int i = 0; i < 16; i++) dst[x + i] = (uint16_t)(dst[x + i] + src[x + i]);
+    for (; x < n; x++) dst[x] = (uint16_t)(dst[x] + src[x]);
+}
+
 double gk_print_match(const View *a, const View *t, const WhiteMap *wm, const SheetMap *m) {
     /* the finer cells where the photo is sharp, the coarser where it is not
      * (far, blurred, low resolution: the fine cells then hold only a blur) */
     double result = -1;
     FineSums fs = {a->w / MATCH_CELL, a->h / MATCH_CELL, NULL, NULL};
     fs.a = malloc((size_t)fs.fw * fs.fh * sizeof *fs.a), fs.t = malloc((size_t)fs.fw * fs.fh * sizeof *fs.t);
-    if (fs.a && fs.t) {
+    /* a row of cells' columns summed first (whole rows, which vectorise),
+     * then each cell's columns */
+    const int span = fs.fw * MATCH_CELL;
+    uint16_t *cols = malloc(2 * (size_t)(span > 0 ? span : 1) * sizeof *cols);
+    if (fs.a && fs.t && cols) {
+        uint16_t *restrict ca = cols, *restrict ct = cols + span;
         for (int cy = 0; cy < fs.fh; cy++) {
-            const uint8_t *ra = a->px + (size_t)cy * MATCH_CELL * a->w, *rt = t->px + (size_t)cy * MATCH_CELL * t->w;
+            const uint8_t *restrict ra = a->px + (size_t)cy * MATCH_CELL * a->w, *restrict rt = t->px + (size_t)cy * MATCH_CELL * t->w;
+            for (int j = 0; j < MATCH_CELL; j++)
+                add_row(ca, ra + (size_t)j * a->w, span, j == 0), add_row(ct, rt + (size_t)j * t->w, span, j == 0);
             for (int cx = 0; cx < fs.fw; cx++) {
                 const int x = cx * MATCH_CELL;
                 unsigned suma = 0, sumt = 0;
-                for (int j = 0; j < MATCH_CELL; j++)
-                    for (int i = 0; i < MATCH_CELL; i++) suma += ra[(size_t)j * a->w + x + i], sumt += rt[(size_t)j * t->w + x + i];
+                for (int i = 0; i < MATCH_CELL; i++) suma += ca[x + i], sumt += ct[x + i];
                 fs.a[(size_t)cy * fs.fw + cx] = suma, fs.t[(size_t)cy * fs.fw + cx] = sumt;
             }
         }
         for (int i = 0; i < 2; i++) result = fmax(result, match_at(a, wm, m, &fs, MATCH_CELL << i));
     }
-    free(fs.a), free(fs.t);
+    free(fs.a), free(fs.t), free(cols);
     return result;
 }
