@@ -42,7 +42,7 @@ typedef struct {
 
 /* Average of k x k blocks, from at most two rows of each block: markers are
  * large, so this loses nothing and reads a fraction of a big photo. The row
- * sums run over whole rows, which the compiler vectorises. */
+ * sums run over whole rows in blocks of 16, which the compiler vectorises. */
 static Gray downscale(const View *v, int k) {
     Gray g = {v->w / k, v->h / k, NULL};
     if (g.w < 1 || g.h < 1) return g;
@@ -58,16 +58,24 @@ static Gray downscale(const View *v, int k) {
     }
     for (unsigned s = 0; s <= 255u * (unsigned)n; s++) mean[s] = (uint8_t)((s + (unsigned)n / 2) / (unsigned)n);
     for (int y = 0; y < g.h; y++) {
-        const uint8_t *r0 = v->px + (size_t)(y * k + (rows == 2 ? k / 4 : 0)) * v->w;
+        const uint8_t *restrict r0 = v->px + (size_t)(y * k + (rows == 2 ? k / 4 : 0)) * v->w;
+        uint16_t *restrict cs = col;
+        int x = 0;
         if (rows == 2) {
-            const uint8_t *r1 = v->px + (size_t)(y * k + (3 * k) / 4) * v->w;
-            for (int x = 0; x < span; x++) col[x] = (uint16_t)(r0[x] + r1[x]);
+            const uint8_t *restrict r1 = v->px + (size_t)(y * k + (3 * k) / 4) * v->w;
+            for (; x + 16 <= span; x += 16)
+                for (int i = 0; i < 16; i++) cs[x + i] = (uint16_t)(r0[x + i] + r1[x + i]);
+            for (; x < span; x++) cs[x] = (uint16_t)(r0[x] + r1[x]);
         } else {
-            for (int x = 0; x < span; x++) col[x] = r0[x];
+            for (; x < span; x++) cs[x] = r0[x];
         }
         uint8_t *out = g.px + (size_t)y * g.w;
+        if (k == 2) {
+            for (int x = 0; x < g.w; x++) out[x] = mean[cs[2 * x] + cs[2 * x + 1]];
+            continue;
+        }
         for (int x = 0; x < g.w; x++) {
-            const uint16_t *c = col + x * k;
+            const uint16_t *c = cs + x * k;
             unsigned sum = 0;
             for (int i = 0; i < k; i++) sum += c[i];
             out[x] = mean[sum];

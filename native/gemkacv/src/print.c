@@ -16,6 +16,8 @@
 #define MATCH_SHIFT_PX 6
 #define MATCH_PRINT 0.04
 #define MATCH_MIN_PATCHES 12
+/* shifts either way on the finest cells, and so a row of them */
+#define SHIFTS (2 * (MATCH_SHIFT_PX / MATCH_CELL) + 1)
 
 /* Marks the cells of `cell` pixels covering a rectangle given in pixels. */
 static void skip_rect(uint8_t *skip, int cw, int ch, int cell, double x0, double y0, double x1, double y1) {
@@ -66,19 +68,23 @@ static int clean_patch_match(const Cells *c, int px, int py, double *cov, double
     /* plain paper on the template stays put */
     const int reach = v_b < n * MATCH_PRINT * MATCH_PRINT ? 0 : S;
     double best = -2;
-    for (int sy = -reach; sy <= reach; sy++)
+    for (int sy = -reach; sy <= reach; sy++) {
+        /* the cross sums of a row of shifts together: each its own sum in
+         * the same order, several in flight */
+        double sab[SHIFTS] = {0};
+        for (int j = 0; j < P; j++) {
+            const float *a = c->pa + (size_t)(py + sy + j) * cw + px - reach, *b = c->pt + (size_t)(py + j) * cw + px;
+            for (int i = 0; i < P; i++)
+                for (int k = 0; k <= 2 * reach; k++) sab[k] += (double)a[i + k] * b[i];
+        }
         for (int sx = -reach; sx <= reach; sx++) {
             const double sa = box(c->ia, cw, px + sx, py + sy, px + sx + P, py + sy + P);
             const double saa = box(c->iaa, cw, px + sx, py + sy, px + sx + P, py + sy + P);
-            double sab = 0;
-            for (int j = 0; j < P; j++) {
-                const float *a = c->pa + (size_t)(py + sy + j) * cw + px + sx, *b = c->pt + (size_t)(py + j) * cw + px;
-                for (int i = 0; i < P; i++) sab += (double)a[i] * b[i];
-            }
-            double v_a = saa - sa * sa / n, cv = sab - sa * sb / n;
+            double v_a = saa - sa * sa / n, cv = sab[sx + reach] - sa * sb / n;
             double r = v_a > 0 && v_b > 0 ? cv / sqrt(v_a * v_b) : 0;
             if (r > best) best = r, *cov = cv, *va = v_a, *vb = v_b;
         }
+    }
     return 1;
 }
 
@@ -95,26 +101,33 @@ static int patch_match(const Cells *c, int px, int py, double *cov, double *va, 
         box_i(c->iskip, cw, px - S, py - S, px + P + S, py + P + S) == 0)
         return clean_patch_match(c, px, py, cov, va, vb);
     double best = -2;
-    for (int sy = -c->shift; sy <= c->shift; sy++)
-        for (int sx = -c->shift; sx <= c->shift; sx++) {
-            double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
-            int n = 0;
-            for (int j = py; j < py + P && j < ch; j++) {
-                int ja = j + sy;
-                if (ja < 0 || ja >= ch) continue;
-                for (int i = px; i < px + P && i < cw; i++) {
-                    int ia = i + sx;
-                    if (ia < 0 || ia >= cw || c->skip[(size_t)j * cw + i] || c->skip[(size_t)ja * cw + ia]) continue;
-                    double a = c->pa[(size_t)ja * cw + ia], b = c->pt[(size_t)j * cw + i];
-                    sa += a, sb += b, saa += a * a, sbb += b * b, sab += a * b, n++;
+    for (int sy = -S; sy <= S; sy++) {
+        /* a row of shifts together, each its own sums in the same order */
+        double sa[SHIFTS] = {0}, sb[SHIFTS] = {0}, saa[SHIFTS] = {0}, sbb[SHIFTS] = {0}, sab[SHIFTS] = {0};
+        int n[SHIFTS] = {0};
+        for (int j = py; j < py + P && j < ch; j++) {
+            int ja = j + sy;
+            if (ja < 0 || ja >= ch) continue;
+            for (int i = px; i < px + P && i < cw; i++) {
+                if (c->skip[(size_t)j * cw + i]) continue;
+                const double b = c->pt[(size_t)j * cw + i];
+                for (int k = 0; k <= 2 * S; k++) {
+                    const int ia = i + k - S;
+                    if (ia < 0 || ia >= cw || c->skip[(size_t)ja * cw + ia]) continue;
+                    const double a = c->pa[(size_t)ja * cw + ia];
+                    sa[k] += a, sb[k] += b, saa[k] += a * a, sbb[k] += b * b, sab[k] += a * b, n[k]++;
                 }
             }
-            if (n < P * P / 3) continue;
-            double v_a = saa - sa * sa / n, v_b = sbb - sb * sb / n, cv = sab - sa * sb / n;
-            if ((sx || sy) && v_b < n * MATCH_PRINT * MATCH_PRINT) continue;
+        }
+        for (int sx = -S; sx <= S; sx++) {
+            const int k = sx + S;
+            if (n[k] < P * P / 3) continue;
+            double v_a = saa[k] - sa[k] * sa[k] / n[k], v_b = sbb[k] - sb[k] * sb[k] / n[k], cv = sab[k] - sa[k] * sb[k] / n[k];
+            if ((sx || sy) && v_b < n[k] * MATCH_PRINT * MATCH_PRINT) continue;
             double r = v_a > 0 && v_b > 0 ? cv / sqrt(v_a * v_b) : 0;
             if (r > best) best = r, *cov = cv, *va = v_a, *vb = v_b;
         }
+    }
     return best > -2;
 }
 
@@ -205,25 +218,45 @@ done:
     return result;
 }
 
+/* dst[x] (+)= src[x] over a row, in blocks of 16 the compiler vectorises */
+static void add_row(uint16_t *restrict dst, const uint8_t *restrict src, int n, int first) {
+    int x = 0;
+    if (first) {
+        for (; x + 16 <= n; x += 16)
+            for (int i = 0; i < 16; i++) dst[x + i] = src[x + i];
+        for (; x < n; x++) dst[x] = src[x];
+        return;
+    }
+    for (; x + 16 <= n; x += 16)
+        for (int i = 0; i < 16; i++) dst[x + i] = (uint16_t)(dst[x + i] + src[x + i]);
+    for (; x < n; x++) dst[x] = (uint16_t)(dst[x] + src[x]);
+}
+
 double gk_print_match(const View *a, const View *t, const WhiteMap *wm, const SheetMap *m) {
     /* the finer cells where the photo is sharp, the coarser where it is not
      * (far, blurred, low resolution: the fine cells then hold only a blur) */
     double result = -1;
     FineSums fs = {a->w / MATCH_CELL, a->h / MATCH_CELL, NULL, NULL};
     fs.a = malloc((size_t)fs.fw * fs.fh * sizeof *fs.a), fs.t = malloc((size_t)fs.fw * fs.fh * sizeof *fs.t);
-    if (fs.a && fs.t) {
+    /* a row of cells' columns summed first (whole rows, which vectorise),
+     * then each cell's columns */
+    const int span = fs.fw * MATCH_CELL;
+    uint16_t *cols = malloc(2 * (size_t)(span > 0 ? span : 1) * sizeof *cols);
+    if (fs.a && fs.t && cols) {
+        uint16_t *restrict ca = cols, *restrict ct = cols + span;
         for (int cy = 0; cy < fs.fh; cy++) {
-            const uint8_t *ra = a->px + (size_t)cy * MATCH_CELL * a->w, *rt = t->px + (size_t)cy * MATCH_CELL * t->w;
+            const uint8_t *restrict ra = a->px + (size_t)cy * MATCH_CELL * a->w, *restrict rt = t->px + (size_t)cy * MATCH_CELL * t->w;
+            for (int j = 0; j < MATCH_CELL; j++)
+                add_row(ca, ra + (size_t)j * a->w, span, j == 0), add_row(ct, rt + (size_t)j * t->w, span, j == 0);
             for (int cx = 0; cx < fs.fw; cx++) {
                 const int x = cx * MATCH_CELL;
                 unsigned suma = 0, sumt = 0;
-                for (int j = 0; j < MATCH_CELL; j++)
-                    for (int i = 0; i < MATCH_CELL; i++) suma += ra[(size_t)j * a->w + x + i], sumt += rt[(size_t)j * t->w + x + i];
+                for (int i = 0; i < MATCH_CELL; i++) suma += ca[x + i], sumt += ct[x + i];
                 fs.a[(size_t)cy * fs.fw + cx] = suma, fs.t[(size_t)cy * fs.fw + cx] = sumt;
             }
         }
         for (int i = 0; i < 2; i++) result = fmax(result, match_at(a, wm, m, &fs, MATCH_CELL << i));
     }
-    free(fs.a), free(fs.t);
+    free(fs.a), free(fs.t), free(cols);
     return result;
 }

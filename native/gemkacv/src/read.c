@@ -294,26 +294,51 @@ double gk_median(double *v, int n) {
     return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
 }
 
-static double sample(const View *v, double x, double y) {
-    if (x < 0) x = 0;
-    if (y < 0) y = 0;
-    if (x > v->w - 1.001) x = v->w - 1.001;
-    if (y > v->h - 1.001) y = v->h - 1.001;
+/* Bilinear sample at a point inside the image (no clamping needed). */
+static inline double sample_in(const View *v, double x, double y) {
     int ix = (int)x, iy = (int)y;
     double fx = x - ix, fy = y - iy;
     const uint8_t *p = v->px + (size_t)iy * v->w + ix;
     return (p[0] * (1 - fx) + p[1] * fx) * (1 - fy) + (p[v->w] * (1 - fx) + p[v->w + 1] * fx) * fy;
 }
 
+static double sample(const View *v, double x, double y) {
+    if (x < 0) x = 0;
+    if (y < 0) y = 0;
+    if (x > v->w - 1.001) x = v->w - 1.001;
+    if (y > v->h - 1.001) y = v->h - 1.001;
+    return sample_in(v, x, y);
+}
+
 #define RING_POINTS 16
 typedef struct { double c[RING_POINTS], s[RING_POINTS]; } Circle;
 
-/* How well printed rings sit at (x, y): paper just outside minus the ring
- * itself, summed round the circle. A mark inside does not change it. */
-static double ring_fit(const View *v, const Circle *k, const Bubble *b, double x, double y) {
-    double s = 0, ro = b->r + 3, ri = b->r - 0.7;
+/* A bubble's ring points about its centre, just outside the printed ring
+ * and on it, and how far the farthest lies. */
+typedef struct { double ox[RING_POINTS], oy[RING_POINTS], ix[RING_POINTS], iy[RING_POINTS], reach; } Ring;
+
+static void ring_of(const Circle *k, const Bubble *b, Ring *g) {
+    const double ro = b->r + 3, ri = b->r - 0.7;
     for (int i = 0; i < RING_POINTS; i++)
-        s += sample(v, x + k->c[i] * ro, y + k->s[i] * ro) - sample(v, x + k->c[i] * ri, y + k->s[i] * ri);
+        g->ox[i] = k->c[i] * ro, g->oy[i] = k->s[i] * ro, g->ix[i] = k->c[i] * ri, g->iy[i] = k->s[i] * ri;
+    g->reach = fmax(fabs(ro), fabs(ri));
+}
+
+/* How well printed rings sit at (x, y): paper just outside minus the ring
+ * itself, summed round the circle. A mark inside does not change it. Where
+ * every point lies a pixel inside the image no sample is clamped, and the
+ * unclamped samples are the same values, sooner (the search evaluates it
+ * some ten thousand times a sheet). */
+static double ring_fit(const View *v, const Ring *g, double x, double y) {
+    double s = 0;
+    const double r = g->reach + 1;
+    if (x - r >= 0 && y - r >= 0 && x + r <= v->w - 1.001 && y + r <= v->h - 1.001) {
+        for (int i = 0; i < RING_POINTS; i++)
+            s += sample_in(v, x + g->ox[i], y + g->oy[i]) - sample_in(v, x + g->ix[i], y + g->iy[i]);
+        return s;
+    }
+    for (int i = 0; i < RING_POINTS; i++)
+        s += sample(v, x + g->ox[i], y + g->oy[i]) - sample(v, x + g->ix[i], y + g->iy[i]);
     return s;
 }
 
@@ -325,7 +350,13 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
     const int far = 14, near = 5;
     Circle k;
     for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
-    for (int i = 0; i < m->nbubbles; i++) dx[i] = dy[i] = 0;
+    /* every bubble's ring points once (without room for them, each time) */
+    Ring one, *rings = malloc(sizeof *rings * (size_t)(m->nbubbles > 0 ? m->nbubbles : 1));
+    for (int i = 0; i < m->nbubbles; i++) {
+        dx[i] = dy[i] = 0;
+        if (rings) ring_of(&k, &m->bubbles[i], &rings[i]);
+    }
+#define RING_OF(q) (rings ? &rings[q] : (ring_of(&k, &m->bubbles[q], &one), &one))
     for (int i = 0; i < m->nbubbles; i++) {
         if (i > 0 && m->bubbles[i].q == m->bubbles[i - 1].q) continue; /* rows are contiguous */
         int j = i;
@@ -339,22 +370,25 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
                 for (int ox = cx - reach; ox <= cx + reach; ox += step) {
                     if (ox < -far || ox > far || oy < -far || oy > far) continue;
                     double s = -0.5 * (ox * ox + oy * oy); /* ties go to the markers' estimate */
-                    for (int q = i; q < j; q++) s += ring_fit(v, &k, &m->bubbles[q], m->bubbles[q].x + ox, m->bubbles[q].y + oy);
+                    for (int q = i; q < j; q++) s += ring_fit(v, RING_OF(q), m->bubbles[q].x + ox, m->bubbles[q].y + oy);
                     if (s > best) best = s, bx = ox, by = oy;
                 }
         }
         for (int q = i; q < j; q++) {
             const Bubble *b = &m->bubbles[q];
+            const Ring *g = RING_OF(q);
             double bb = -1e18;
             int ex = 0, ey = 0;
             for (int oy = -near; oy <= near; oy++)
                 for (int ox = -near; ox <= near; ox++) {
-                    double s = ring_fit(v, &k, b, b->x + bx + ox, b->y + by + oy) - 0.5 * (ox * ox + oy * oy);
+                    double s = ring_fit(v, g, b->x + bx + ox, b->y + by + oy) - 0.5 * (ox * ox + oy * oy);
                     if (s > bb) bb = s, ex = ox, ey = oy;
                 }
             dx[q] = bx + ex, dy[q] = by + ey;
         }
     }
+#undef RING_OF
+    free(rings);
 }
 
 /* The aligned image and map must describe the same frame. */
@@ -402,9 +436,11 @@ static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double 
     locate_bubbles(a, m, dx, dy);
     for (int i = 0; i < m->nbubbles; i++) {
         const Bubble *b = &m->bubbles[i];
+        Ring g;
+        ring_of(&k, b, &g);
         double best = -1e18;
         for (int oy = -2; oy <= 2; oy++)
-            for (int ox = -2; ox <= 2; ox++) best = fmax(best, ring_fit(a, &k, b, b->x + dx[i] + ox, b->y + dy[i] + oy));
+            for (int ox = -2; ox <= 2; ox++) best = fmax(best, ring_fit(a, &g, b->x + dx[i] + ox, b->y + dy[i] + oy));
         c[i] = best / RING_POINTS;
     }
 }

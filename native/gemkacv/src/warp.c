@@ -6,6 +6,10 @@
 
 /* Output pixels between exact evaluations of the mapping. */
 #define SPAN 4
+/* Output rows whose exact points are taken at once, and spans resampled
+ * together across them. */
+#define BAND 16
+#define TILE_SPANS 16
 
 /* One output row's mapping: the homography's numerators and denominator
  * are linear along it, the correction a cubic in x. */
@@ -50,8 +54,10 @@ static inline int32_t round_even(double x) {
 static inline uint8_t bilinear(const View *p, int32_t fu, int32_t fv) {
     const int iu = fu >> 16, iv = fv >> 16, wu = (fu >> 8) & 255, wv = (fv >> 8) & 255;
     const uint8_t *s = p->px + (size_t)iv * p->w + iu;
-    const int top = s[0] * (256 - wu) + s[1] * wu, bot = s[p->w] * (256 - wu) + s[p->w + 1] * wu;
-    return (uint8_t)((top * (256 - wv) + bot * wv + 32768) >> 16);
+    /* a * (256 - w) + b * w as 256 a + (b - a) w: the same integers, two
+     * products fewer */
+    const int top = (s[0] << 8) + (s[1] - s[0]) * wu, bot = (s[p->w] << 8) + (s[p->w + 1] - s[p->w]) * wu;
+    return (uint8_t)(((top << 8) + (bot - top) * wv + 32768) >> 16);
 }
 
 Image warp(Image photo, Image tmpl) {
@@ -74,46 +80,63 @@ Image warp(Image photo, Image tmpl) {
     double by0 = fmin(ref[0][1], ref[1][1]), by1 = fmax(ref[2][1], ref[3][1]);
     int partial = 0;
     const double pu = p.w - 1, pv = p.h - 1;
-    /* a row's exact points, every SPAN pixels and its end */
+    /* a band of rows' exact points, every SPAN pixels and each row's end;
+     * the band is then resampled a few spans at a time, so the part of the
+     * photo a tile reads stays in the cache (a slanted sheet's rows cross
+     * many photo rows, and the next output row reads them again) */
     const int nk = (t.w + SPAN - 1) / SPAN + 1;
-    double *U = malloc(sizeof(double) * 2 * nk);
-    int *OK = malloc(sizeof(int) * nk);
+    double *U = malloc(sizeof(double) * 2 * BAND * nk);
+    int *OK = malloc(sizeof(int) * BAND * nk);
     if (!U || !OK) {
         free(U), free(OK), free(out);
         return gk_empty();
     }
-    double *V = U + nk;
-    for (int y = 0; y < t.h; y++) {
-        uint8_t *row = out + (size_t)y * t.w;
-        int inside_y = y >= by0 && y <= by1;
-        Row r;
-        row_setup(&r, &H, &corr, y);
-        for (int k = 0; k < nk; k++) OK[k] = map_at(&r, k < nk - 1 ? k * SPAN : t.w, &U[k], &V[k]);
-        for (int k = 0; k + 1 < nk; k++) {
-            const int x0 = k * SPAN, x1 = x0 + SPAN < t.w ? x0 + SPAN : t.w;
-            const double u0 = U[k], v0 = V[k], u1 = U[k + 1], v1 = V[k + 1];
-            /* both ends a pixel inside the photo: so is every point between,
-             * and over a span the mapping is straight to under a hundredth
-             * of a photo pixel (0.009 on lens and curved sheets; at 8
-             * pixels, 0.035 flipped a sheet at the decision's bound), so it
-             * is stepped in fixed point */
-            if (OK[k] && OK[k + 1] && u0 >= 1 && u1 >= 1 && v0 >= 1 && v1 >= 1 && u0 < pu - 1 && u1 < pu - 1 && v0 < pv - 1 &&
-                v1 < pv - 1) {
-                int32_t fu = round_even(u0 * 65536), fv = round_even(v0 * 65536);
-                /* a whole span: its power-of-two length divides exactly as a product */
-                const double n = x1 - x0, inv = x1 - x0 == SPAN ? 1.0 / SPAN : 0;
-                const int32_t du = round_even(inv ? (u1 - u0) * 65536 * inv : (u1 - u0) * 65536 / n);
-                const int32_t dv = round_even(inv ? (v1 - v0) * 65536 * inv : (v1 - v0) * 65536 / n);
-                for (int x = x0; x < x1; x++, fu += du, fv += dv) row[x] = bilinear(&p, fu, fv);
-            } else {
-                for (int x = x0; x < x1; x++) {
-                    double u, v;
-                    if (!map_at(&r, x, &u, &v) || !(u >= 0 && v >= 0 && u < pu && v < pv)) {
-                        row[x] = 255;
-                        if (inside_y && x >= bx0 && x <= bx1) partial = 1;
-                        continue;
+    double *V = U + BAND * nk;
+    Row rows[BAND];
+    for (int y0 = 0; y0 < t.h; y0 += BAND) {
+        const int y1 = y0 + BAND < t.h ? y0 + BAND : t.h;
+        for (int y = y0; y < y1; y++) {
+            Row *r = &rows[y - y0];
+            double *u = U + (y - y0) * nk, *v = V + (y - y0) * nk;
+            int *ok = OK + (y - y0) * nk;
+            row_setup(r, &H, &corr, y);
+            for (int k = 0; k < nk; k++) ok[k] = map_at(r, k < nk - 1 ? k * SPAN : t.w, &u[k], &v[k]);
+        }
+        for (int k0 = 0; k0 + 1 < nk; k0 += TILE_SPANS) {
+            const int k1 = k0 + TILE_SPANS < nk - 1 ? k0 + TILE_SPANS : nk - 1;
+            for (int y = y0; y < y1; y++) {
+                uint8_t *row = out + (size_t)y * t.w;
+                const int inside_y = y >= by0 && y <= by1;
+                const Row *r = &rows[y - y0];
+                const double *U_ = U + (y - y0) * nk, *V_ = V + (y - y0) * nk;
+                const int *OK_ = OK + (y - y0) * nk;
+                for (int k = k0; k < k1; k++) {
+                    const int x0 = k * SPAN, x1 = x0 + SPAN < t.w ? x0 + SPAN : t.w;
+                    const double u0 = U_[k], v0 = V_[k], u1 = U_[k + 1], v1 = V_[k + 1];
+                    /* both ends a pixel inside the photo: so is every point
+                     * between, and over a span the mapping is straight to
+                     * under a hundredth of a photo pixel (0.009 on lens and
+                     * curved sheets; at 8 pixels, 0.035 flipped a sheet at
+                     * the decision's bound), so it is stepped in fixed point */
+                    if (OK_[k] && OK_[k + 1] && u0 >= 1 && u1 >= 1 && v0 >= 1 && v1 >= 1 && u0 < pu - 1 && u1 < pu - 1 &&
+                        v0 < pv - 1 && v1 < pv - 1) {
+                        int32_t fu = round_even(u0 * 65536), fv = round_even(v0 * 65536);
+                        /* a whole span: its power-of-two length divides exactly as a product */
+                        const double n = x1 - x0, inv = x1 - x0 == SPAN ? 1.0 / SPAN : 0;
+                        const int32_t du = round_even(inv ? (u1 - u0) * 65536 * inv : (u1 - u0) * 65536 / n);
+                        const int32_t dv = round_even(inv ? (v1 - v0) * 65536 * inv : (v1 - v0) * 65536 / n);
+                        for (int x = x0; x < x1; x++, fu += du, fv += dv) row[x] = bilinear(&p, fu, fv);
+                    } else {
+                        for (int x = x0; x < x1; x++) {
+                            double u, v;
+                            if (!map_at(r, x, &u, &v) || !(u >= 0 && v >= 0 && u < pu && v < pv)) {
+                                row[x] = 255;
+                                if (inside_y && x >= bx0 && x <= bx1) partial = 1;
+                                continue;
+                            }
+                            row[x] = bilinear(&p, (int32_t)(u * 65536), (int32_t)(v * 65536));
+                        }
                     }
-                    row[x] = bilinear(&p, (int32_t)(u * 65536), (int32_t)(v * 65536));
                 }
             }
         }

@@ -23,15 +23,11 @@ int gk_white_map(const View *v, WhiteMap *wm) {
             /* every other pixel each way is plenty for a percentile */
             for (int y = by * CELL; y < (by + 1) * CELL && y < v->h; y += 2)
                 for (int x = bx * CELL; x < (bx + 1) * CELL && x < v->w; x += 2) hist[v->px[(size_t)y * v->w + x]]++, n++;
-            unsigned want = n - n / 10, acc = 0; /* 90th percentile */
+            /* 90th percentile: the least level with at most n / 10 samples
+             * above it, counted from the top, where paper lies */
+            unsigned above = 0, room = n / 10;
             int level = 255;
-            for (int i = 0; i < 256; i++) {
-                acc += hist[i];
-                if (acc >= want) {
-                    level = i;
-                    break;
-                }
-            }
+            while (level > 0 && above + hist[level] <= room) above += hist[level--];
             raw[by * bw + bx] = (float)(level < 8 ? 8 : level);
         }
     for (int by = 0; by < bh; by++)
