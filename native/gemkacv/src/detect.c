@@ -785,8 +785,12 @@ int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3
     for (int i = 0; i < nscales; i++) free(scales[i].g.px);
     free(low.px);
     if (score <= -2) return 0;
-    memcpy(out, best, sizeof best);
-    *hidden = best_hidden;
+    /* the corners as found; which is top-left the print decides, patch by
+     * patch, where shade over the sheet cannot sway it */
+    const int turn = gk_sheet_turn(v, tmpl, ref, (const double(*)[3])best);
+    for (int m = 0; m < 4; m++)
+        for (int c = 0; c < 3; c++) out[m][c] = best[(m + turn) % 4][c];
+    *hidden = best_hidden < 0 ? -1 : (best_hidden - turn + 4) % 4;
     return 1;
 }
 
