@@ -2,9 +2,10 @@
  * search compares the whole sheet with the template at once, and a shadow
  * or a light falling off across the sheet correlates with where the print
  * is dense (the title, the grid's frame) as much as the print itself does:
- * a sheet half in a hand's shadow could win upside down. Here each patch of
- * the sheet is compared about its own means, so light that changes slowly
- * over the sheet counts for nothing and only the print's own layout does. */
+ * a slanted sheet can look as much like it upside down as upright. Here
+ * each patch of the sheet is compared about its own means, so light that
+ * changes slowly over the sheet counts for nothing and only the print's own
+ * layout does. */
 #include <math.h>
 #include <stdlib.h>
 
@@ -13,6 +14,12 @@
 #define CELL 6  /* template pixels per compared cell (2 mm) */
 #define PATCH 8 /* cells per patch side (16 mm): about a word of the print */
 #define SUB 3   /* photo samples per cell side */
+/* The corners' order as found stands unless another turn is this much more
+ * like the print: a sheet bent far shows its print centimetres off where
+ * the markers put it, and then no patch looks like the template (0.02 every
+ * way) where the whole-sheet look still holds; a slanted sheet the marker
+ * search tied both ways up scores 0.23 one way and 0.01 the other. */
+#define TURN_MARGIN 0.1
 
 /* The photo's mean over one template cell mapped through H, or -1 where
  * part of it falls outside the photo. */
@@ -73,15 +80,16 @@ int gk_sheet_turn(const View *photo, const View *tmpl, const double ref[4][3], c
     double src[4][2];
     for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1];
     int best = 0;
-    double top = -2;
+    double top = -2, as_found = -2;
     for (int turn = 0; turn < 4; turn++) {
         double dst[4][2];
         for (int m = 0; m < 4; m++) dst[m][0] = pts[(m + turn) % 4][0], dst[m][1] = pts[(m + turn) % 4][1];
         Homography H;
         if (!gk_homography(src, dst, &H)) continue;
         double s = local_likeness(photo, &H, tcell, cw, cx0, cy0, cx1, cy1);
+        if (turn == 0) as_found = s;
         if (s > top) top = s, best = turn;
     }
     free(tcell);
-    return best;
+    return top >= as_found + TURN_MARGIN ? best : 0;
 }
