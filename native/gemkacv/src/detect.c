@@ -220,7 +220,12 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
         if (det <= 0) continue;
         double disc = sqrt(fmax(0, tr * tr / 4 - det));
         double l1 = tr / 2 + disc, l2 = tr / 2 - disc;
-        if (l2 <= 0 || l1 / l2 > 3.0) continue;
+        /* elongation (the moments' ratio, the square of the sides'): a
+         * marker at the far end of a steeply tilted sheet shows foreshortened
+         * past 3 (the second generator's tilted sheets lost both far markers
+         * so); 5 lets sides of 2.2 : 1 through, a filled rectangle that the
+         * solidity and corner tests below still tell from a disk or a word */
+        if (l2 <= 0 || l1 / l2 > 5.0) continue;
         /* solid and compact: 12 for a filled square or trapezoid, less when hollow */
         double solidity = area / sqrt(det);
         if (solidity < 10.0 || solidity > 13.2) continue;

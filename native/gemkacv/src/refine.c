@@ -3,10 +3,7 @@
  * markers by millimetres. Patches of the template with structure in both
  * directions are looked for in the photo around where the homography puts
  * them; a smooth cubic displacement field fitted to their shifts (zero at
- * the markers, outliers dropped) corrects the mapping. Where the sheet is
- * bent so far that the print lies near the edge of that search, a coarse
- * field from larger patches searched further comes first, and the fine
- * search looks round where it puts each patch. */
+ * the markers, outliers dropped) corrects the mapping. */
 #include <math.h>
 #include <stdlib.h>
 #include <string.h>
@@ -17,15 +14,6 @@
 #define PATCH 20     /* patch side in comparison pixels (about 13 mm) */
 #define STEP 22      /* patch grid step */
 #define REACH 6      /* search radius in comparison pixels (4 mm) */
-/* The coarse field: patches twice as large (27 mm), searched 13 mm round.
- * It leads the fine search only where it moves the print more than
- * PRIOR_FROM template pixels (3 mm) somewhere between the markers, where
- * the fine search, 4 mm round, starts to lose patches; flatter sheets keep
- * the fine field alone. */
-#define COARSE_HALF 4
-#define COARSE_REACH 10
-#define MOST_REACH COARSE_REACH
-#define PRIOR_FROM 9.0
 #define MIN_PEAK 0.5 /* normalised correlation a patch must reach */
 #define MIN_PATCHES 12
 #define MAX_SHIFT 45.0 /* template pixels (15 mm): beyond this the field is not believed */
@@ -146,25 +134,20 @@ static double dot_patch(const float *tc, const float *p, int cw) {
     return (acc[0] + acc[1]) + (acc[2] + acc[3]);
 }
 
-/* One field: patches of PATCH x PATCH comparison pixels of `half` template
- * pixels each, searched `reach` of them round where H (after the field
- * prior, when it is active) puts them; the field fitted to the shifts
- * found, prior included, goes to out. Returns how many patches the field
- * follows (0 when it is not believed). */
-static int field(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], int hidden, int half,
-                 int reach, const Correction *prior, Correction *out) {
+int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], int hidden,
+              Correction *out) {
     memset(out, 0, sizeof *out);
     out->sx = 1.0 / tmpl->w, out->sy = 1.0 / tmpl->h;
-    /* the photo at about half template pixels per pixel: box-averaged, so
+    /* the photo at about HALF template pixels per pixel: box-averaged, so
      * a large photo does not alias */
     double u0, v0, u1, v1;
     gk_apply(H, 0, tmpl->h / 2.0, &u0, &v0), gk_apply(H, tmpl->w, tmpl->h / 2.0, &u1, &v1);
     double scale = hypot(u1 - u0, v1 - v0) / tmpl->w; /* photo pixels per template pixel */
-    int k = (int)floor(scale * half);
+    int k = (int)floor(scale * HALF);
     if (k < 1) k = 1;
     const int gw = photo->w / k, gh = photo->h / k;
-    const int cw = tmpl->w / half, ch = tmpl->h / half;
-    if (gw < 16 || gh < 16 || cw < PATCH + 2 * reach || ch < PATCH + 2 * reach) return 0;
+    const int cw = tmpl->w / HALF, ch = tmpl->h / HALF;
+    if (gw < 16 || gh < 16 || cw < PATCH + 2 * REACH || ch < PATCH + 2 * REACH) return 0;
     uint8_t *g = malloc((size_t)gw * gh);
     float *T = malloc((size_t)cw * ch * sizeof *T), *P = malloc((size_t)cw * ch * sizeof *P);
     int maxn = (cw / STEP + 1) * (ch / STEP + 1) + 4;
@@ -175,7 +158,6 @@ static int field(const View *photo, const View *tmpl, const Homography *H, const
     int32_t *MISS = malloc(ni * sizeof *MISS);
     uint8_t *quot = malloc(255 * (size_t)k + 1);
     int ok = g && T && P && s && use && SP && SPP && MISS && quot;
-    const int led = prior && prior->active;
     if (ok) {
         /* sum / k by table: a division per pixel costs more than the rest */
         for (unsigned q = 0; q <= 255u * (unsigned)k; q++) quot[q] = (uint8_t)(q / (unsigned)k);
@@ -196,23 +178,19 @@ static int field(const View *photo, const View *tmpl, const Homography *H, const
         for (int y = 0; y < ch; y++)
             for (int x = 0; x < cw; x++) {
                 unsigned sum = 0;
-                for (int j = 0; j < half; j++)
-                    for (int i = 0; i < half; i++) sum += tmpl->px[(size_t)(y * half + j) * tmpl->w + x * half + i];
-                T[(size_t)y * cw + x] = (float)sum / (half * half);
-                double tx = (x + 0.5) * half - 0.5, ty = (y + 0.5) * half - 0.5;
-                if (led) {
-                    const double dx = gk_corr_eval(prior, prior->cx, tx, ty), dy = gk_corr_eval(prior, prior->cy, tx, ty);
-                    tx += dx, ty += dy;
-                }
-                const double *h = H->h, inv = 1.0 / (h[6] * tx + h[7] * ty + h[8]);
+                for (int j = 0; j < HALF; j++)
+                    for (int i = 0; i < HALF; i++) sum += tmpl->px[(size_t)(y * HALF + j) * tmpl->w + x * HALF + i];
+                T[(size_t)y * cw + x] = (float)sum / (HALF * HALF);
+                const double tx = (x + 0.5) * HALF - 0.5, ty = (y + 0.5) * HALF - 0.5, *h = H->h;
+                const double inv = 1.0 / (h[6] * tx + h[7] * ty + h[8]);
                 const double px = (h[0] * tx + h[1] * ty + h[2]) * inv, py = (h[3] * tx + h[4] * ty + h[5]) * inv;
                 P[(size_t)y * cw + x] = at(g, gw, gh, (px + 0.5) / k - 0.5, (py + 0.5) / k - 0.5);
             }
         sums_of(P, cw, ch, SP, SPP, MISS);
     }
     int n = 0;
-    for (int py = reach; ok && py + PATCH + reach <= ch; py += STEP)
-        for (int px = reach; px + PATCH + reach <= cw; px += STEP) {
+    for (int py = REACH; ok && py + PATCH + REACH <= ch; py += STEP)
+        for (int px = REACH; px + PATCH + REACH <= cw; px += STEP) {
             /* structure in both directions, else the shift is not defined */
             double gxx = 0, gyy = 0, gxy = 0, st = 0, stt = 0;
             for (int y = py; y < py + PATCH; y++)
@@ -227,7 +205,7 @@ static int field(const View *photo, const View *tmpl, const Homography *H, const
             double vt = stt - st * st / npx;
             if (lmin < npx * 60.0 || vt <= 0) continue;
             /* a patch whose search reaches past the photo is left out */
-            if (box_sum_i(MISS, cw, px - reach, py - reach, PATCH + 2 * reach) > 0) continue;
+            if (box_sum_i(MISS, cw, px - REACH, py - REACH, PATCH + 2 * REACH) > 0) continue;
             /* the template patch about its mean: the covariance is then its
              * dot product with the photo's patch alone */
             float tc[PATCH * PATCH];
@@ -235,36 +213,35 @@ static int field(const View *photo, const View *tmpl, const Homography *H, const
             for (int y = 0; y < PATCH; y++)
                 for (int x = 0; x < PATCH; x++) tc[y * PATCH + x] = (float)(T[(size_t)(py + y) * cw + px + x] - mt);
             /* every second shift first, then the neighbours of the best */
-            double best = -2, bsc[2 * MOST_REACH + 1][2 * MOST_REACH + 1];
-            for (int j = 0; j < 2 * reach + 1; j++)
-                for (int i = 0; i < 2 * reach + 1; i++) bsc[j][i] = -3;
+            double best = -2, bsc[2 * REACH + 1][2 * REACH + 1];
+            for (int j = 0; j < 2 * REACH + 1; j++)
+                for (int i = 0; i < 2 * REACH + 1; i++) bsc[j][i] = -3;
             int bx = 0, by = 0;
             for (int pass = 0; pass < 2; pass++) {
-                const int step = pass ? 1 : 2, cx = pass ? bx : 0, cy = pass ? by : 0, r2 = pass ? 2 : reach;
-                for (int oy = cy - r2; oy <= cy + r2; oy += step)
-                    for (int ox = cx - r2; ox <= cx + r2; ox += step) {
-                        if (ox < -reach || ox > reach || oy < -reach || oy > reach || bsc[oy + reach][ox + reach] > -3) continue;
+                const int step = pass ? 1 : 2, cx = pass ? bx : 0, cy = pass ? by : 0, reach = pass ? 2 : REACH;
+                for (int oy = cy - reach; oy <= cy + reach; oy += step)
+                    for (int ox = cx - reach; ox <= cx + reach; ox += step) {
+                        if (ox < -REACH || ox > REACH || oy < -REACH || oy > REACH || bsc[oy + REACH][ox + REACH] > -3) continue;
                         const double sp = box_sum(SP, cw, px + ox, py + oy, PATCH), spp = box_sum(SPP, cw, px + ox, py + oy, PATCH);
                         const double cov = dot_patch(tc, P + (size_t)(py + oy) * cw + px + ox, cw);
                         double vp = spp - sp * sp / npx;
                         double r = vp > 0 ? cov / sqrt(vt * vp) : -1;
-                        bsc[oy + reach][ox + reach] = r;
+                        bsc[oy + REACH][ox + REACH] = r;
                         if (r > best) best = r, bx = ox, by = oy;
                     }
             }
             if (best < MIN_PEAK) continue;
             /* sub-pixel: a parabola through the peak and its neighbours */
             double fx = bx, fy = by;
-            if (bx > -reach && bx < reach) {
-                double l = bsc[by + reach][bx + reach - 1], c = best, r = bsc[by + reach][bx + reach + 1];
+            if (bx > -REACH && bx < REACH) {
+                double l = bsc[by + REACH][bx + REACH - 1], c = best, r = bsc[by + REACH][bx + REACH + 1];
                 if (l > -3 && r > -3 && l - 2 * c + r < 0) fx += 0.5 * (l - r) / (l - 2 * c + r);
             }
-            if (by > -reach && by < reach) {
-                double l = bsc[by + reach - 1][bx + reach], c = best, r = bsc[by + reach + 1][bx + reach];
+            if (by > -REACH && by < REACH) {
+                double l = bsc[by + REACH - 1][bx + REACH], c = best, r = bsc[by + REACH + 1][bx + REACH];
                 if (l > -3 && r > -3 && l - 2 * c + r < 0) fy += 0.5 * (l - r) / (l - 2 * c + r);
             }
-            Shift sh = {(px + PATCH / 2.0) * half, (py + PATCH / 2.0) * half, fx * half, fy * half, best};
-            if (led) sh.dx += gk_corr_eval(prior, prior->cx, sh.x, sh.y), sh.dy += gk_corr_eval(prior, prior->cy, sh.x, sh.y);
+            Shift sh = {(px + PATCH / 2.0) * HALF, (py + PATCH / 2.0) * HALF, fx * HALF, fy * HALF, best};
             s[n] = sh, use[n] = 1, n++;
         }
     int patches = n;
@@ -275,32 +252,25 @@ static int field(const View *photo, const View *tmpl, const Homography *H, const
         s[n] = m, use[n] = 1, n++;
     }
     int result = 0;
-    /* outliers: off the fit by more than 2 and then 1.25 comparison pixels,
-     * or by twice the median patch where more are off at first (a search
-     * that reaches a grid's next row or column finds its print there too) */
-    const double far1 = 4.0 * half * half, far2 = 1.5625 * half * half;
-    double *err = malloc((size_t)(patches > 0 ? patches : 1) * sizeof *err);
-    ok = ok && err;
     if (ok && patches >= MIN_PATCHES) {
         double cx[GK_CORR_TERMS], cy[GK_CORR_TERMS];
         int fitted = 0;
+        /* two rounds at the loose bound before the tight one: on a sheet
+         * bent far the first fit, pulled by the outliers, misses the rest
+         * by more than the tight bound over part of the sheet, which then
+         * lost a tenth of its patches (on the second generator's bent
+         * sheets 67-77 kept of 89-109 where a second loose fit keeps
+         * 75-88) and with them the field along the bend */
         for (int round = 0; round < 4; round++) {
             if (!fit(out, s, use, n, cx, cy)) break;
             fitted = 1;
             int kept = 0;
-            for (int i = 0; i < patches; i++) {
+            for (int i = 0; i < n; i++) {
+                if (i >= patches) continue;
                 double ex = gk_corr_eval(out, cx, s[i].x, s[i].y) - s[i].dx, ey = gk_corr_eval(out, cy, s[i].x, s[i].y) - s[i].dy;
-                err[i] = ex * ex + ey * ey;
+                use[i] = ex * ex + ey * ey <= (round < 2 ? 16.0 : 6.25);
+                kept += use[i];
             }
-            double bound = round < 2 ? far1 : far2;
-            if (round < 2 && half == COARSE_HALF) {
-                double *sorted = malloc((size_t)patches * sizeof *sorted);
-                if (!sorted) break;
-                memcpy(sorted, err, (size_t)patches * sizeof *sorted);
-                bound = fmax(bound, 4.0 * gk_median(sorted, patches));
-                free(sorted);
-            }
-            for (int i = 0; i < patches; i++) use[i] = err[i] <= bound, kept += use[i];
             if (kept < MIN_PATCHES) {
                 fitted = 0;
                 break;
@@ -321,36 +291,9 @@ static int field(const View *photo, const View *tmpl, const Homography *H, const
         if (fitted) {
             memcpy(out->cx, cx, sizeof cx), memcpy(out->cy, cy, sizeof cy);
             out->active = 1;
-            for (int i = 0; i < patches; i++) result += use[i];
+            result = 1;
         }
     }
-    free(g), free(T), free(P), free(s), free(use), free(SP), free(SPP), free(MISS), free(quot), free(err);
+    free(g), free(T), free(P), free(s), free(use), free(SP), free(SPP), free(MISS), free(quot);
     return result;
-}
-
-/* The largest shift a field gives between the markers (template pixels). */
-static double largest_shift(const Correction *c, const double markers[4][2]) {
-    double x0 = 1e9, y0 = 1e9, x1 = -1e9, y1 = -1e9, most = 0;
-    for (int i = 0; i < 4; i++)
-        x0 = fmin(x0, markers[i][0]), y0 = fmin(y0, markers[i][1]), x1 = fmax(x1, markers[i][0]), y1 = fmax(y1, markers[i][1]);
-    for (int y = 0; y <= 8; y++)
-        for (int x = 0; x <= 8; x++) {
-            double X = x0 + (x1 - x0) * x / 8.0, Y = y0 + (y1 - y0) * y / 8.0;
-            most = fmax(most, hypot(gk_corr_eval(c, c->cx, X, Y), gk_corr_eval(c, c->cy, X, Y)));
-        }
-    return most;
-}
-
-int gk_refine(const View *photo, const View *tmpl, const Homography *H, const double markers[4][2], int hidden,
-              Correction *out) {
-    const int plain = field(photo, tmpl, H, markers, hidden, HALF, REACH, NULL, out);
-    /* a sheet bent far: the fine search led by the coarse field, kept where
-     * it follows more of the print than the fine search alone */
-    Correction coarse, led;
-    if (field(photo, tmpl, H, markers, hidden, COARSE_HALF, COARSE_REACH, NULL, &coarse) &&
-        largest_shift(&coarse, markers) > PRIOR_FROM && field(photo, tmpl, H, markers, hidden, HALF, REACH, &coarse, &led) > plain) {
-        *out = led;
-        return 1;
-    }
-    return plain > 0;
 }

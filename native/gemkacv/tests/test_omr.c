@@ -271,9 +271,11 @@ static void test_scene_sheets(void) {
         /* the whole-sheet look at low resolution tied upright and upside
          * down (0.33 both): the print's layout patch by patch tells them */
         {5816001, 10, "upside-down", "a slanted sheet upside down"},
-        /* the print up to 10 mm off where the markers put it: the fine
-         * search alone, 4 mm round, loses it; led by the coarse field */
+        /* the local alignment's first fit, pulled by its outliers, lost
+         * the patches along the bend */
         {5801001, 13, "bent", "a sheet bent along its height"},
+        /* the far markers foreshortened past the square test */
+        {5615001, 12, "tilt", "a sheet seen steeply from its top edge"},
     };
     char print_path[600];
     snprintf(print_path, sizeof print_path, "%s", TEMPLATE);
@@ -1099,7 +1101,7 @@ int main(int argc, char **argv) {
         run("reads through glare and light ink, refuses what glare washes out", test_glare_and_light_ink);
         run("reads creased sheets whose bubbles moved off their rows", test_crumpled);
         run("reads sheets bowed so their print moves a centimetre between the markers", test_bent_sheets);
-        run("reads the second generator's bent and upside-down sheets", test_scene_sheets);
+        run("reads the second generator's bent, tilted and upside-down sheets", test_scene_sheets);
         run("reads sheets on checked and patterned desks", test_patterned_desks);
         run("reads a sheet with one corner hidden, refuses one cut off there", test_hidden_corner);
         run("three dark markers of four are needed", test_markers_needed);
