@@ -11,14 +11,14 @@
 
 #include "internal.h"
 
-#define CELL 6  /* template pixels per compared cell (2 mm) */
-#define PATCH 8 /* cells per patch side (16 mm): about a word of the print */
-#define SUB 3   /* photo samples per cell side */
+#define CELL 8  /* template pixels per compared cell (2.7 mm) */
+#define PATCH 6 /* cells per patch side (16 mm): about a word of the print */
+#define SUB 2   /* photo samples per cell side (on the working copy, every 2 of its pixels or less) */
 /* The corners' order as found stands unless another turn is this much more
  * like the print: a sheet bent far shows its print centimetres off where
  * the markers put it, and then no patch looks like the template (0.02 every
  * way) where the whole-sheet look still holds; a slanted sheet the marker
- * search tied both ways up scores 0.23 one way and 0.01 the other. */
+ * search tied both ways up scores 0.23 one way and 0.02 the other. */
 #define TURN_MARGIN 0.1
 
 /* The photo's mean over one template cell mapped through H, or -1 where
@@ -81,7 +81,9 @@ int gk_sheet_turn(const View *photo, const View *tmpl, const double ref[4][3], c
     for (int i = 0; i < 4; i++) src[i][0] = ref[i][0], src[i][1] = ref[i][1];
     int best = 0;
     double top = -2, as_found = -2;
-    for (int turn = 0; turn < 4; turn++) {
+    /* a quarter turn the whole-sheet look never confuses (the sheet is 2 : 3
+     * and the layout fits it only one way); upside down it can */
+    for (int turn = 0; turn < 4; turn += 2) {
         double dst[4][2];
         for (int m = 0; m < 4; m++) dst[m][0] = pts[(m + turn) % 4][0], dst[m][1] = pts[(m + turn) % 4][1];
         Homography H;
