@@ -228,12 +228,7 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
         if (det <= 0) continue;
         double disc = sqrt(fmax(0, tr * tr / 4 - det));
         double l1 = tr / 2 + disc, l2 = tr / 2 - disc;
-        /* elongation (the moments' ratio, the square of the sides'): a
-         * marker at the far end of a steeply tilted sheet shows foreshortened
-         * past 3 (the second generator's tilted sheets lost both far markers
-         * so); 5 lets sides of 2.2 : 1 through, a filled rectangle that the
-         * solidity and corner tests below still tell from a disk or a word */
-        if (l2 <= 0 || l1 / l2 > 5.0) continue;
+        if (l2 <= 0 || l1 / l2 > 3.0) continue;
         /* solid and compact: 12 for a filled square or trapezoid, less when hollow */
         double solidity = area / sqrt(det);
         if (solidity < 10.0 || solidity > 13.2) continue;
@@ -786,33 +781,20 @@ int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3
             nscales++;
         }
     double best[4][3], score = -2;
-    int best_hidden = -1, best_scale = 0;
+    int best_hidden = -1;
     for (int three = 0; three < 2 && score < (three ? TRY_THREE_BELOW : GOOD_LOOK); three++)
         for (int i = 0; i < nscales && score < GOOD_LOOK; i++) {
             double found[4][3];
             int h;
             double s2 = photo_markers_at_scale(v, &low, ref, &scales[i], three, found, &h);
             if (s2 > score + (three && score > -2 ? THREE_MARGIN : 0))
-                score = s2, best_hidden = h, best_scale = i, memcpy(best, found, sizeof best);
+                score = s2, best_hidden = h, memcpy(best, found, sizeof best);
         }
-    /* the corners as found; which is top-left the print decides, patch by
-     * patch, where shade over the sheet cannot sway it (on the working copy
-     * they were found on: box-averaged, so thin print is not missed) */
-    int turn = 0;
-    if (score > -2) {
-        const Scale *sc = &scales[best_scale];
-        const View wv = {sc->g.w, sc->g.h, 0, sc->g.px};
-        double wpts[4][3];
-        for (int m = 0; m < 4; m++)
-            wpts[m][0] = (best[m][0] + 0.5) / sc->k - 0.5, wpts[m][1] = (best[m][1] + 0.5) / sc->k - 0.5, wpts[m][2] = 0;
-        turn = gk_sheet_turn(&wv, tmpl, ref, (const double(*)[3])wpts);
-    }
     for (int i = 0; i < nscales; i++) free(scales[i].g.px);
     free(low.px);
     if (score <= -2) return 0;
-    for (int m = 0; m < 4; m++)
-        for (int c = 0; c < 3; c++) out[m][c] = best[(m + turn) % 4][c];
-    *hidden = best_hidden < 0 ? -1 : (best_hidden - turn + 4) % 4;
+    memcpy(out, best, sizeof best);
+    *hidden = best_hidden;
     return 1;
 }
 

@@ -60,10 +60,6 @@ int gk_find_template_markers(const View *t, double out[4][3]);
  * *hidden is the corner whose marker was not seen and whose point is
  * estimated from the other three and the print, or -1. */
 int gk_find_photo_markers(const View *v, const View *tmpl, const double ref[4][3], double out[4][3], int *hidden);
-/* Which of the photo's corners pts (found as TL, TR, BR, BL) is the sheet's
- * top-left, 0 or 2: pts[(m + turn) % 4] is the template's corner m; 0 unless
- * another turn is clearly more like the print. */
-int gk_sheet_turn(const View *photo, const View *tmpl, const double ref[4][3], const double pts[4][3]);
 
 /* A smooth displacement of template coordinates (cubic in x and y) that
  * the homography alone misses: template (x, y) shows at

@@ -255,20 +255,14 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
     if (ok && patches >= MIN_PATCHES) {
         double cx[GK_CORR_TERMS], cy[GK_CORR_TERMS];
         int fitted = 0;
-        /* two rounds at the loose bound before the tight one: on a sheet
-         * bent far the first fit, pulled by the outliers, misses the rest
-         * by more than the tight bound over part of the sheet, which then
-         * lost a tenth of its patches (on the second generator's bent
-         * sheets 67-77 kept of 89-109 where a second loose fit keeps
-         * 75-88) and with them the field along the bend */
-        for (int round = 0; round < 4; round++) {
+        for (int round = 0; round < 3; round++) {
             if (!fit(out, s, use, n, cx, cy)) break;
             fitted = 1;
             int kept = 0;
             for (int i = 0; i < n; i++) {
                 if (i >= patches) continue;
                 double ex = gk_corr_eval(out, cx, s[i].x, s[i].y) - s[i].dx, ey = gk_corr_eval(out, cy, s[i].x, s[i].y) - s[i].dy;
-                use[i] = ex * ex + ey * ey <= (round < 2 ? 16.0 : 6.25);
+                use[i] = ex * ex + ey * ey <= (round == 0 ? 16.0 : 6.25);
                 kept += use[i];
             }
             if (kept < MIN_PATCHES) {

@@ -15,7 +15,6 @@
 #include "gemkacv.h"
 #include "internal.h"
 #include "photo.h"
-#include "scenes/scenes.h"
 
 static const char *TEMPLATE, *MAP;
 static char DIR_[256];
@@ -261,41 +260,6 @@ static void test_bent_sheets(void) {
         CHECK(r.valid && !strcmp(r.marks, want), "bent %.0f mm, seed %llu: valid=%d marks=%s, want %s", table[i].bend,
               (unsigned long long)table[i].seed, r.valid, r.marks, want);
     }
-}
-
-/* Photos of the second generator (tools/scenes), each as `gen_scenes DIR
- * SEED COUNT CONDITION` writes photo INDEX: a phone over a curved sheet
- * with its own light and desks, made apart from the reader. */
-static void test_scene_sheets(void) {
-    static const struct { uint64_t seed; int index; const char *cond, *what; } table[] = {
-        /* the whole-sheet look at low resolution tied upright and upside
-         * down (0.33 both): the print's layout patch by patch tells them */
-        {5816001, 10, "upside-down", "a slanted sheet upside down"},
-        /* the local alignment's first fit, pulled by its outliers, lost
-         * the patches along the bend */
-        {5801001, 13, "bent", "a sheet bent along its height"},
-        /* the far markers foreshortened past the square test */
-        {5615001, 12, "tilt", "a sheet seen steeply from its top edge"},
-    };
-    char print_path[600];
-    snprintf(print_path, sizeof print_path, "%s", TEMPLATE);
-    char *cut = strstr(print_path, "images/template_kort.png");
-    CHECK(cut != NULL, "the template is not under assets/images: %s", TEMPLATE);
-    if (!cut) return;
-    snprintf(cut, sizeof print_path - (size_t)(cut - print_path), "print/template_kort_a4_300dpi.png");
-    Page print;
-    CHECK(page_load(&print, print_path), "cannot read the printable page %s", print_path);
-    for (size_t i = 0; i < sizeof table / sizeof *table; i++) {
-        const int cond = scene_condition(table[i].cond);
-        /* gen_scenes' stream for a photo of a fixed condition */
-        Rng r = rng_seed(table[i].seed, (uint64_t)table[i].index + 1000003ULL * (uint64_t)(cond + 1));
-        Shot shot;
-        CHECK(scene_photo(tmp_path("scene.jpg"), cond, &r, &print, 0, 0, &shot), "render %s", table[i].what);
-        Reading rd = read_photo(tmp_path("scene.jpg"));
-        CHECK(rd.valid && !strcmp(rd.marks, shot.truth), "%s (%llu/%d): valid=%d marks=%s, want %s", table[i].what,
-              (unsigned long long)table[i].seed, table[i].index, rd.valid, rd.marks, shot.truth);
-    }
-    page_free(&print);
 }
 
 /* A checked tablecloth or a patterned desk round the sheet: its squares,
@@ -1179,7 +1143,6 @@ int main(int argc, char **argv) {
         run("reads through glare and light ink, refuses what glare washes out", test_glare_and_light_ink);
         run("reads creased sheets whose bubbles moved off their rows", test_crumpled);
         run("reads sheets bowed so their print moves a centimetre between the markers", test_bent_sheets);
-        run("reads the second generator's bent, tilted and upside-down sheets", test_scene_sheets);
         run("reads sheets on checked and patterned desks", test_patterned_desks);
         run("reads a sheet with one corner hidden, refuses one cut off there", test_hidden_corner);
         run("three dark markers of four are needed", test_markers_needed);
