@@ -492,6 +492,10 @@ export async function startDevstack(options = {}) {
       }
     }),
   );
+  // Node closes a connection idle for 5 s; a client (the tests' request context) that reuses it
+  // at that moment gets "socket hang up". Idle connections stay open longer than any client keeps them.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);
