@@ -57,8 +57,6 @@ int gk_view(Image img, View *out) {
     return 1;
 }
 
-static uint32_t be32(const uint8_t *b) { return (uint32_t)b[0] << 24 | (uint32_t)b[1] << 16 | (uint32_t)b[2] << 8 | b[3]; }
-
 /* A PNG's image data inflates to exactly the filtered rows its header
  * describes. stb grows its inflate buffer for as long as the stream goes on
  * (a 64 x 64 image whose data inflates to gigabytes takes them all), so the
@@ -68,7 +66,7 @@ static uint32_t be32(const uint8_t *b) { return (uint32_t)b[0] << 24 | (uint32_t
  * depth, an 8-bit copy of a 16-bit one, and the gray result. */
 static int png_fits(const uint8_t *b, size_t len, uint64_t *cost) {
     if (len < 33 || memcmp(b, "\x89PNG\r\n\x1a\n", 8) || memcmp(b + 12, "IHDR", 4)) return 0;
-    uint32_t w = be32(b + 16), h = be32(b + 20);
+    uint32_t w = gk_be32(b + 16), h = gk_be32(b + 20);
     int depth = b[24], type = b[25], interlaced = b[28];
     static const int channels[7] = {1, 0, 3, 1, 2, 0, 4};
     if (w < 1 || h < 1 || w > GK_MAX_SIDE || h > GK_MAX_SIDE || type > 6 || !channels[type] || depth < 1 || depth > 16)
@@ -87,7 +85,7 @@ static int png_fits(const uint8_t *b, size_t len, uint64_t *cost) {
     uint64_t idat = 0;
     int cgbi = 0;
     for (size_t pos = 8; pos + 12 <= len;) {
-        uint32_t n32 = be32(b + pos);
+        uint32_t n32 = gk_be32(b + pos);
         if (n32 > len - pos - 12) break;
         if (!memcmp(b + pos + 4, "IDAT", 4)) idat += n32;
         if (!memcmp(b + pos + 4, "CgBI", 4)) cgbi = 1; /* Apple's variant: deflate without the zlib header */
@@ -102,7 +100,7 @@ static int png_fits(const uint8_t *b, size_t len, uint64_t *cost) {
     if (ok) {
         size_t at = 0;
         for (size_t pos = 8; pos + 12 <= len;) {
-            uint32_t n32 = be32(b + pos);
+            uint32_t n32 = gk_be32(b + pos);
             if (n32 > len - pos - 12) break;
             if (!memcmp(b + pos + 4, "IDAT", 4)) memcpy(z + at, b + pos + 8, n32), at += n32;
             if (!memcmp(b + pos + 4, "IEND", 4)) break;

@@ -37,6 +37,10 @@ Image gk_decode(const uint8_t *bytes, size_t len);
  * allocates, the result included, stays within budget bytes. */
 int gk_is_jpeg(const uint8_t *bytes, size_t len);
 Image gk_decode_jpeg(const uint8_t *bytes, size_t len, uint64_t budget);
+/* A big-endian 32-bit number, as PNG chunks store their lengths and sizes. */
+static inline uint32_t gk_be32(const uint8_t *b) {
+    return (uint32_t)b[0] << 24 | (uint32_t)b[1] << 16 | (uint32_t)b[2] << 8 | b[3];
+}
 /* The app camera's own PNG (8-bit gray, unfiltered rows in stored blocks)
  * copied straight out; 0 for any other file, left to the general decode. */
 int gk_decode_stored_png(const uint8_t *bytes, size_t len, Image *out);

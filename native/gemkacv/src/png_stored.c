@@ -8,15 +8,13 @@
 
 #include "internal.h"
 
-static uint32_t be32(const uint8_t *b) { return (uint32_t)b[0] << 24 | (uint32_t)b[1] << 16 | (uint32_t)b[2] << 8 | b[3]; }
-
 /* The one IDAT chunk's data after IHDR (other chunks before it are
  * skipped, as the general decode ignores them); NULL when there is none,
  * or when the image data goes on in a second IDAT chunk. */
 static const uint8_t *only_idat(const uint8_t *b, size_t len, size_t *n) {
     size_t pos = 8 + 25;
     while (pos + 12 <= len) {
-        size_t size = be32(b + pos);
+        size_t size = gk_be32(b + pos);
         if (size > len - pos - 12) return NULL;
         const uint8_t *type = b + pos + 4;
         if (!memcmp(type, "IDAT", 4)) {
@@ -32,9 +30,9 @@ static const uint8_t *only_idat(const uint8_t *b, size_t len, size_t *n) {
 }
 
 int gk_decode_stored_png(const uint8_t *b, size_t len, Image *out) {
-    if (len < 8 + 25 + 12 || memcmp(b, "\x89PNG\r\n\x1a\n", 8) || be32(b + 8) != 13 || memcmp(b + 12, "IHDR", 4))
+    if (len < 8 + 25 + 12 || memcmp(b, "\x89PNG\r\n\x1a\n", 8) || gk_be32(b + 8) != 13 || memcmp(b + 12, "IHDR", 4))
         return 0;
-    uint32_t w = be32(b + 16), h = be32(b + 20);
+    uint32_t w = gk_be32(b + 16), h = gk_be32(b + 20);
     /* depth 8, gray, deflate, the one filter method, not interlaced */
     if (memcmp(b + 24, "\x08\x00\x00\x00\x00", 5)) return 0;
     if (w < 1 || h < 1 || w > GK_MAX_SIDE || h > GK_MAX_SIDE || (uint64_t)w * h > GK_MAX_PIXELS) return 0;
