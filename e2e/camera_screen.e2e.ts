@@ -215,6 +215,32 @@ test.describe('camera screen after readings', () => {
     }
   });
 
+  test('a picture that cannot be stored fails its correction, though it was read from memory', async ({
+    app,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({ baseURL, viewport: WINDOWS[0] });
+    try {
+      const page = await context.newPage();
+      // the storage refuses the picture's last step, as a full disk does
+      await page.route('**/camera/capture_worker.js', async (route) => {
+        const response = await route.fetch();
+        const full = `FileSystemFileHandle.prototype.move = function () {
+          return Promise.reject(new DOMException('The disk is full', 'QuotaExceededError'));
+        };\n`;
+        await route.fulfill({ response, body: full + (await response.text()) });
+      });
+      await openCamera(page, app.url);
+      await shutter(page).click();
+      await expect(page.getByText('Não foi possivel corrigir o gabarito, tente novamente')).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(page.getByText('Gabarito preenchido')).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the browser keeps only the last three pictures', async ({ app, baseURL }) => {
     const context = await browser.newContext({ baseURL, viewport: WINDOWS[0] });
     try {

@@ -16,6 +16,8 @@ export interface ReadingJob {
 export interface ReadingFiles {
   /** The file's bytes, or null when there is no such file. */
   readFile(path: string): Promise<Uint8Array | null>;
+  /** Settles when the file read at `path` is stored, failing when its write failed (a file still being written). */
+  whenStored?(path: string): Promise<void>;
 }
 
 /** The worker's answer: the marks (with the reason of a refusal), or the message of the error that ended it. */

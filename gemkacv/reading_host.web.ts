@@ -77,7 +77,9 @@ export async function runReading(job: ReadingJob, files?: ReadingFiles): Promise
   // Only the latest of each span stays on the timeline, or it would grow with every reading.
   performance.clearMeasures('reading: worker start');
   performance.measure('reading: worker start', { start: asked, duration: started - asked });
-  const outcome = await new Promise<ReadingOutcome>((resolve, reject) => {
+  // a photo still being written: the reading is answered only once it is stored
+  const stored = files?.whenStored?.(job.photoPath);
+  const reading = new Promise<ReadingOutcome>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<ReadingOutcome>) => resolve(event.data);
     worker.onerror = (event) => reject(new Error(`The reading's worker failed: ${event.message}`));
     const message: WorkerJob = { job: { ...job }, files: bytes };
@@ -90,5 +92,6 @@ export async function runReading(job: ReadingJob, files?: ReadingFiles): Promise
     worker.terminate();
     if ('module' in library && !spare) spare = startWorker(library, true);
   });
+  const [outcome] = await Promise.all([reading, stored]);
   return outcomeToResult(outcome);
 }

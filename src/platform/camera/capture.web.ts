@@ -10,7 +10,8 @@ import { documents, handOverWrittenFile } from '../documents/index.web';
 import { splitPath, temporaryPathFor } from '../documents/temp_name';
 import type { CaptureAnswer, CapturePreparation, CaptureRequest } from './capture_worker.web';
 import { CameraException, type PictureFile } from './types';
-import { pictureName } from './web_picture';
+import { keepNewestOpfsFiles } from '../documents/opfs';
+import { isPictureName, pictureName } from './web_picture';
 
 // Served beside the app by the browser build (scripts/build_web.mjs).
 const WORKER_URL = '/camera/capture_worker.js';
@@ -22,19 +23,25 @@ const waiting = new Map<number, (answer: CaptureAnswer) => void>();
 function captureWorker(): Worker {
   if (!worker) {
     const started = new Worker(new URL(WORKER_URL, location.origin));
-    started.onmessage = (event: MessageEvent<CaptureAnswer>) => {
-      waiting.get(event.data.id)?.(event.data);
-      waiting.delete(event.data.id);
-    };
+    // each picture's handler is called for its answers, and leaves once it has its last
+    started.onmessage = (event: MessageEvent<CaptureAnswer>) => waiting.get(event.data.id)?.(event.data);
     started.onerror = (event) => {
       // A worker that failed to start answers nobody: every capture waiting on it fails.
       if (worker === started) worker = undefined;
-      for (const [id, answer] of waiting) answer({ id, error: `The capture's worker failed: ${event.message}` });
+      for (const [id, answer] of [...waiting]) answer({ id, error: `The capture's worker failed: ${event.message}` });
       waiting.clear();
     };
     worker = started;
   }
   return worker;
+}
+
+// The pictures kept in the origin-private storage: the newest few, enough for the
+// readings that may still be opening theirs.
+export const KEPT_PICTURES = 3;
+
+export function keepNewestPictures(folder: string): Promise<void> {
+  return keepNewestOpfsFiles(navigator.storage, folder, KEPT_PICTURES, isPictureName);
 }
 
 // The file each picture is written in before it is moved to its own name, opened by the worker ahead.
@@ -87,21 +94,42 @@ export async function takeStreamPicture(): Promise<PictureFile> {
   // where there is none, an ImageBitmap copies it here.
   const frame = typeof VideoFrame !== 'undefined' ? new VideoFrame(video) : await createImageBitmap(video);
   const framed = performance.now();
-  const path = `${await pictureFolder()}/${pictureName(new Date(), 'png')}`;
+  const folder = await pictureFolder();
+  const path = `${folder}/${pictureName(new Date(), 'png')}`;
   const id = ++nextId;
+  let storedAnswer: (answer: CaptureAnswer) => void = () => undefined;
+  const stored = new Promise<CaptureAnswer>((resolve) => (storedAnswer = resolve));
   const answer = await new Promise<CaptureAnswer>((resolve) => {
-    waiting.set(id, resolve);
+    waiting.set(id, (made) => {
+      resolve(made);
+      // the picture's second answer, or none after an error
+      if ('error' in made) waiting.delete(id);
+      else
+        waiting.set(id, (last) => {
+          waiting.delete(id);
+          storedAnswer(last);
+        });
+    });
     const request: CaptureRequest = { id, frame, path, temporaryName: splitPath(temporaryPathFor(path)).name };
     captureWorker().postMessage(request, [frame]);
   });
   if ('error' in answer) throw new Error(answer.error);
-  // the reading that follows takes the picture from here rather than from storage
-  handOverWrittenFile(path, answer.bytes);
+  if (!('bytes' in answer)) throw new Error("The capture's worker answered out of order");
+  // The reading that follows takes the picture from here while the worker writes
+  // it; the reading ends only once it is stored and the oldest pictures are gone.
+  handOverWrittenFile(
+    path,
+    answer.bytes,
+    stored.then(async (last) => {
+      if ('error' in last) throw new Error(last.error);
+      if ('writeMs' in last) measure('picture: file write', framed + answer.copyMs + answer.encodeMs, last.writeMs);
+      await keepNewestPictures(folder);
+    }),
+  );
   // Where the shutter's time goes, for the benchmarks and the browser's performance panel.
   measure('picture: frame', started, framed - started);
   measure('picture: pixels copied', framed, answer.copyMs);
   measure('picture: gray PNG', framed + answer.copyMs, answer.encodeMs);
-  measure('picture: file write', framed + answer.copyMs + answer.encodeMs, answer.writeMs);
   measure('picture', started, performance.now() - started);
   return { path };
 }

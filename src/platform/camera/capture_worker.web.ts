@@ -22,15 +22,19 @@ export interface CapturePreparation {
   readonly temporaryName: string;
 }
 
-/** The answer: the picture file's bytes as written (moved back), how long the picture and its write took, or why it failed. */
+/**
+ * The answers, two for each picture: its bytes (a copy, moved) as soon as it
+ * is made, so its reading need not wait for the write, then whether it was
+ * stored. A picture that could not be made gets one answer: the error.
+ */
 export type CaptureAnswer =
   | {
       readonly id: number;
       readonly bytes: Uint8Array;
       readonly copyMs: number;
       readonly encodeMs: number;
-      readonly writeMs: number;
     }
+  | { readonly id: number; readonly stored: true; readonly writeMs: number }
   | { readonly id: number; readonly error: string };
 
 interface WorkerScope {
@@ -155,7 +159,10 @@ scope.onmessage = (event) => {
     return;
   }
   const { id, frame, path, temporaryName } = event.data;
-  void (async (): Promise<CaptureAnswer> => {
+  const answer = (message: CaptureAnswer): void =>
+    scope.postMessage(message, 'bytes' in message ? [message.bytes.buffer as ArrayBuffer] : []);
+  void (async (): Promise<void> => {
+    let made = false;
     try {
       const started = performance.now();
       const opening = fileFor(path, temporaryName);
@@ -169,19 +176,16 @@ scope.onmessage = (event) => {
       }
       frame.close();
       const encoded = performance.now();
+      // the copy costs a few ms; the write it frees the reading from, 25-55
+      answer({ id, bytes: png.slice(), copyMs: copied - started, encodeMs: encoded - copied });
+      made = true;
       await writeOpened(await opening, png, splitPath(path).name);
-      return {
-        id,
-        bytes: png,
-        copyMs: copied - started,
-        encodeMs: encoded - copied,
-        writeMs: performance.now() - encoded,
-      };
+      answer({ id, stored: true, writeMs: performance.now() - encoded });
     } catch (error) {
-      return { id, error: String(error) };
+      answer({ id, error: made ? `The picture was not stored: ${String(error)}` : String(error) });
     } finally {
       frame.close();
       openAhead();
     }
-  })().then((answer) => scope.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : []));
+  })();
 };

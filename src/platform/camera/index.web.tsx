@@ -1,17 +1,12 @@
 import { CameraView } from 'expo-camera';
 
 import { documents } from '../documents';
-import { keepNewestOpfsFiles } from '../documents/opfs';
-import { prepareCapture, takeStreamPicture } from './capture.web';
+import { keepNewestPictures, prepareCapture, takeStreamPicture } from './capture.web';
 import { ExpoCameraController, ExpoCameraPreview, type PicturePlatform } from './expo_camera_controller';
-import { isPictureName, pictureBytesOfDataUri, pictureName } from './web_picture';
+import { pictureBytesOfDataUri, pictureName } from './web_picture';
 import type { CameraCapability } from './types';
 
 export { CameraException, isCameraException } from './types';
-
-// The pictures kept in the origin-private storage: the newest few, enough for the
-// readings that may still be opening theirs.
-export const KEPT_PICTURES = 3;
 
 // expo-camera's browser view flips every stream whose track names no facing mode
 // (a desktop webcam) or names 'user' (ExpoCamera.web.js, style: scaleX -1 when
@@ -71,7 +66,7 @@ const browser: PicturePlatform = {
     const path = `${folder}/${pictureName(new Date())}`;
     await documents.writeFile(path, pictureBytesOfDataUri(picture.uri));
     // Every correction would otherwise leave its photo in the origin's storage for ever.
-    await keepNewestOpfsFiles(navigator.storage, folder, KEPT_PICTURES, isPictureName);
+    await keepNewestPictures(folder);
     return { path };
   },
   async previewSize(_view, host) {
@@ -95,10 +90,9 @@ const browser: PicturePlatform = {
   // and the marks read the same at 0.92.
   pictureQuality: 0.92,
   // The frame as it is, made a picture off the page's thread (see capture.web.ts).
-  async takePicture() {
-    const picture = await takeStreamPicture();
-    await keepNewestOpfsFiles(navigator.storage, `${await documents.directory()}/Camera`, KEPT_PICTURES, isPictureName);
-    return picture;
+  takePicture() {
+    // the file is still being written: its reading waits for that, and for the oldest to go
+    return takeStreamPicture();
   },
 };
 

@@ -8,6 +8,10 @@ import type { Documents } from './types';
 const handedOver = new HandedOverFiles(3);
 // A copy is held (the reader moves what it takes); a picture-sized write is not copied.
 const HELD_WRITE_BYTES = 256 * 1024;
+// Files handed over while their write goes on (the camera's picture): what a
+// reading of them waits for before its answer, and a read from storage before it starts.
+const unstored = new Map<string, Promise<void>>();
+const UNSTORED_KEPT = 3;
 
 export const documents: Documents = {
   async directory() {
@@ -18,13 +22,34 @@ export const documents: Documents = {
     await writeOpfsFile(navigator.storage, path, bytes, splitPath(temporaryPathFor(path)).name);
     if (bytes.length <= HELD_WRITE_BYTES) handedOver.hold(path, bytes.slice());
   },
-  readFile(path) {
+  async readFile(path) {
     const bytes = handedOver.take(path);
-    return bytes ? Promise.resolve(bytes) : readOpfsFile(navigator.storage, path);
+    if (bytes) return bytes;
+    await unstored.get(path);
+    return readOpfsFile(navigator.storage, path);
+  },
+  async whenStored(path) {
+    const storing = unstored.get(path);
+    unstored.delete(path);
+    await storing;
   },
 };
 
-/** Holds the bytes of a file written elsewhere (the camera's worker) for the next read of its path. */
-export function handOverWrittenFile(path: string, bytes: Uint8Array): void {
+/**
+ * Holds the bytes of a file written elsewhere (the camera's worker) for the
+ * next read of its path; `stored` settles when the write does.
+ */
+export function handOverWrittenFile(path: string, bytes: Uint8Array, stored: Promise<void>): void {
   handedOver.hold(path, bytes);
+  // a failure nobody asks about is not an unhandled rejection
+  stored.catch(() => undefined);
+  unstored.set(path, stored);
+  void stored.then(
+    () => unstored.get(path) === stored && unstored.delete(path),
+    () => undefined,
+  );
+  for (const oldest of unstored.keys()) {
+    if (unstored.size <= UNSTORED_KEPT) break;
+    unstored.delete(oldest);
+  }
 }

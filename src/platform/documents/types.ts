@@ -10,4 +10,9 @@ export interface Documents {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The file's bytes, or null when there is no such file. */
   readFile(path: string): Promise<Uint8Array | null>;
+  /**
+   * Settles when the file at `path` is stored, failing when its write failed:
+   * where a file's bytes are read while it is written (the browser's camera).
+   */
+  whenStored?(path: string): Promise<void>;
 }
