@@ -45,8 +45,8 @@ const lib = await loadGemkacv({
 /**
  * The photo as a raw video file for Chromium's fake camera. From an MJPEG file
  * it decodes every 12 MP frame, about 6 a second here; a raw file streams 30
- * a second, as a phone's camera does, and after each reading the marks wait
- * for the resumed preview's next frame. The luma is the photo's gray as the
+ * a second, as a phone's camera does, and after each reading the next
+ * picture waits for the resumed preview's next frame. The luma is the photo's gray as the
  * library reads it, in the studio range the fake camera's frames are taken to have.
  */
 function y4mOf(jpeg) {
@@ -116,10 +116,8 @@ function armShutterTimer() {
                 'pause and template files': reading && spans.picture ? reading.startTime - end('picture') : null,
                 'worker start': part('reading: worker start'),
                 'read (files and library, in the worker)': part('reading: files and library'),
-                // The marks wait for the preview to run again: its first new frame.
-                "preview resumed (the camera's next frame)": part('preview: next frame'),
                 'drawing the result': spans['reading: files and library']
-                  ? painted - Math.max(end('reading: files and library'), end('preview: next frame') ?? 0)
+                  ? painted - end('reading: files and library')
                   : null,
               },
             });

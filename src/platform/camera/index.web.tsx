@@ -58,6 +58,9 @@ function streamSize(video: HTMLVideoElement): Promise<{ width: number; height: n
   });
 }
 
+// The preview's first frame after the last resume, until a picture has waited for it.
+let resumed: Promise<void> | undefined;
+
 // In the browser expo-camera returns the frame as a data: URI; the reader's
 // worker opens files by path, so the picture goes into the documents directory.
 const browser: PicturePlatform = {
@@ -75,22 +78,30 @@ const browser: PicturePlatform = {
     return video ? await streamSize(video) : undefined;
   },
   previewSizeReport: 'shown',
-  // expo-camera's resumePreview calls play() without waiting (ExpoCamera.web.js); the
-  // frame drawn right after could still be the frozen one.
-  async previewLive(host) {
+  // expo-camera's resumePreview calls play() without waiting (ExpoCamera.web.js): the
+  // video may still show the frozen frame. The marks need not wait for the next one
+  // (the sheet is drawn over the preview); the next picture does, in takePicture.
+  previewLive(host) {
     const video = videoIn(host);
-    if (!video) return;
+    if (!video) return Promise.resolve();
     const asked = performance.now();
-    await nextFrame(video);
-    // For the benchmarks: after a reading the marks wait for this (the camera's next frame).
-    performance.clearMeasures('preview: next frame');
-    performance.measure('preview: next frame', { start: asked, duration: performance.now() - asked });
+    const live = nextFrame(video).then(() => {
+      // For the benchmarks: the camera's first new frame after a reading.
+      performance.clearMeasures('preview: next frame');
+      performance.measure('preview: next frame', { start: asked, duration: performance.now() - asked });
+    });
+    resumed = live;
+    return Promise.resolve();
   },
   // The canvas encoder takes about three times as long at 1 as at 0.92 for a 12 MP frame,
   // and the marks read the same at 0.92.
   pictureQuality: 0.92,
   // The frame as it is, made a picture off the page's thread (see capture.web.ts).
-  takePicture() {
+  async takePicture() {
+    // never the frame the preview was frozen on
+    const live = resumed;
+    resumed = undefined;
+    await live;
     // the file is still being written: its reading waits for that, and for the oldest to go
     return takeStreamPicture();
   },
