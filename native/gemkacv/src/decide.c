@@ -168,6 +168,35 @@ static int ringed_blank(const MarkReadings *r, const int *marked) {
     return 0;
 }
 
+/* A sheet read without a single mark must show nothing in its bubbles: a
+ * sheet of pencil paler than the model was trained on reads blank bubble
+ * by bubble, yet its answers stand out of its blanks. Out by this many
+ * times the blanks' noise (as a deviation, from the bubbles lighter than
+ * the median one) and by at least LEAST_OVER: on generated sheets blank bubbles
+ * lie at most 0.046 over the median one (crumpled, 0.036, at a noise of
+ * 0.02), pale pencil answers 0.061 and up. */
+#define STANDS_OUT 4.0
+#define LEAST_OVER 0.05
+static int blank_yet_marked(const MarkReadings *r, const int *marked) {
+    const int n = r->n;
+    for (int i = 0; i < n; i++)
+        if (marked[i]) return 0;
+    if (n <= 0) return 0;
+    double *tmp = malloc(sizeof(double) * (size_t)n);
+    if (!tmp) return 1;
+    for (int i = 0; i < n; i++) tmp[i] = r->d[i];
+    const double base = gk_median(tmp, n);
+    /* the noise from the bubbles lighter than the median one: marks only darken */
+    int k = 0;
+    for (int i = 0; i < n; i++)
+        if (r->d[i] <= base) tmp[k++] = base - r->d[i];
+    const double out = fmax(LEAST_OVER, STANDS_OUT * 1.4826 * gk_median(tmp, k));
+    free(tmp);
+    for (int i = 0; i < n; i++)
+        if (r->d[i] >= base + out) return 1;
+    return 0;
+}
+
 int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked) {
     const int n = r->n;
     float *f = malloc(sizeof(float) * GK_MARK_FEATURES * (size_t)(n + 1));
@@ -194,5 +223,5 @@ int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked) {
         i = j;
     }
     free(p);
-    return 1 - right <= GK_DECIDE_WRONG_BOUND && !ringed_blank(r, marked);
+    return 1 - right <= GK_DECIDE_WRONG_BOUND && !ringed_blank(r, marked) && !blank_yet_marked(r, marked);
 }

@@ -785,7 +785,7 @@ static void test_mark_decisions(void) {
         int q;           /* one question with something else, 1-based */
         double fill[4];  /* its bubbles' fills, 0 = blank */
         double wash[4];  /* its bubbles' washes, 0 = none */
-        const char *want; /* NULL: the sheet must be refused */
+        const char *want; /* NULL: the sheet must be refused; "?..." read so or refused */
     } table[] = {
         {"pen, one question left blank", 0.9, 3, {0}, {0}, "AB-DABCDAB"},
         /* a row is read as its answer: a bubble in doubt beside one clear
@@ -797,6 +797,9 @@ static void test_mark_decisions(void) {
         {"two clear marks give several", 0.9, 5, {0.9, 0, 0.6, 0}, {0}, "ABCD*BCDAB"},
         {"a grey smear beside a dark mark is no answer", 0.9, 2, {0, 0.9, 0, 0}, {0.16, 0, 0, 0}, "ABCDABCDAB"},
         {"nothing marked", 0, 0, {0}, {0}, "----------"},
+        /* paler than the model was trained on: never a blank sheet */
+        {"pale pencil alone on its sheet", 0.10, 0, {0}, {0}, "?ABCDABCDAB"},
+        {"paler pencil alone on its sheet", 0.09, 0, {0}, {0}, "?ABCDABCDAB"},
     };
     for (size_t t = 0; t < sizeof table / sizeof *table; t++) {
         Bubble b[40];
@@ -820,8 +823,10 @@ static void test_mark_decisions(void) {
         memset(got, '-', 10), got[10] = 0;
         for (int i = 0; i < 40; i++)
             if (marked[i]) got[b[i].q - 1] = ++count[b[i].q - 1] > 1 ? '*' : (char)('A' + b[i].c);
-        if (!table[t].want) CHECK(!sure, "%s: sure, %s", table[t].name, got);
-        else CHECK(sure && !strcmp(got, table[t].want), "%s: sure %d, %s, want %s", table[t].name, sure, got, table[t].want);
+        const char *want = table[t].want;
+        if (!want) CHECK(!sure, "%s: sure, %s", table[t].name, got);
+        else if (*want == '?') CHECK(!sure || !strcmp(got, want + 1), "%s: sure of %s, want %s or refused", table[t].name, got, want + 1);
+        else CHECK(sure && !strcmp(got, want), "%s: sure %d, %s, want %s", table[t].name, sure, got, want);
     }
 }
 
