@@ -170,6 +170,12 @@ typedef struct {
 } WhiteMap;
 int gk_white_map(const View *v, WhiteMap *wm);
 float gk_white_at(const WhiteMap *wm, double x, double y);
+/* gk_white_at in two halves, for a grid of points: the blocks and weight
+ * of one coordinate (x when across, else y), then the value at a point from
+ * its two; the same value as gk_white_at. */
+typedef struct { int i0, i1; double a; } WhiteTap;
+WhiteTap gk_white_tap(const WhiteMap *wm, double v, int across);
+float gk_white_mix(const WhiteMap *wm, WhiteTap tx, WhiteTap ty);
 void gk_free_white(WhiteMap *wm);
 
 /* The print of aligned view a between the map's markers against the
