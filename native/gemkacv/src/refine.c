@@ -90,12 +90,42 @@ static float at(const uint8_t *px, int w, int h, double u, double v) {
     return (float)((p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[w] * (1 - fu) + p[w + 1] * fu) * fv);
 }
 
-/* A row of the photo box-averaged k pixels at a time (sum / k by table). */
-static inline void shrink_row(uint8_t *restrict row, const uint8_t *restrict r0, int gw, int k, const uint8_t *restrict quot) {
+/* The sum of 8 bytes in one word: pairs into 16-bit lanes, then the lanes
+ * added by one product into the top lane (at most 2040, no carry out). */
+static inline unsigned sum8(uint64_t v) {
+    v = (v & 0x00FF00FF00FF00FFull) + ((v >> 8) & 0x00FF00FF00FF00FFull);
+    return (unsigned)((v * 0x0001000100010001ull) >> 48);
+}
+
+static inline uint64_t load8(const uint8_t *c) {
+    uint64_t v;
+    memcpy(&v, c, sizeof v);
+    return v;
+}
+
+/* A row of the photo box-averaged k pixels at a time (sum / k by table).
+ * The last k % 8 bytes of a block are summed from a word read on past the
+ * block, its later bytes masked off (the low bytes on a little-endian
+ * machine), where room says 8 bytes can be read there. */
+static inline void shrink_row(uint8_t *restrict row, const uint8_t *restrict r0, int gw, int k, const uint8_t *restrict quot,
+                              size_t room) {
+    const int whole = k & ~7, rest = k - whole;
+#if defined(__BYTE_ORDER__) && __BYTE_ORDER__ == __ORDER_LITTLE_ENDIAN__
+    const uint64_t mask = rest ? ~0ull >> (64 - 8 * rest) : 0;
+#else
+    room = 0;
+#endif
     for (int x = 0; x < gw; x++) {
         unsigned sum = 0;
         const uint8_t *c = r0 + (size_t)x * k;
-        for (int i = 0; i < k; i++) sum += c[i];
+        for (int i = 0; i < whole; i += 8) sum += sum8(load8(c + i));
+#if defined(__BYTE_ORDER__) && __BYTE_ORDER__ == __ORDER_LITTLE_ENDIAN__
+        if (rest > 1 && (size_t)x * k + whole + 8 <= room) {
+            row[x] = quot[sum + sum8(load8(c + whole) & mask)];
+            continue;
+        }
+#endif
+        for (int i = whole; i < k; i++) sum += c[i];
         row[x] = quot[sum];
     }
 }
@@ -181,11 +211,13 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
                 memcpy(row, r0, (size_t)gw);
                 continue;
             }
+            /* bytes readable from r0 on: to the photo's end */
+            const size_t room = (size_t)photo->w * photo->h - (size_t)(r0 - photo->px);
             switch (k) { /* the usual factors with k known, so the sums unroll */
-            case 2: shrink_row(row, r0, gw, 2, quot); break;
-            case 3: shrink_row(row, r0, gw, 3, quot); break;
-            case 4: shrink_row(row, r0, gw, 4, quot); break;
-            default: shrink_row(row, r0, gw, k, quot);
+#define SHRINK(K) shrink_row(row, r0, gw, K, quot, room); break;
+            case 2: SHRINK(2) case 3: SHRINK(3) case 4: SHRINK(4)
+#undef SHRINK
+            default: shrink_row(row, r0, gw, k, quot, room);
             }
         }
         for (int y = 0; y < ch; y++)
