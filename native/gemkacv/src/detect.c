@@ -89,7 +89,8 @@ static Gray downscale(const View *v, int k) {
         }
         uint8_t *out = g.px + (size_t)y * g.w;
         if (k == 2) {
-            for (int x = 0; x < g.w; x++) out[x] = mean[cs[2 * x] + cs[2 * x + 1]];
+            /* four pixels: the table's rounded mean is (s + 2) / 4 */
+            for (int x = 0; x < g.w; x++) out[x] = (uint8_t)((cs[2 * x] + cs[2 * x + 1] + 2u) >> 2);
             continue;
         }
         switch (k) { /* the sums unrolled where k is known */
@@ -221,6 +222,15 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
         return 0;
     }
     for (int start = 0; start < w * h; start++) {
+        /* most of the mask is light: eight pixels a word past it */
+        if (start + 8 <= w * h) {
+            uint64_t word;
+            memcpy(&word, mask + start, sizeof word);
+            if (!word) {
+                start += 7;
+                continue;
+            }
+        }
         if (!mask[start] || label[start]) continue;
         int id = ++next, sp = 0;
         double area = 0, sx = 0, sy = 0, sxx = 0, syy = 0, sxy = 0;

@@ -47,23 +47,6 @@ int gk_white_map(const View *v, WhiteMap *wm) {
     return 1;
 }
 
-WhiteTap gk_white_tap(const WhiteMap *wm, double v, int across) {
-    const int n = across ? wm->bw : wm->bh;
-    double f = v / wm->cell - 0.5;
-    if (f < 0) f = 0;
-    if (f > n - 1) f = n - 1;
-    const int i = (int)f;
-    return (WhiteTap){i, i + 1 < n ? i + 1 : i, f - i};
-}
-
-float gk_white_mix(const WhiteMap *wm, WhiteTap tx, WhiteTap ty) {
-    const float *w = wm->white;
-    const int bw = wm->bw;
-    double top = w[ty.i0 * bw + tx.i0] * (1 - tx.a) + w[ty.i0 * bw + tx.i1] * tx.a;
-    double bot = w[ty.i1 * bw + tx.i0] * (1 - tx.a) + w[ty.i1 * bw + tx.i1] * tx.a;
-    return (float)(top * (1 - ty.a) + bot * ty.a);
-}
-
 float gk_white_at(const WhiteMap *wm, double x, double y) {
     return gk_white_mix(wm, gk_white_tap(wm, x, 1), gk_white_tap(wm, y, 0));
 }
