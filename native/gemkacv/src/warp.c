@@ -27,7 +27,7 @@ static void row_setup(Row *r, const Homography *H, const Correction *c, int y) {
 }
 
 /* Photo point of output pixel x; 0 where the mapping is behind the camera. */
-static int map_at(const Row *r, int x, double *u, double *v) {
+static inline int map_at(const Row *r, int x, double *u, double *v) {
     const double *h = r->h;
     if (r->c->active) {
         double q = x * r->c->sx - 0.5;

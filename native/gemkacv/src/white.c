@@ -27,6 +27,10 @@ int gk_white_map(const View *v, WhiteMap *wm) {
              * above it, counted from the top, where paper lies */
             unsigned above = 0, room = n / 10;
             int level = 255;
+            /* four levels at a time while all four fit (and none is 0), then one */
+            for (unsigned four; level >= 4 && above + (four = hist[level] + hist[level - 1] + hist[level - 2] + hist[level - 3]) <= room;
+                 level -= 4)
+                above += four;
             while (level > 0 && above + hist[level] <= room) above += hist[level--];
             raw[by * bw + bx] = (float)(level < 8 ? 8 : level);
         }
