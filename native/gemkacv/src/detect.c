@@ -40,6 +40,24 @@ typedef struct {
     uint8_t *px;
 } Gray;
 
+/* out[x]: the mean, by table, of the k column sums of block x */
+static inline void block_means(uint8_t *restrict out, const uint16_t *restrict cs, int n, int k, const uint8_t *restrict mean) {
+    for (int x = 0; x < n; x++) {
+        const uint16_t *c = cs + x * k;
+        unsigned sum = 0;
+        int i = 0;
+        /* four sums of two rows (each at most 510) in one word, added by
+         * one product into its top lane (at most 2040, no carry out) */
+        for (; i + 4 <= k; i += 4) {
+            uint64_t v;
+            memcpy(&v, c + i, sizeof v);
+            sum += (unsigned)((v * 0x0001000100010001ull) >> 48);
+        }
+        for (; i < k; i++) sum += c[i];
+        out[x] = mean[sum];
+    }
+}
+
 /* Average of k x k blocks, from at most two rows of each block: markers are
  * large, so this loses nothing and reads a fraction of a big photo. The row
  * sums run over whole rows in blocks of 16, which the compiler vectorises. */
@@ -71,14 +89,16 @@ static Gray downscale(const View *v, int k) {
         }
         uint8_t *out = g.px + (size_t)y * g.w;
         if (k == 2) {
-            for (int x = 0; x < g.w; x++) out[x] = mean[cs[2 * x] + cs[2 * x + 1]];
+            /* four pixels: the table's rounded mean is (s + 2) / 4 */
+            for (int x = 0; x < g.w; x++) out[x] = (uint8_t)((cs[2 * x] + cs[2 * x + 1] + 2u) >> 2);
             continue;
         }
-        for (int x = 0; x < g.w; x++) {
-            const uint16_t *c = cs + x * k;
-            unsigned sum = 0;
-            for (int i = 0; i < k; i++) sum += c[i];
-            out[x] = mean[sum];
+        switch (k) { /* the sums unrolled where k is known */
+#define BLOCKS(K) block_means(out, cs, g.w, K, mean); break;
+        case 3: BLOCKS(3) case 4: BLOCKS(4) case 5: BLOCKS(5) case 6: BLOCKS(6) case 7: BLOCKS(7) case 8: BLOCKS(8)
+        case 9: BLOCKS(9) case 10: BLOCKS(10) case 11: BLOCKS(11) case 12: BLOCKS(12)
+#undef BLOCKS
+        default: block_means(out, cs, g.w, k, mean);
         }
     }
     free(col), free(mean);
@@ -202,6 +222,15 @@ static int find_candidates(const Gray *g, const uint8_t *mask, Candidate *out, i
         return 0;
     }
     for (int start = 0; start < w * h; start++) {
+        /* most of the mask is light: eight pixels a word past it */
+        if (start + 8 <= w * h) {
+            uint64_t word;
+            memcpy(&word, mask + start, sizeof word);
+            if (!word) {
+                start += 7;
+                continue;
+            }
+        }
         if (!mask[start] || label[start]) continue;
         int id = ++next, sp = 0;
         double area = 0, sx = 0, sy = 0, sxx = 0, syy = 0, sxy = 0;

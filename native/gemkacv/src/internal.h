@@ -170,6 +170,25 @@ typedef struct {
 } WhiteMap;
 int gk_white_map(const View *v, WhiteMap *wm);
 float gk_white_at(const WhiteMap *wm, double x, double y);
+/* gk_white_at in two halves, for a grid of points: the blocks and weight
+ * of one coordinate (x when across, else y), then the value at a point from
+ * its two; the same value as gk_white_at. */
+typedef struct { int i0, i1; double a; } WhiteTap;
+static inline WhiteTap gk_white_tap(const WhiteMap *wm, double v, int across) {
+    const int n = across ? wm->bw : wm->bh;
+    double f = v / wm->cell - 0.5;
+    if (f < 0) f = 0;
+    if (f > n - 1) f = n - 1;
+    const int i = (int)f;
+    return (WhiteTap){i, i + 1 < n ? i + 1 : i, f - i};
+}
+static inline float gk_white_mix(const WhiteMap *wm, WhiteTap tx, WhiteTap ty) {
+    const float *w = wm->white;
+    const int bw = wm->bw;
+    double top = w[ty.i0 * bw + tx.i0] * (1 - tx.a) + w[ty.i0 * bw + tx.i1] * tx.a;
+    double bot = w[ty.i1 * bw + tx.i0] * (1 - tx.a) + w[ty.i1 * bw + tx.i1] * tx.a;
+    return (float)(top * (1 - ty.a) + bot * ty.a);
+}
 void gk_free_white(WhiteMap *wm);
 
 /* The print of aligned view a between the map's markers against the

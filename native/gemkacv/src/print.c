@@ -100,8 +100,24 @@ static int patch_match(const Cells *c, int px, int py, double *cov, double *va, 
     if (px - S >= 0 && py - S >= 0 && px + P + S <= cw && py + P + S <= ch &&
         box_i(c->iskip, cw, px - S, py - S, px + P + S, py + P + S) == 0)
         return clean_patch_match(c, px, py, cov, va, vb);
+    /* A shifted place counts only with n >= P * P / 3 cells and the
+     * template's variance over them at least n * MATCH_PRINT^2. That
+     * variance is at most the variance over all the patch's compared cells
+     * (a subset's squares about its own mean sum to no more), so where that
+     * is under half the least bound no shifted place can count: only the
+     * patch in place is summed (the half is far beyond rounding). */
+    const int nmin = P * P / 3;
+    int nb = 0;
+    double sb0 = 0, sbb0 = 0;
+    for (int j = py; j < py + P && j < ch; j++)
+        for (int i = px; i < px + P && i < cw; i++)
+            if (!c->skip[(size_t)j * cw + i]) {
+                const double b = c->pt[(size_t)j * cw + i];
+                sb0 += b, sbb0 += b * b, nb++;
+            }
+    const int reach = nb > 0 && sbb0 - sb0 * sb0 / nb < 0.5 * nmin * MATCH_PRINT * MATCH_PRINT ? 0 : S;
     double best = -2;
-    for (int sy = -S; sy <= S; sy++) {
+    for (int sy = -reach; sy <= reach; sy++) {
         /* a row of shifts together, each its own sums in the same order */
         double sa[SHIFTS] = {0}, sb[SHIFTS] = {0}, saa[SHIFTS] = {0}, sbb[SHIFTS] = {0}, sab[SHIFTS] = {0};
         int n[SHIFTS] = {0};
@@ -111,7 +127,7 @@ static int patch_match(const Cells *c, int px, int py, double *cov, double *va, 
             for (int i = px; i < px + P && i < cw; i++) {
                 if (c->skip[(size_t)j * cw + i]) continue;
                 const double b = c->pt[(size_t)j * cw + i];
-                for (int k = 0; k <= 2 * S; k++) {
+                for (int k = S - reach; k <= S + reach; k++) {
                     const int ia = i + k - S;
                     if (ia < 0 || ia >= cw || c->skip[(size_t)ja * cw + ia]) continue;
                     const double a = c->pa[(size_t)ja * cw + ia];
@@ -121,7 +137,7 @@ static int patch_match(const Cells *c, int px, int py, double *cov, double *va, 
         }
         for (int sx = -S; sx <= S; sx++) {
             const int k = sx + S;
-            if (n[k] < P * P / 3) continue;
+            if (n[k] < nmin) continue;
             double v_a = saa[k] - sa[k] * sa[k] / n[k], v_b = sbb[k] - sb[k] * sb[k] / n[k], cv = sab[k] - sa[k] * sb[k] / n[k];
             if ((sx || sy) && v_b < n[k] * MATCH_PRINT * MATCH_PRINT) continue;
             double r = v_a > 0 && v_b > 0 ? cv / sqrt(v_a * v_b) : 0;
@@ -187,21 +203,25 @@ static double match_at(const View *a, const WhiteMap *wm, const SheetMap *m, con
     skip_rect(c.skip, cw, ch, cell, 0, 0, mx0, a->h);
     skip_rect(c.skip, cw, ch, cell, mx1, 0, a->w, a->h);
     const int f = cell / MATCH_CELL; /* fine cells a side */
+    WhiteTap *tx = malloc((size_t)cw * sizeof *tx);
+    if (!tx) goto done;
+    for (int cx = 0; cx < cw; cx++) tx[cx] = gk_white_tap(wm, cx * cell + cell / 2.0, 1);
     for (int cy = 0; cy < ch; cy++) {
+        const WhiteTap ty = gk_white_tap(wm, cy * cell + cell / 2.0, 0);
         for (int cx = 0; cx < cw; cx++) {
-            int x = cx * cell;
             unsigned suma = 0, sumt = 0;
             for (int j = 0; j < f; j++)
                 for (int i = 0; i < f; i++) {
                     const size_t at = (size_t)(cy * f + j) * fs->fw + cx * f + i;
                     suma += fs->a[at], sumt += fs->t[at];
                 }
-            double w = gk_white_at(wm, x + cell / 2.0, cy * cell + cell / 2.0);
+            double w = gk_white_mix(wm, tx[cx], ty);
             double v = suma / (cell * cell * w);
             c.pa[(size_t)cy * cw + cx] = (float)(v > 1 ? 1 : v);
             c.pt[(size_t)cy * cw + cx] = (float)(sumt / (cell * cell * 255.0));
         }
     }
+    free(tx);
     integrate(&c);
     /* one correlation over the whole sheet of the patches so centred and
      * shifted: print where the template has none still counts against it */

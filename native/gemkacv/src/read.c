@@ -342,19 +342,52 @@ static double ring_fit(const View *v, const Ring *g, double x, double y) {
     return s;
 }
 
+/* Ring fits about each bubble's row position (bx, by), kept for the
+ * searches after the row's that land on the same points: the bubble's own
+ * (up to 5 pixels off) and its ring's contrast (2 more). A point reached by
+ * another sum of the same integers is the same point only where the sums
+ * are exact, so only for bubbles on a grid of 1/1024 pixel (a map's
+ * centres are whole or half pixels). */
+#define FIT_REACH 7
+#define FIT_SIDE (2 * FIT_REACH + 1)
+typedef struct {
+    int exact, bx, by;
+    double v[FIT_SIDE][FIT_SIDE];
+    unsigned char have[FIT_SIDE][FIT_SIDE];
+} Fits;
+
+static int on_grid(double c) { return fabs(c) < 1e9 && c * 1024 == floor(c * 1024); }
+
+/* ring_fit at (b->x + bx + ox, b->y + by + oy), from f when it holds it */
+static double fit_at(const View *v, const Ring *g, const Bubble *b, Fits *f, int bx, int by, int ox, int oy) {
+    const int inside = f && f->exact && ox >= -FIT_REACH && ox <= FIT_REACH && oy >= -FIT_REACH && oy <= FIT_REACH;
+    if (inside && f->have[oy + FIT_REACH][ox + FIT_REACH]) return f->v[oy + FIT_REACH][ox + FIT_REACH];
+    const double r = ring_fit(v, g, b->x + bx + ox, b->y + by + oy);
+    if (inside) f->v[oy + FIT_REACH][ox + FIT_REACH] = r, f->have[oy + FIT_REACH][ox + FIT_REACH] = 1;
+    return r;
+}
+
 /* The sheet is not always flat, so the bubbles of each question are looked
  * for up to a few millimetres from where the markers put them: first the
  * row as a whole, then each bubble around that, as far as a crease moves
- * one bubble of a row and not the next (1.5 mm, about 5 pixels here). */
-static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double *dy) {
+ * one bubble of a row and not the next (1.5 mm, about 5 pixels here).
+ * fits (may be NULL) keeps each bubble's fits about its row's position. */
+static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double *dy, Fits *fits) {
     const int far = 14, near = 5;
     Circle k;
     for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
     /* every bubble's ring points once (without room for them, each time) */
     Ring one, *rings = malloc(sizeof *rings * (size_t)(m->nbubbles > 0 ? m->nbubbles : 1));
+    /* the row's last search, single pixels about its coarse best: 5 x 5
+     * fits a bubble */
+    double *last = fits ? malloc(sizeof *last * 25 * (size_t)(m->nbubbles > 0 ? m->nbubbles : 1)) : NULL;
     for (int i = 0; i < m->nbubbles; i++) {
         dx[i] = dy[i] = 0;
         if (rings) ring_of(&k, &m->bubbles[i], &rings[i]);
+        if (fits) {
+            memset(fits[i].have, 0, sizeof fits[i].have);
+            fits[i].exact = last && on_grid(m->bubbles[i].x) && on_grid(m->bubbles[i].y);
+        }
     }
 #define RING_OF(q) (rings ? &rings[q] : (ring_of(&k, &m->bubbles[q], &one), &one))
     for (int i = 0; i < m->nbubbles; i++) {
@@ -362,33 +395,48 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
         int j = i;
         while (j < m->nbubbles && m->bubbles[j].q == m->bubbles[i].q) j++;
         /* coarse steps over the whole reach, then single pixels about the best */
-        int bx = 0, by = 0;
+        int bx = 0, by = 0, lx = 0, ly = 0;
         for (int pass = 0; pass < 2; pass++) {
             const int step = pass ? 1 : 3, reach = pass ? 2 : far, cx = bx, cy = by;
             double best = -1e18;
+            if (pass) lx = cx, ly = cy;
             for (int oy = cy - reach; oy <= cy + reach; oy += step)
                 for (int ox = cx - reach; ox <= cx + reach; ox += step) {
                     if (ox < -far || ox > far || oy < -far || oy > far) continue;
                     double s = -0.5 * (ox * ox + oy * oy); /* ties go to the markers' estimate */
-                    for (int q = i; q < j; q++) s += ring_fit(v, RING_OF(q), m->bubbles[q].x + ox, m->bubbles[q].y + oy);
+                    for (int q = i; q < j; q++) {
+                        const double f = ring_fit(v, RING_OF(q), m->bubbles[q].x + ox, m->bubbles[q].y + oy);
+                        if (pass && last) last[25 * q + (oy - cy + 2) * 5 + (ox - cx + 2)] = f;
+                        s += f;
+                    }
                     if (s > best) best = s, bx = ox, by = oy;
                 }
         }
         for (int q = i; q < j; q++) {
             const Bubble *b = &m->bubbles[q];
             const Ring *g = RING_OF(q);
+            Fits *f = fits ? &fits[q] : NULL;
+            if (f && f->exact) {
+                /* the row's last fits, about (bx, by) now */
+                f->bx = bx, f->by = by;
+                for (int oy = ly - 2; oy <= ly + 2; oy++)
+                    for (int ox = lx - 2; ox <= lx + 2; ox++)
+                        if (ox >= -far && ox <= far && oy >= -far && oy <= far)
+                            f->v[oy - by + FIT_REACH][ox - bx + FIT_REACH] = last[25 * q + (oy - ly + 2) * 5 + (ox - lx + 2)],
+                            f->have[oy - by + FIT_REACH][ox - bx + FIT_REACH] = 1;
+            }
             double bb = -1e18;
             int ex = 0, ey = 0;
             for (int oy = -near; oy <= near; oy++)
                 for (int ox = -near; ox <= near; ox++) {
-                    double s = ring_fit(v, g, b->x + bx + ox, b->y + by + oy) - 0.5 * (ox * ox + oy * oy);
+                    double s = fit_at(v, g, b, f, bx, by, ox, oy) - 0.5 * (ox * ox + oy * oy);
                     if (s > bb) bb = s, ex = ox, ey = oy;
                 }
             dx[q] = bx + ex, dy[q] = by + ey;
         }
     }
 #undef RING_OF
-    free(rings);
+    free(rings), free(last);
 }
 
 /* The aligned image and map must describe the same frame. */
@@ -433,16 +481,24 @@ double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
 static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double *dy, double *c) {
     Circle k;
     for (int i = 0; i < RING_POINTS; i++) k.c[i] = cos(i * (6.283185307179586 / RING_POINTS)), k.s[i] = sin(i * (6.283185307179586 / RING_POINTS));
-    locate_bubbles(a, m, dx, dy);
+    Fits *fits = malloc(sizeof *fits * (size_t)(m->nbubbles > 0 ? m->nbubbles : 1));
+    locate_bubbles(a, m, dx, dy, fits);
     for (int i = 0; i < m->nbubbles; i++) {
         const Bubble *b = &m->bubbles[i];
         Ring g;
         ring_of(&k, b, &g);
         double best = -1e18;
         for (int oy = -2; oy <= 2; oy++)
-            for (int ox = -2; ox <= 2; ox++) best = fmax(best, ring_fit(a, &g, b->x + dx[i] + ox, b->y + dy[i] + oy));
+            for (int ox = -2; ox <= 2; ox++) {
+                /* dx[i] = bx + ex: the same point as the bubble's search's */
+                const double r = fits && fits[i].exact
+                                     ? fit_at(a, &g, b, &fits[i], fits[i].bx, fits[i].by, (int)dx[i] - fits[i].bx + ox, (int)dy[i] - fits[i].by + oy)
+                                     : ring_fit(a, &g, b->x + dx[i] + ox, b->y + dy[i] + oy);
+                best = fmax(best, r);
+            }
         c[i] = best / RING_POINTS;
     }
+    free(fits);
 }
 
 /* Everything read from the bubbles of an aligned sheet: each bubble's

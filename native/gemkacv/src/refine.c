@@ -90,9 +90,49 @@ static float at(const uint8_t *px, int w, int h, double u, double v) {
     return (float)((p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[w] * (1 - fu) + p[w + 1] * fu) * fv);
 }
 
+/* The sum of 8 bytes in one word: pairs into 16-bit lanes, then the lanes
+ * added by one product into the top lane (at most 2040, no carry out). */
+static inline unsigned sum8(uint64_t v) {
+    v = (v & 0x00FF00FF00FF00FFull) + ((v >> 8) & 0x00FF00FF00FF00FFull);
+    return (unsigned)((v * 0x0001000100010001ull) >> 48);
+}
+
+static inline uint64_t load8(const uint8_t *c) {
+    uint64_t v;
+    memcpy(&v, c, sizeof v);
+    return v;
+}
+
+/* A row of the photo box-averaged k pixels at a time (sum / k by table).
+ * The last k % 8 bytes of a block are summed from a word read on past the
+ * block, its later bytes masked off (the low bytes on a little-endian
+ * machine), where room says 8 bytes can be read there. */
+static inline void shrink_row(uint8_t *restrict row, const uint8_t *restrict r0, int gw, int k, const uint8_t *restrict quot,
+                              size_t room) {
+    const int whole = k & ~7, rest = k - whole;
+#if defined(__BYTE_ORDER__) && __BYTE_ORDER__ == __ORDER_LITTLE_ENDIAN__
+    const uint64_t mask = rest ? ~0ull >> (64 - 8 * rest) : 0;
+#else
+    room = 0;
+#endif
+    for (int x = 0; x < gw; x++) {
+        unsigned sum = 0;
+        const uint8_t *c = r0 + (size_t)x * k;
+        for (int i = 0; i < whole; i += 8) sum += sum8(load8(c + i));
+#if defined(__BYTE_ORDER__) && __BYTE_ORDER__ == __ORDER_LITTLE_ENDIAN__
+        if (rest > 1 && (size_t)x * k + whole + 8 <= room) {
+            row[x] = quot[sum + sum8(load8(c + whole) & mask)];
+            continue;
+        }
+#endif
+        for (int i = whole; i < k; i++) sum += c[i];
+        row[x] = quot[sum];
+    }
+}
+
 /* Integral images of v (cw x ch) and its square, and of the count of
  * samples outside the photo (v < 0): (cw + 1) x (ch + 1) each. */
-static void sums_of(const float *v, int cw, int ch, double *s, double *ss, int32_t *miss) {
+static void sums_of(const double *v, int cw, int ch, double *s, double *ss, int32_t *miss) {
     const int iw = cw + 1;
     memset(s, 0, (size_t)iw * sizeof *s), memset(ss, 0, (size_t)iw * sizeof *ss), memset(miss, 0, (size_t)iw * sizeof *miss);
     for (int y = 0; y < ch; y++) {
@@ -123,13 +163,15 @@ static int32_t box_sum_i(const int32_t *s, int cw, int x, int y, int n) {
 _Static_assert(PATCH % 4 == 0, "dot_patch sums four at a time");
 
 /* The centred template patch tc (PATCH x PATCH) against the photo's patch
- * at p (row stride cw), four sums at a time. */
-static double dot_patch(const float *tc, const float *p, int cw) {
+ * at p (row stride cw), four sums at a time. Both hold floats widened to
+ * double once, so each product is the float product, exact in double, with
+ * no conversion per shift. */
+static double dot_patch(const double *tc, const double *p, int cw) {
     double acc[4] = {0, 0, 0, 0};
     for (int y = 0; y < PATCH; y++, tc += PATCH, p += cw)
         for (int x = 0; x < PATCH; x += 4) {
-            acc[0] += (double)tc[x] * p[x], acc[1] += (double)tc[x + 1] * p[x + 1];
-            acc[2] += (double)tc[x + 2] * p[x + 2], acc[3] += (double)tc[x + 3] * p[x + 3];
+            acc[0] += tc[x] * p[x], acc[1] += tc[x + 1] * p[x + 1];
+            acc[2] += tc[x + 2] * p[x + 2], acc[3] += tc[x + 3] * p[x + 3];
         }
     return (acc[0] + acc[1]) + (acc[2] + acc[3]);
 }
@@ -149,7 +191,8 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
     const int cw = tmpl->w / HALF, ch = tmpl->h / HALF;
     if (gw < 16 || gh < 16 || cw < PATCH + 2 * REACH || ch < PATCH + 2 * REACH) return 0;
     uint8_t *g = malloc((size_t)gw * gh);
-    float *T = malloc((size_t)cw * ch * sizeof *T), *P = malloc((size_t)cw * ch * sizeof *P);
+    float *T = malloc((size_t)cw * ch * sizeof *T);
+    double *P = malloc((size_t)cw * ch * sizeof *P); /* float samples, widened */
     int maxn = (cw / STEP + 1) * (ch / STEP + 1) + 4;
     Shift *s = malloc((size_t)maxn * sizeof *s);
     int *use = malloc((size_t)maxn * sizeof *use);
@@ -168,11 +211,13 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
                 memcpy(row, r0, (size_t)gw);
                 continue;
             }
-            for (int x = 0; x < gw; x++) {
-                unsigned sum = 0;
-                const uint8_t *c = r0 + (size_t)x * k;
-                for (int i = 0; i < k; i++) sum += c[i];
-                row[x] = quot[sum];
+            /* bytes readable from r0 on: to the photo's end */
+            const size_t room = (size_t)photo->w * photo->h - (size_t)(r0 - photo->px);
+            switch (k) { /* the usual factors with k known, so the sums unroll */
+#define SHRINK(K) shrink_row(row, r0, gw, K, quot, room); break;
+            case 2: SHRINK(2) case 3: SHRINK(3) case 4: SHRINK(4)
+#undef SHRINK
+            default: shrink_row(row, r0, gw, k, quot, room);
             }
         }
         for (int y = 0; y < ch; y++)
@@ -208,7 +253,7 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
             if (box_sum_i(MISS, cw, px - REACH, py - REACH, PATCH + 2 * REACH) > 0) continue;
             /* the template patch about its mean: the covariance is then its
              * dot product with the photo's patch alone */
-            float tc[PATCH * PATCH];
+            double tc[PATCH * PATCH];
             const double mt = st / npx;
             for (int y = 0; y < PATCH; y++)
                 for (int x = 0; x < PATCH; x++) tc[y * PATCH + x] = (float)(T[(size_t)(py + y) * cw + px + x] - mt);

@@ -27,7 +27,7 @@ static void row_setup(Row *r, const Homography *H, const Correction *c, int y) {
 }
 
 /* Photo point of output pixel x; 0 where the mapping is behind the camera. */
-static int map_at(const Row *r, int x, double *u, double *v) {
+static inline int map_at(const Row *r, int x, double *u, double *v) {
     const double *h = r->h;
     if (r->c->active) {
         double q = x * r->c->sx - 0.5;
@@ -51,12 +51,12 @@ static inline int32_t round_even(double x) {
 }
 
 /* Bilinear sample at a point in 16.16 fixed point, weights in 1/256. */
-static inline uint8_t bilinear(const View *p, int32_t fu, int32_t fv) {
+static inline uint8_t bilinear(const uint8_t *px, size_t w, int32_t fu, int32_t fv) {
     const int iu = fu >> 16, iv = fv >> 16, wu = (fu >> 8) & 255, wv = (fv >> 8) & 255;
-    const uint8_t *s = p->px + (size_t)iv * p->w + iu;
+    const uint8_t *s = px + (size_t)iv * w + iu;
     /* a * (256 - w) + b * w as 256 a + (b - a) w: the same integers, two
      * products fewer */
-    const int top = (s[0] << 8) + (s[1] - s[0]) * wu, bot = (s[p->w] << 8) + (s[p->w + 1] - s[p->w]) * wu;
+    const int top = (s[0] << 8) + (s[1] - s[0]) * wu, bot = (s[w] << 8) + (s[w + 1] - s[w]) * wu;
     return (uint8_t)(((top << 8) + (bot - top) * wv + 32768) >> 16);
 }
 
@@ -93,6 +93,9 @@ Image warp(Image photo, Image tmpl) {
     }
     double *V = U + BAND * nk;
     Row rows[BAND];
+    /* locals, not p's fields: every store to the output would reload them */
+    const uint8_t *const ppx = p.px;
+    const size_t pw = (size_t)p.w;
     for (int y0 = 0; y0 < t.h; y0 += BAND) {
         const int y1 = y0 + BAND < t.h ? y0 + BAND : t.h;
         for (int y = y0; y < y1; y++) {
@@ -100,7 +103,12 @@ Image warp(Image photo, Image tmpl) {
             double *u = U + (y - y0) * nk, *v = V + (y - y0) * nk;
             int *ok = OK + (y - y0) * nk;
             row_setup(r, &H, &corr, y);
-            for (int k = 0; k < nk; k++) ok[k] = map_at(r, k < nk - 1 ? k * SPAN : t.w, &u[k], &v[k]);
+            /* 2 where the point lies a pixel inside the photo, 1 where it is
+             * only in front of the camera */
+            for (int k = 0; k < nk; k++) {
+                const int front = map_at(r, k < nk - 1 ? k * SPAN : t.w, &u[k], &v[k]);
+                ok[k] = front ? 1 + (u[k] >= 1 && v[k] >= 1 && u[k] < pu - 1 && v[k] < pv - 1) : 0;
+            }
         }
         for (int k0 = 0; k0 + 1 < nk; k0 += TILE_SPANS) {
             const int k1 = k0 + TILE_SPANS < nk - 1 ? k0 + TILE_SPANS : nk - 1;
@@ -118,14 +126,13 @@ Image warp(Image photo, Image tmpl) {
                      * under a hundredth of a photo pixel (0.009 on lens and
                      * curved sheets; at 8 pixels, 0.035 flipped a sheet at
                      * the decision's bound), so it is stepped in fixed point */
-                    if (OK_[k] && OK_[k + 1] && u0 >= 1 && u1 >= 1 && v0 >= 1 && v1 >= 1 && u0 < pu - 1 && u1 < pu - 1 &&
-                        v0 < pv - 1 && v1 < pv - 1) {
+                    if (OK_[k] == 2 && OK_[k + 1] == 2) {
                         int32_t fu = round_even(u0 * 65536), fv = round_even(v0 * 65536);
                         /* a whole span: its power-of-two length divides exactly as a product */
                         const double n = x1 - x0, inv = x1 - x0 == SPAN ? 1.0 / SPAN : 0;
                         const int32_t du = round_even(inv ? (u1 - u0) * 65536 * inv : (u1 - u0) * 65536 / n);
                         const int32_t dv = round_even(inv ? (v1 - v0) * 65536 * inv : (v1 - v0) * 65536 / n);
-                        for (int x = x0; x < x1; x++, fu += du, fv += dv) row[x] = bilinear(&p, fu, fv);
+                        for (int x = x0; x < x1; x++, fu += du, fv += dv) row[x] = bilinear(ppx, pw, fu, fv);
                     } else {
                         for (int x = x0; x < x1; x++) {
                             double u, v;
@@ -134,7 +141,7 @@ Image warp(Image photo, Image tmpl) {
                                 if (inside_y && x >= bx0 && x <= bx1) partial = 1;
                                 continue;
                             }
-                            row[x] = bilinear(&p, (int32_t)(u * 65536), (int32_t)(v * 65536));
+                            row[x] = bilinear(ppx, pw, (int32_t)(u * 65536), (int32_t)(v * 65536));
                         }
                     }
                 }

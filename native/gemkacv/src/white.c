@@ -27,6 +27,10 @@ int gk_white_map(const View *v, WhiteMap *wm) {
              * above it, counted from the top, where paper lies */
             unsigned above = 0, room = n / 10;
             int level = 255;
+            /* four levels at a time while all four fit (and none is 0), then one */
+            for (unsigned four; level >= 4 && above + (four = hist[level] + hist[level - 1] + hist[level - 2] + hist[level - 3]) <= room;
+                 level -= 4)
+                above += four;
             while (level > 0 && above + hist[level] <= room) above += hist[level--];
             raw[by * bw + bx] = (float)(level < 8 ? 8 : level);
         }
@@ -48,18 +52,7 @@ int gk_white_map(const View *v, WhiteMap *wm) {
 }
 
 float gk_white_at(const WhiteMap *wm, double x, double y) {
-    double fx = x / wm->cell - 0.5, fy = y / wm->cell - 0.5;
-    if (fx < 0) fx = 0;
-    if (fy < 0) fy = 0;
-    if (fx > wm->bw - 1) fx = wm->bw - 1;
-    if (fy > wm->bh - 1) fy = wm->bh - 1;
-    int ix = (int)fx, iy = (int)fy;
-    int ix1 = ix + 1 < wm->bw ? ix + 1 : ix, iy1 = iy + 1 < wm->bh ? iy + 1 : iy;
-    double ax = fx - ix, ay = fy - iy;
-    const float *w = wm->white;
-    double top = w[iy * wm->bw + ix] * (1 - ax) + w[iy * wm->bw + ix1] * ax;
-    double bot = w[iy1 * wm->bw + ix] * (1 - ax) + w[iy1 * wm->bw + ix1] * ax;
-    return (float)(top * (1 - ay) + bot * ay);
+    return gk_white_mix(wm, gk_white_tap(wm, x, 1), gk_white_tap(wm, y, 0));
 }
 
 void gk_free_white(WhiteMap *wm) {
