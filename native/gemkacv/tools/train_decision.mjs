@@ -63,7 +63,6 @@ const tool = join(lib, "build/tools/mark_features");
 // first N only, to see what the others add
 const MEASURED = 23;
 const NF = process.argv.includes("--nf") ? Number(process.argv[process.argv.indexOf("--nf") + 1]) : MEASURED;
-const OUTSIDE_WEIGHT = 4;
 // gen_scenes photos are many more than the outside ones
 const SCENE_WEIGHT = 1;
 const MIN_MATCH = 0.4;
@@ -79,6 +78,8 @@ const list = (name) => {
   return out;
 };
 const num = (name, dflt) => (args.includes(`--${name}`) ? Number(args[args.indexOf(`--${name}`) + 1]) : dflt);
+// outside photos weigh more: they are fewer and unlike our own
+const OUTSIDE_WEIGHT = num("outside-weight", 4);
 const BOUND = num("bound", 0.002);
 // the marks and non-marks that are neither a plain fill nor blank paper
 // (ticks, crosses, strokes, dots, stray lines, erasures) are fewer and
