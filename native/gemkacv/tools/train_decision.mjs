@@ -222,7 +222,8 @@ function train(samples) {
   const N = samples.length, z = new Float64Array(N * NF), ys = new Float64Array(N), ws = new Float64Array(N);
   samples.forEach((s, i) => {
     for (let k = 0; k < NF; k++) z[i * NF + k] = (s.x[k] - mean[k]) / std[k];
-    ys[i] = s.y, ws[i] = s.w;
+    ys[i] = s.y;
+    ws[i] = s.w;
   });
   // the parameters, flattened: W (HIDDEN x NF), b, l (linear), o, ob
   const oW = 0, oB = HIDDEN * NF, oL = oB + HIDDEN, oO = oL + NF, oOB = oO + HIDDEN, P = oOB + 1;
