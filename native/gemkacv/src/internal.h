@@ -13,6 +13,7 @@
 #define GK_FLAG_PARTIAL 2u /* warp sampled part of the sheet outside the photo */
 #define GK_FLAG_SCALED 4u  /* warp recorded whether the sheet was too far (GK_FLAG_FAR) */
 #define GK_FLAG_FAR 8u     /* the sheet's shortest side under GK_TOO_FAR_SCALE */
+#define GK_FLAG_TOO_SMALL 16u /* ... and under GK_MIN_READ_SCALE: not read at all */
 #define GK_MAX_SIDE 16384
 #define GK_MAX_PIXELS (120u * 1000u * 1000u)
 /* What a decode may allocate at its peak, the result included: a
@@ -94,6 +95,13 @@ double gk_photo_scale(const View *photo, const View *tmpl);
 double gk_sheet_scale(const double ref[4][3], const double pts[4][3]);
 /* Under this scale a refused sheet is too far to read. */
 #define GK_TOO_FAR_SCALE 0.7
+/* Under this scale the sheet is not read, however sure its marks look: a
+ * 7.2 mm bubble spans under 8 photo pixels and its ring well under one, so
+ * the model judges blur, not marks. Measured: the smallest sheets that read
+ * right are at 0.38 (an outside low-resolution photo) and 0.45 (the second
+ * generator's far photos; the first generator's far and far-lens stay over
+ * 0.59), while the reason tests' sheet too far to read is at 0.29. */
+#define GK_MIN_READ_SCALE 0.35
 
 typedef struct { int q, c; double x, y, r; } Bubble;
 typedef struct {
@@ -145,7 +153,7 @@ typedef struct {
 int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked);
 /* The measurements that model sees, GK_MARK_FEATURES per bubble into f;
  * 0 when out of memory. */
-#define GK_MARK_FEATURES 20
+#define GK_MARK_FEATURES 23
 int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f);
 /* The same for an aligned sheet, for the training tool: the number of
  * bubbles written (at most max), -1 when unreadable. */
@@ -155,7 +163,8 @@ int gk_bubble_features(Image aligned, Image tmpl, const char *mapPath, float *f,
  * bubble is within its bound). */
 int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath);
 /* isValid's steps at once: the print's match (as gk_sheet_match) and, only
- * where it reaches GK_MIN_MATCH, *sure (as gk_marks_sure) and *rings_seen
+ * where it reaches GK_MIN_MATCH on a sheet warp recorded as big enough to
+ * read (not GK_FLAG_TOO_SMALL), *sure (as gk_marks_sure) and *rings_seen
  * (as gk_rings_seen) from one reading of the bubbles; 0 where not read. */
 double gk_sheet_verdict(Image aligned, Image tmpl, const char *mapPath, int *sure, double *rings_seen);
 

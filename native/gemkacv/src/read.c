@@ -644,17 +644,21 @@ double gk_sheet_verdict(Image aligned, Image tmpl, const char *mapPath, int *sur
     *sure = 0, *rings_seen = 0;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     /* the map is read and the sheet opened once; the bubbles only behind a
-     * print that matches, as isValid reads them */
+     * print that matches, on a sheet big enough in the photo to read, as
+     * isValid reads them. An aligned image without warp's record of the
+     * sheet's scale may be too small to read: it is not trusted either. */
     double match = match_of(&a, &t, &m);
-    if (match >= MIN_MATCH) marks_of(&a, &m, sure, rings_seen);
+    const int readable_size = (a.flags & GK_FLAG_SCALED) && !(a.flags & GK_FLAG_TOO_SMALL);
+    if (match >= MIN_MATCH && readable_size) marks_of(&a, &m, sure, rings_seen);
     gk_free_map(&m);
     return match;
 }
 
 bool isValid(Image aligned, Image tmpl, const char *mapPath) {
-    /* the print must match, every bubble's ring must show (a glare spot or
-     * a finger over a bubble leaves it unreadable), and no bubble may sit
-     * so close to a decision that the grade could be wrong */
+    /* the sheet must not be too small in the photo, the print must match,
+     * every bubble's ring must show (a glare spot or a finger over a bubble
+     * leaves it unreadable), and no bubble may sit so close to a decision
+     * that the grade could be wrong */
     int sure;
     double rings_seen;
     return gk_sheet_verdict(aligned, tmpl, mapPath, &sure, &rings_seen) >= MIN_MATCH && sure;

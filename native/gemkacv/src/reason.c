@@ -110,7 +110,8 @@ int32_t reason(Image photo, Image aligned, Image tmpl, const char *mapPath) {
     /* a complete aligned sheet without three dark markers: covered or washed out */
     if (match < 0) return GK_REASON_MARKERS_INCONSISTENT;
     if (match < NO_LIKENESS) return blurred ? GK_REASON_BLURRED : GK_REASON_NOT_THIS_SHEET;
-    /* warp's record says it where it has it; the search again where not
+    /* a sheet too small to read was refused before its marks were judged;
+     * warp's record says it where it has it, the search again where not
      * (an aligned image made elsewhere) */
     int far = a.flags & GK_FLAG_SCALED ? (a.flags & GK_FLAG_FAR) != 0 : gk_photo_scale(&p, &t) < TOO_FAR_SCALE;
     if (far) return GK_REASON_TOO_FAR;

@@ -149,7 +149,10 @@ Image warp(Image photo, Image tmpl) {
         }
     }
     free(U), free(OK);
-    /* reason asks whether the sheet was too far; the markers say it now */
-    const int far = gk_sheet_scale((const double(*)[3])ref, (const double(*)[3])pts) < GK_TOO_FAR_SCALE;
-    return gk_make(out, t.w, t.h, GK_FLAG_ALIGNED | GK_FLAG_SCALED | (partial ? GK_FLAG_PARTIAL : 0) | (far ? GK_FLAG_FAR : 0));
+    /* isValid and reason ask whether the sheet was too far; the markers say it now */
+    const double scale = gk_sheet_scale((const double(*)[3])ref, (const double(*)[3])pts);
+    const int far = scale < GK_TOO_FAR_SCALE, too_small = scale < GK_MIN_READ_SCALE;
+    return gk_make(out, t.w, t.h,
+                   GK_FLAG_ALIGNED | GK_FLAG_SCALED | (partial ? GK_FLAG_PARTIAL : 0) | (far ? GK_FLAG_FAR : 0) |
+                       (too_small ? GK_FLAG_TOO_SMALL : 0));
 }

@@ -980,6 +980,8 @@ static void test_reasons(void) {
     render_sheet("near.jpg", 960, 1280, 0.6, 0);
     render_sheet("far.jpg", 480, 640, 0.4, 0);
     render_sheet("too_far.jpg", 300, 400, 0.4, 0);
+    /* just under the least scale read: its marks may still look sure */
+    render_sheet("under_limit.jpg", 330, 440, 0.4, 0);
     render_qr("qr.png");
     render_sheet("blurred.jpg", 960, 1280, 0.6, 12);
     render_generated("plain_doc.jpg", 600, 1, SCENE_OTHER_DOC, COND_NONE, 960, 1280);
@@ -1001,6 +1003,7 @@ static void test_reasons(void) {
         {"another page with the sheet's squares", "other_doc.jpg", NULL, GK_REASON_NOT_THIS_SHEET},
         {"the print gone, near", "near.jpg", stripe_print, GK_REASON_NOT_THIS_SHEET},
         {"a sheet too far to read", "too_far.jpg", NULL, GK_REASON_TOO_FAR},
+        {"a sheet just too small in the photo to read", "under_limit.jpg", NULL, GK_REASON_TOO_FAR},
         /* no distance explains print that is nothing like the sheet's */
         {"the print gone, far", "far.jpg", stripe_print, GK_REASON_NOT_THIS_SHEET},
         {"a QR code: its finder squares pass for markers", "qr.png", NULL, GK_REASON_NOT_THIS_SHEET},
