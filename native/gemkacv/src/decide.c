@@ -13,11 +13,14 @@
 #define MARKED_ROW 0.10
 #define NO_MARKS_LEVEL 0.30
 #define LEAST_SCALE 0.08
+/* the least level of a sheet's straight strokes a tick is judged against
+ * (blank paper's bands stay under about 0.03) */
+#define LEAST_STROKE_LEVEL 0.05
 
 int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     const int n = r->n;
     const double *d = r->d;
-    double *tmp = malloc(sizeof(double) * (size_t)(n + 1)), *other = malloc(sizeof(double) * 5 * (size_t)(n + 1));
+    double *tmp = malloc(sizeof(double) * 2 * (size_t)(n + 1)), *other = malloc(sizeof(double) * 5 * (size_t)(n + 1));
     if (!tmp || !other) {
         free(tmp), free(other);
         return 0;
@@ -55,12 +58,30 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
             if (top >= base + MARKED_ROW) tmp[nm++] = top;
         }
     double scale = fmax(LEAST_SCALE, (nm ? gk_median(tmp, nm) : base + NO_MARKS_LEVEL) - base);
+    /* and its lighter marks (the lower quartile; gk_median sorted them):
+     * on a sheet whose marks are all as dark, a bubble at half their
+     * level stands out, on one of pen and light pencil it does not */
+    const double light_marks = nm ? (tmp[(nm - 1) / 4] - base) / scale : 1;
     /* the straight strokes blank paper shows on this sheet (its noise, its
      * texture): most bubbles are blank */
     for (int i = 0; i < n; i++) tmp[i] = r->line[i];
     double line_base = gk_median(tmp, n);
     for (int i = 0; i < n; i++) tmp[i] = r->cross[i];
     double cross_base = gk_median(tmp, n);
+    /* the sheet's own ticks: the median over its rows of the row's
+     * strongest straight stroke and second stroke, so a light tick is
+     * judged against the pupil's other ticks (most rows hold one), a slip
+     * of the pen's single stroke against their second */
+    double *row_cross = tmp + n + 1;
+    int nr = 0;
+    for (int i = 0, start = 0; i <= n; i++)
+        if (i == n || (i > 0 && b[i].q != b[i - 1].q)) {
+            double l = 0, c = 0;
+            for (int k = start; k < i; k++) l = fmax(l, r->line[k] - line_base), c = fmax(c, r->cross[k] - cross_base);
+            if (i > start) tmp[nr] = l, row_cross[nr++] = c;
+            start = i;
+        }
+    const double line_level = fmax(LEAST_STROKE_LEVEL, gk_median(tmp, nr)), cross_level = fmax(LEAST_STROKE_LEVEL, gk_median(row_cross, nr));
     for (int i = 0; i < n; i++) {
         float *x = f + (size_t)i * GK_MARK_FEATURES;
         const int seen = r->peak[i] >= 0; /* paper shows round it */
@@ -85,6 +106,9 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
         x[17] = (float)(r->line[i] - other_line[i]);
         x[18] = (float)(r->cross[i] - other_cross[i]);
         x[19] = (float)(stroke[i] - other_top[i]);
+        x[20] = (float)light_marks;
+        x[21] = (float)((r->line[i] - line_base) / line_level);
+        x[22] = (float)((r->cross[i] - cross_base) / cross_level);
     }
     free(tmp), free(other);
     return 1;

@@ -15,7 +15,16 @@
 // sheets from 4100000 + 50 i + k and 10 from 4200000 + 50 i + k to calibrate
 // on, k up to MORE2's count for the marks the first round left in doubt;
 // and once more from 4150000 and 4250000 (the generator's slips of the pen,
-// which the sets before were made without).
+// which the sets before were made without), from 4500000 and 4550000 (the
+// same conditions, MORE2 again) and 4520000 and 4570000 (one set each);
+// then for the marks that are on the paper (ON_PAPER: ticks, pale and faint
+// pencil, erasures, stroke fills, smudges) six sets of 20 from 4900000 +
+// 50 i + k and three from 4950000 + 50 i + k to calibrate on; and photos of
+// the second generator (gen_scenes, SCENE_CONDITIONS from 5200000 + 50 i +
+// k, four a set; faint, pale, ticks and erasure again from 5906000 +
+// 1000 i + 100 k, six a set), trained on only (those seeds are never
+// reported on), its pupils who ring their answers left out: the model sees
+// nothing outside a bubble's ring.
 // It trains on those and on the outside photos of --outside
 // (../shared/omr-tuning beside the repository by default).
 //
@@ -52,9 +61,10 @@ const map = join(repo, "assets/maps/template_kort_map.txt");
 const tool = join(lib, "build/tools/mark_features");
 // the measurements per bubble mark_features writes; --nf N trains on the
 // first N only, to see what the others add
-const MEASURED = 20;
+const MEASURED = 23;
 const NF = process.argv.includes("--nf") ? Number(process.argv[process.argv.indexOf("--nf") + 1]) : MEASURED;
-const OUTSIDE_WEIGHT = 4;
+// gen_scenes photos are many more than the outside ones
+const SCENE_WEIGHT = 1;
 const MIN_MATCH = 0.4;
 const MIN_RING_SEEN = 0.25;
 
@@ -68,6 +78,8 @@ const list = (name) => {
   return out;
 };
 const num = (name, dflt) => (args.includes(`--${name}`) ? Number(args[args.indexOf(`--${name}`) + 1]) : dflt);
+// outside photos weigh more: they are fewer and unlike our own
+const OUTSIDE_WEIGHT = num("outside-weight", 4);
 const BOUND = num("bound", 0.002);
 // the marks and non-marks that are neither a plain fill nor blank paper
 // (ticks, crosses, strokes, dots, stray lines, erasures) are fewer and
@@ -86,6 +98,9 @@ const MORE = { glare: 3, ticks: 2 };
 const CONDITIONS2 = [...CONDITIONS, "far-lens", "curved", "checked", "handwriting", "crumpled-faint"];
 const MORE2 = { ticks: 8, pale: 4, erasure: 4, "blue-ink": 3, motion: 3, faint: 3, strokes: 2, smudge: 2, glare: 2,
   "far-lens": 2, curved: 2, checked: 2, handwriting: 2, "crumpled-faint": 2 };
+// The marks on the paper that a retake meets again: refusing them fails the
+// teacher, so they get sets of their own.
+const ON_PAPER = ["ticks", "pale", "faint", "erasure", "strokes", "smudge"];
 function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more = MORE) {
   const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_photos");
   const cmds = [];
@@ -105,6 +120,34 @@ function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more 
   return conditions.flatMap((c) => Array.from({ length: chunksOf(c) }, (_, k) => join(root, `${c}.${k}`)));
 }
 
+// Photos of the second generator (a phone camera over a curved sheet, real
+// desks, pupils' stroke-by-stroke fills), truth as the outside photos':
+// each condition's sets from base + step[0] i + step[1] k.
+const SCENE_CONDITIONS = ["none", "bent", "folded", "crumpled", "glare", "shadow", "lowlight", "motion", "defocus", "faint", "pale",
+  "erasure", "ticks", "blue-ink", "far", "tilt", "upside-down", "checked-desk", "white-desk"];
+function sceneSet(name, base, step, per, conditions, setsOf) {
+  const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_scenes");
+  const cmds = [], dirs = [];
+  conditions.forEach((c, i) => {
+    for (let k = 0; k < setsOf(c); k++) {
+      const dir = join(root, `${c}.${k}`);
+      dirs.push(dir);
+      if (!existsSync(join(dir, "truth.jsonl")) || !readFileSync(join(dir, "truth.jsonl"), "utf8").trim())
+        cmds.push(`mkdir -p ${dir} && ${gen} ${dir} ${base + step[0] * i + step[1] * k} ${per} ${c}`);
+    }
+  });
+  if (cmds.length) {
+    process.stderr.write(`generating ${cmds.length} sets of ${per} scenes in ${root}...\n`);
+    execFileSync("bash", ["-c", `printf '%s\\n' ${cmds.map((c) => `'${c}'`).join(" ")} | xargs -P ${Math.min(cpus().length, 8)} -I{} bash -c {}`]);
+  }
+  return dirs;
+}
+const SCENE_MORE = { faint: 3, pale: 3, erasure: 3, ticks: 3 };
+const scenes = () => [
+  ...sceneSet("scenes", 5200000, [50, 1], 4, SCENE_CONDITIONS, (c) => SCENE_MORE[c] ?? 2),
+  ...sceneSet("scenes2", 5906000, [1000, 100], 6, ["faint", "pale", "ticks", "erasure"], () => 4),
+];
+
 // ------------------------------------------------------------ measurements
 function expectedOf(dir) {
   const out = new Map();
@@ -112,11 +155,13 @@ function expectedOf(dir) {
     for (const l of readFileSync(join(dir, "truth.jsonl"), "utf8").trim().split("\n")) {
       const t = JSON.parse(l);
       if (t.kind !== "sheet" && t.kind !== "partial") continue;
+      // a ring drawn round an empty bubble is an answer the model cannot see
+      if (t.habit === "circle") continue;
       // per bubble: 1 marked, 0 blank, -1 unknown (a row of several marks)
       const labels = [];
       for (const ch of t.expected)
         for (let c = 0; c < 4; c++) labels.push(ch === "*" ? -1 : ch === "-" ? 0 : ch.charCodeAt(0) - 65 === c ? 1 : 0);
-      out.set(t.file, { expected: t.expected, labels, outside: true, partial: t.kind === "partial", cond: t.conditions.join("+") || "none" });
+      out.set(t.file, { expected: t.expected, labels, outside: true, scene: "habit" in t, partial: t.kind === "partial", cond: t.conditions.join("+") || "none" });
     }
   } else
     for (const l of readFileSync(join(dir, "manifest.txt"), "utf8").trim().split("\n")) {
@@ -172,71 +217,70 @@ function train(samples) {
   for (const s of samples) for (let k = 0; k < NF; k++) mean[k] += s.x[k] / samples.length;
   for (const s of samples) for (let k = 0; k < NF; k++) std[k] += (s.x[k] - mean[k]) ** 2 / samples.length;
   for (let k = 0; k < NF; k++) std[k] = Math.sqrt(std[k]) || 1;
-  const z = samples.map((s) => s.x.map((v, k) => (v - mean[k]) / std[k]));
-  const P = { W: Array.from({ length: HIDDEN }, () => Array.from({ length: NF }, () => gauss() * 0.5)), b: new Array(HIDDEN).fill(0), l: new Array(NF).fill(0), o: Array.from({ length: HIDDEN }, () => gauss() * 0.5), ob: 0 };
-  // Adam over all parameters, flattened
-  const flat = () => [...P.W.flat(), ...P.b, ...P.l, ...P.o, P.ob];
-  const set = (v) => {
-    let i = 0;
-    for (let h = 0; h < HIDDEN; h++) for (let k = 0; k < NF; k++) P.W[h][k] = v[i++];
-    for (let h = 0; h < HIDDEN; h++) P.b[h] = v[i++];
-    for (let k = 0; k < NF; k++) P.l[k] = v[i++];
-    for (let h = 0; h < HIDDEN; h++) P.o[h] = v[i++];
-    P.ob = v[i++];
-  };
-  let theta = flat();
-  const m = new Array(theta.length).fill(0), v = new Array(theta.length).fill(0);
+  // the standardised measurements in one flat array: a pass over some
+  // 300,000 bubbles allocates nothing
+  const N = samples.length, z = new Float64Array(N * NF), ys = new Float64Array(N), ws = new Float64Array(N);
+  samples.forEach((s, i) => {
+    for (let k = 0; k < NF; k++) z[i * NF + k] = (s.x[k] - mean[k]) / std[k];
+    ys[i] = s.y;
+    ws[i] = s.w;
+  });
+  // the parameters, flattened: W (HIDDEN x NF), b, l (linear), o, ob
+  const oW = 0, oB = HIDDEN * NF, oL = oB + HIDDEN, oO = oL + NF, oOB = oO + HIDDEN, P = oOB + 1;
+  const theta = new Float64Array(P);
+  for (let i = 0; i < HIDDEN * NF; i++) theta[oW + i] = gauss() * 0.5;
+  for (let h = 0; h < HIDDEN; h++) theta[oO + h] = gauss() * 0.5;
+  const m = new Float64Array(P), v = new Float64Array(P), g = new Float64Array(P), hid = new Float64Array(HIDDEN);
   const EPOCHS = num("epochs", 160), BATCH = 512, LR = 0.01, L2 = num("l2", 1e-5);
-  const order = samples.map((_, i) => i);
+  const order = Uint32Array.from({ length: N }, (_, i) => i);
   let step = 0;
   for (let e = 0; e < EPOCHS; e++) {
-    for (let i = order.length - 1; i > 0; i--) {
+    for (let i = N - 1; i > 0; i--) {
       const j = Math.floor(rand() * (i + 1));
       [order[i], order[j]] = [order[j], order[i]];
     }
     let loss = 0, wsum = 0;
-    for (let s0 = 0; s0 < order.length; s0 += BATCH) {
-      const g = new Array(theta.length).fill(0);
+    for (let s0 = 0; s0 < N; s0 += BATCH) {
+      g.fill(0);
       let bw = 0;
-      for (let t = s0; t < Math.min(order.length, s0 + BATCH); t++) {
-        const idx = order[t], x = z[idx], y = samples[idx].y, w = samples[idx].w;
-        const hid = new Array(HIDDEN);
-        let out = P.ob;
-        for (let k = 0; k < NF; k++) out += P.l[k] * x[k];
+      for (let t = s0; t < Math.min(N, s0 + BATCH); t++) {
+        const idx = order[t], x = idx * NF, y = ys[idx], w = ws[idx];
+        let out = theta[oOB];
+        for (let k = 0; k < NF; k++) out += theta[oL + k] * z[x + k];
         for (let h = 0; h < HIDDEN; h++) {
-          let a = P.b[h];
-          for (let k = 0; k < NF; k++) a += P.W[h][k] * x[k];
+          let a = theta[oB + h];
+          for (let k = 0, r = oW + h * NF; k < NF; k++) a += theta[r + k] * z[x + k];
           hid[h] = Math.tanh(a);
-          out += P.o[h] * hid[h];
+          out += theta[oO + h] * hid[h];
         }
         const p = 1 / (1 + Math.exp(-out));
         loss -= w * (y ? Math.log(p + 1e-12) : Math.log(1 - p + 1e-12));
         wsum += w;
         bw += w;
         const d = w * (p - y);
-        let gi = 0;
         for (let h = 0; h < HIDDEN; h++) {
-          const dh = d * P.o[h] * (1 - hid[h] * hid[h]);
-          for (let k = 0; k < NF; k++) g[gi++] += dh * x[k];
+          const dh = d * theta[oO + h] * (1 - hid[h] * hid[h]);
+          for (let k = 0, r = oW + h * NF; k < NF; k++) g[r + k] += dh * z[x + k];
+          g[oB + h] += dh;
+          g[oO + h] += d * hid[h];
         }
-        for (let h = 0; h < HIDDEN; h++) g[gi++] += d * P.o[h] * (1 - hid[h] * hid[h]);
-        for (let k = 0; k < NF; k++) g[gi++] += d * x[k];
-        for (let h = 0; h < HIDDEN; h++) g[gi++] += d * hid[h];
-        g[gi++] += d;
+        for (let k = 0; k < NF; k++) g[oL + k] += d * z[x + k];
+        g[oOB] += d;
       }
       step++;
       const lr = LR * (e < EPOCHS * 0.6 ? 1 : 0.2);
-      for (let i = 0; i < theta.length; i++) {
+      const c1 = 1 - 0.9 ** step, c2 = 1 - 0.999 ** step;
+      for (let i = 0; i < P; i++) {
         const gi = g[i] / bw + L2 * theta[i];
         m[i] = 0.9 * m[i] + 0.1 * gi;
         v[i] = 0.999 * v[i] + 0.001 * gi * gi;
-        theta[i] -= (lr * (m[i] / (1 - 0.9 ** step))) / (Math.sqrt(v[i] / (1 - 0.999 ** step)) + 1e-8);
+        theta[i] -= (lr * (m[i] / c1)) / (Math.sqrt(v[i] / c2) + 1e-8);
       }
-      set(theta);
     }
     if (e % 10 === 9) process.stderr.write(`epoch ${e + 1}: log loss ${(loss / wsum).toFixed(5)}\n`);
   }
-  return { ...P, mean, std };
+  const W = Array.from({ length: HIDDEN }, (_, h) => Array.from(theta.subarray(oW + h * NF, oW + (h + 1) * NF)));
+  return { W, b: Array.from(theta.subarray(oB, oB + HIDDEN)), l: Array.from(theta.subarray(oL, oL + NF)), o: Array.from(theta.subarray(oO, oO + HIDDEN)), ob: theta[oOB], mean, std };
 }
 
 function chance(M, x) {
@@ -311,14 +355,16 @@ if (!existsSync(outside)) {
 }
 const own = !list("train").length;
 const trainDirs = own
-  ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}), ...(existsSync(outside) ? [outside] : [])]
+  ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}),
+      ...ownSet("train4", 4500000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train5", 4520000, 20, 1, CONDITIONS2, {}), ...ownSet("train6", 4900000, 20, 6, ON_PAPER, {}),
+      ...scenes(), outside]
   : list("train");
 const testDirs = list("test");
 const trainSheets = trainDirs.flatMap(measure);
 const samples = [];
 for (const s of trainSheets)
   s.f.forEach((x, i) => {
-    if (s.labels[i] >= 0 && decided(s)) samples.push({ x, y: s.labels[i], w: s.outside ? OUTSIDE_WEIGHT : s.kinds && !"PL.".includes(s.kinds[i]) ? RARE_WEIGHT : 1 });
+    if (s.labels[i] >= 0 && decided(s)) samples.push({ x, y: s.labels[i], w: s.scene ? SCENE_WEIGHT : s.outside ? OUTSIDE_WEIGHT : s.kinds && !"PL.".includes(s.kinds[i]) ? RARE_WEIGHT : 1 });
   });
 process.stderr.write(`${trainSheets.length} sheets, ${samples.length} bubbles (${samples.filter((s) => s.y).length} marked)\n`);
 // --load FILE takes a model saved by --save FILE instead of training one
@@ -346,7 +392,12 @@ if (args.includes("--kinds")) {
 // The network's chances, fitted on the training photos, are then scaled
 // (the logit times a, plus b) to fit photos it did not see, so that the
 // bound means what it says.
-const calibDirs = saved ? [] : own ? [...ownSet("calibrate", 2200000, 10, 4), ...ownSet("calibrate2", 4200000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate3", 4250000, 10, 1, CONDITIONS2, {})] : list("calibrate");
+const calibDirs = saved
+  ? []
+  : own
+    ? [...ownSet("calibrate", 2200000, 10, 4), ...ownSet("calibrate2", 4200000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate3", 4250000, 10, 1, CONDITIONS2, {}),
+        ...ownSet("calibrate4", 4550000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate5", 4570000, 10, 1, CONDITIONS2, {}), ...ownSet("calibrate6", 4950000, 20, 3, ON_PAPER, {})]
+    : list("calibrate");
 if (calibDirs.length) {
   const cs = [];
   for (const s of calibDirs.flatMap(measure))
@@ -383,7 +434,7 @@ if (args.includes("--write")) {
   const f = (x) => x.toPrecision(8);
   const arr = (a) => `{${a.map(f).join(", ")}}`;
   const names = own
-    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320) and 4100000 + 50 i + k, 4150000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions)${existsSync(outside) ? ` and ${relative(outside)}` : ""}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000 + 50 i + k and 4250000 + 50 i`
+    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320), 4100000, 4500000 + 50 i + k and 4150000, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), 4900000 + 50 i + 0..5 (${ON_PAPER.join(", ")}), gen_scenes 5200000 + 50 i + k and 5906000 + 1000 i + 100 k and ${relative(outside)}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000, 4550000 + 50 i + k, 4250000, 4570000 + 50 i and 4950000 + 50 i + 0..2`
     : trainDirs.map((d) => relative(d)).join(", ");
   writeFileSync(
     join(lib, "src/decide_weights.h"),
