@@ -82,6 +82,14 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
             start = i;
         }
     const double line_level = fmax(LEAST_STROKE_LEVEL, gk_median(tmp, nr)), cross_level = fmax(LEAST_STROKE_LEVEL, gk_median(row_cross, nr));
+    /* ink in the band just past the ring against the sheet's blank band:
+     * rubbing out spreads a smear over the ring and beyond, a fill or a
+     * tick stays inside it */
+    double outside_base = 0;
+    if (r->outside) {
+        for (int i = 0; i < n; i++) tmp[i] = r->outside[i];
+        outside_base = gk_median(tmp, n);
+    }
     for (int i = 0; i < n; i++) {
         float *x = f + (size_t)i * GK_MARK_FEATURES;
         const int seen = r->peak[i] >= 0; /* paper shows round it */
@@ -109,6 +117,7 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
         x[20] = (float)light_marks;
         x[21] = (float)((r->line[i] - line_base) / line_level);
         x[22] = (float)((r->cross[i] - cross_base) / cross_level);
+        x[23] = (float)(r->outside ? r->outside[i] - outside_base : 0);
     }
     free(tmp), free(other);
     return 1;

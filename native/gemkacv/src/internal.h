@@ -153,7 +153,7 @@ typedef struct {
 int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked);
 /* The measurements that model sees, GK_MARK_FEATURES per bubble into f;
  * 0 when out of memory. */
-#define GK_MARK_FEATURES 23
+#define GK_MARK_FEATURES 24
 int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f);
 /* The same for an aligned sheet, for the training tool: the number of
  * bubbles written (at most max), -1 when unreadable. */

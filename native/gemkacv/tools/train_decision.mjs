@@ -22,9 +22,12 @@
 // 50 i + k and three from 4950000 + 50 i + k to calibrate on; and photos of
 // the second generator (gen_scenes, SCENE_CONDITIONS from 5200000 + 50 i +
 // k, four a set; faint, pale, ticks and erasure again from 5906000 +
-// 1000 i + 100 k, six a set), trained on only (those seeds are never
+// 1000 i + 100 k, ten sets of six; faint and pale from 5950000 + 1000 i +
+// 100 k, ten sets of six; pale, faint, ticks and erasure from 6000001 +
+// 1000 i + k, eight sets of five), trained on only (those seeds are never
 // reported on), its pupils who ring their answers left out: the model sees
-// nothing outside a bubble's ring.
+// nothing outside a bubble's ring. They weigh three times our own
+// (--scene-weight): made apart from the reader, they are what carries over.
 // It trains on those and on the outside photos of --outside
 // (../shared/omr-tuning beside the repository by default).
 //
@@ -43,7 +46,8 @@
 // training sets), sheets read right, refused and misread at a range of
 // bounds on the chance that a sheet's grade is wrong; --write writes the
 // header with --bound (default 0.002, the library's). --hidden sets the
-// hidden layer's units, --epochs the passes over the data; --save and
+// hidden layer's units (24), --epochs the passes over the data (60), --seed
+// the start (2); --save and
 // --load keep a trained model to test it again; --kinds prints, per kind of
 // mark, the bubbles of the training sets read wrong or in doubt, --doubts
 // the bubbles that carry the doubt of each refused test sheet.
@@ -61,15 +65,13 @@ const map = join(repo, "assets/maps/template_kort_map.txt");
 const tool = join(lib, "build/tools/mark_features");
 // the measurements per bubble mark_features writes; --nf N trains on the
 // first N only, to see what the others add
-const MEASURED = 23;
+const MEASURED = 24;
 const NF = process.argv.includes("--nf") ? Number(process.argv[process.argv.indexOf("--nf") + 1]) : MEASURED;
-// gen_scenes photos are many more than the outside ones
-const SCENE_WEIGHT = 1;
 const MIN_MATCH = 0.4;
 const MIN_RING_SEEN = 0.25;
 
 const args = process.argv.slice(2);
-const HIDDEN = args.includes("--hidden") ? Number(args[args.indexOf("--hidden") + 1]) : 16;
+const HIDDEN = args.includes("--hidden") ? Number(args[args.indexOf("--hidden") + 1]) : 24;
 const list = (name) => {
   const i = args.indexOf(`--${name}`);
   if (i < 0) return [];
@@ -80,12 +82,14 @@ const list = (name) => {
 const num = (name, dflt) => (args.includes(`--${name}`) ? Number(args[args.indexOf(`--${name}`) + 1]) : dflt);
 // outside photos weigh more: they are fewer and unlike our own
 const OUTSIDE_WEIGHT = num("outside-weight", 4);
+// the second generator's photos, made apart from ours, against our own (--scene-weight)
+const SCENE_WEIGHT = num("scene-weight", 3);
 const BOUND = num("bound", 0.002);
 // the marks and non-marks that are neither a plain fill nor blank paper
 // (ticks, crosses, strokes, dots, stray lines, erasures) are fewer and
 // carry the doubt: they weigh more
 const RARE_WEIGHT = num("rare-weight", 1);
-const SEED = num("seed", 1);
+const SEED = num("seed", 2);
 
 // ------------------------------------------------------------ photo sets
 const CONDITIONS = ["none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge", "lowlight", "white-desk", "occluded",
@@ -145,7 +149,9 @@ function sceneSet(name, base, step, per, conditions, setsOf) {
 const SCENE_MORE = { faint: 3, pale: 3, erasure: 3, ticks: 3 };
 const scenes = () => [
   ...sceneSet("scenes", 5200000, [50, 1], 4, SCENE_CONDITIONS, (c) => SCENE_MORE[c] ?? 2),
-  ...sceneSet("scenes2", 5906000, [1000, 100], 6, ["faint", "pale", "ticks", "erasure"], () => 4),
+  ...sceneSet("scenes2", 5906000, [1000, 100], 6, ["faint", "pale", "ticks", "erasure"], () => 10),
+  ...sceneSet("scenes3", 5950000, [1000, 100], 6, ["faint", "pale"], () => 10),
+  ...sceneSet("tune", 6000001, [1000, 1], 5, ["pale", "faint", "ticks", "erasure"], () => 8),
 ];
 
 // ------------------------------------------------------------ measurements
@@ -231,7 +237,7 @@ function train(samples) {
   for (let i = 0; i < HIDDEN * NF; i++) theta[oW + i] = gauss() * 0.5;
   for (let h = 0; h < HIDDEN; h++) theta[oO + h] = gauss() * 0.5;
   const m = new Float64Array(P), v = new Float64Array(P), g = new Float64Array(P), hid = new Float64Array(HIDDEN);
-  const EPOCHS = num("epochs", 160), BATCH = 512, LR = 0.01, L2 = num("l2", 1e-5);
+  const EPOCHS = num("epochs", 60), BATCH = 512, LR = 0.01, L2 = num("l2", 1e-5);
   const order = Uint32Array.from({ length: N }, (_, i) => i);
   let step = 0;
   for (let e = 0; e < EPOCHS; e++) {
@@ -434,7 +440,7 @@ if (args.includes("--write")) {
   const f = (x) => x.toPrecision(8);
   const arr = (a) => `{${a.map(f).join(", ")}}`;
   const names = own
-    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320), 4100000, 4500000 + 50 i + k and 4150000, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), 4900000 + 50 i + 0..5 (${ON_PAPER.join(", ")}), gen_scenes 5200000 + 50 i + k and 5906000 + 1000 i + 100 k and ${relative(outside)}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000, 4550000 + 50 i + k, 4250000, 4570000 + 50 i and 4950000 + 50 i + 0..2`
+    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320), 4100000, 4500000 + 50 i + k and 4150000, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), 4900000 + 50 i + 0..5 (${ON_PAPER.join(", ")}), gen_scenes 5200000 + 50 i + k, 5906000 + 1000 i + 100 k, 5950000 + 1000 i + 100 k and 6000001 + 1000 i + k (weighed ${SCENE_WEIGHT}) and ${relative(outside)}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000, 4550000 + 50 i + k, 4250000, 4570000 + 50 i and 4950000 + 50 i + 0..2`
     : trainDirs.map((d) => relative(d)).join(", ");
   writeFileSync(
     join(lib, "src/decide_weights.h"),
