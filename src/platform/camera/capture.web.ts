@@ -4,13 +4,13 @@
 // to the marks. Here the frame is taken as the stream delivered it, at its
 // full size, and a worker turns it into a gray PNG (the frame's luma), which
 // the reader decodes by copying, and writes it where the reader opens it by path;
-// the bytes come back with the answer for the reading that follows.
+// the bytes come back before that write, for the reading that follows.
 // the browser's documents by name: every type check sees this file, and only there is the hand-over
 import { documents, handOverWrittenFile } from '../documents/index.web';
+import { keepNewestOpfsFiles } from '../documents/opfs';
 import { splitPath, temporaryPathFor } from '../documents/temp_name';
 import type { CaptureAnswer, CapturePreparation, CaptureRequest } from './capture_worker.web';
 import { CameraException, type PictureFile } from './types';
-import { keepNewestOpfsFiles } from '../documents/opfs';
 import { isPictureName, pictureName } from './web_picture';
 
 // Served beside the app by the browser build (scripts/build_web.mjs).
@@ -100,15 +100,12 @@ export async function takeStreamPicture(): Promise<PictureFile> {
   let storedAnswer: (answer: CaptureAnswer) => void = () => undefined;
   const stored = new Promise<CaptureAnswer>((resolve) => (storedAnswer = resolve));
   const answer = await new Promise<CaptureAnswer>((resolve) => {
-    waiting.set(id, (made) => {
-      resolve(made);
-      // the picture's second answer, or none after an error
-      if ('error' in made) waiting.delete(id);
-      else
-        waiting.set(id, (last) => {
-          waiting.delete(id);
-          storedAnswer(last);
-        });
+    // the bytes first; then the last answer (stored, or an error, which may come instead of the bytes)
+    waiting.set(id, (message) => {
+      resolve(message);
+      if ('bytes' in message) return;
+      waiting.delete(id);
+      storedAnswer(message);
     });
     const request: CaptureRequest = { id, frame, path, temporaryName: splitPath(temporaryPathFor(path)).name };
     captureWorker().postMessage(request, [frame]);

@@ -85,12 +85,11 @@ const browser: PicturePlatform = {
     const video = videoIn(host);
     if (!video) return Promise.resolve();
     const asked = performance.now();
-    const live = nextFrame(video).then(() => {
+    resumed = nextFrame(video).then(() => {
       // For the benchmarks: the camera's first new frame after a reading.
       performance.clearMeasures('preview: next frame');
       performance.measure('preview: next frame', { start: asked, duration: performance.now() - asked });
     });
-    resumed = live;
     return Promise.resolve();
   },
   // The canvas encoder takes about three times as long at 1 as at 0.92 for a 12 MP frame,

@@ -41,9 +41,8 @@ export const documents: Documents = {
  */
 export function handOverWrittenFile(path: string, bytes: Uint8Array, stored: Promise<void>): void {
   handedOver.hold(path, bytes);
-  // a failure nobody asks about is not an unhandled rejection
-  stored.catch(() => undefined);
   unstored.set(path, stored);
+  // a failure is kept for whenStored; nobody asking for it is no unhandled rejection
   void stored.then(
     () => unstored.get(path) === stored && unstored.delete(path),
     () => undefined,
