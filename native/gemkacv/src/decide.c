@@ -123,21 +123,27 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     return 1;
 }
 
-/* The chance that a bubble is marked, from its measurements. */
+/* The chance that a bubble is marked, from its measurements: the mean of
+ * the logits of a few networks trained from different starts, so that no
+ * one network's quirk far from its training data decides alone. */
 static double mark_chance(const float *x) {
-    double hidden[GK_DECIDE_HIDDEN], z[GK_MARK_FEATURES];
+    double z[GK_MARK_FEATURES];
     for (int k = 0; k < GK_MARK_FEATURES; k++) z[k] = (x[k] - GK_DECIDE_MEAN[k]) / GK_DECIDE_STD[k];
-    /* a linear part, so that a bubble far from every doubt gets a chance
-     * as far from one half, and a small hidden layer for the interplay */
-    double out = GK_DECIDE_OUT_BIAS;
-    for (int k = 0; k < GK_MARK_FEATURES; k++) out += GK_DECIDE_LINEAR[k] * z[k];
-    for (int h = 0; h < GK_DECIDE_HIDDEN; h++) {
-        double s = GK_DECIDE_BIAS[h];
-        for (int k = 0; k < GK_MARK_FEATURES; k++) s += GK_DECIDE_W[h][k] * z[k];
-        hidden[h] = tanh(s);
-        out += GK_DECIDE_OUT[h] * hidden[h];
+    double sum = 0;
+    for (int m = 0; m < GK_DECIDE_MODELS; m++) {
+        /* a linear part, so that a bubble far from every doubt gets a
+         * chance as far from one half, and a small hidden layer for the
+         * interplay */
+        double out = GK_DECIDE_OUT_BIAS[m];
+        for (int k = 0; k < GK_MARK_FEATURES; k++) out += GK_DECIDE_LINEAR[m][k] * z[k];
+        for (int h = 0; h < GK_DECIDE_HIDDEN; h++) {
+            double s = GK_DECIDE_BIAS[m][h];
+            for (int k = 0; k < GK_MARK_FEATURES; k++) s += GK_DECIDE_W[m][h][k] * z[k];
+            out += GK_DECIDE_OUT[m][h] * tanh(s);
+        }
+        sum += out;
     }
-    return 1 / (1 + exp(-out));
+    return 1 / (1 + exp(-sum / GK_DECIDE_MODELS));
 }
 
 /* A row's answer is none, one letter or several; what matters is that

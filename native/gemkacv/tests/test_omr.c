@@ -814,7 +814,9 @@ static void test_mark_decisions(void) {
             peak[i] = d[i] + 0.01, half[i] = d[i], top[i] = d[i] + 0.02, reach[i] = 0.01;
             area[i] = fill > 0 ? 0.95 : wash > 0 ? 0.6 : 0, extent[i] = fill > 0 || wash > 0 ? 0.7 : 0;
             line[i] = 0.005 + 0.01 * ((i * 3) % 4) / 3.0, cross[i] = line[i] / 2; /* no straight strokes */
-            ring[i] = 0.95 + 0.01 * (i % 9);
+            /* ink inside the ring sets it off the more, as the reader measures
+             * fills (its median, from 1.1 at 0.1 to 1.4 at 0.9) */
+            ring[i] = (fill > 0 ? 1.05 + 0.4 * fill : 0.95) + 0.01 * (i % 9);
         }
         MarkReadings r = {40, d, peak, half, top, reach, area, extent, line, cross, ring, NULL, NULL};
         int sure = gk_decide_marks(b, &r, marked);

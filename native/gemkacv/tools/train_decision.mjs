@@ -6,6 +6,7 @@
 //        [--train DIR...] [--calibrate DIR...] [--test DIR...] [--outside DIR]
 //        [--hidden N] [--epochs N] [--l2 X] [--rare-weight W] [--seed N]
 //        [--save FILE | --load FILE] [--kinds [--show=K]] [--doubts]
+//        [--models K] [--header FILE] [--reliability] [--no-stress] [--no-scenes4]
 //
 // Without --train it makes its own sets first (build/train-photos), in two
 // rounds: for each condition of CONDITIONS, 160 sheets from gen_photos
@@ -15,7 +16,8 @@
 // sheets from 4100000 + 50 i + k and 10 from 4200000 + 50 i + k to calibrate
 // on, k up to MORE2's count for the marks the first round left in doubt;
 // and once more from 4150000 and 4250000 (the generator's slips of the pen,
-// which the sets before were made without), from 4500000 and 4550000 (the
+// which the sets before were made without), from 2300000 and 2350000 (every
+// condition over doubled degradations), from 4500000 and 4550000 (the
 // same conditions, MORE2 again) and 4520000 and 4570000 (one set each);
 // then for the marks that are on the paper (ON_PAPER: ticks, pale and faint
 // pencil, erasures, stroke fills, smudges) six sets of 20 from 4900000 +
@@ -24,7 +26,8 @@
 // k, four a set; faint, pale, ticks and erasure again from 5906000 +
 // 1000 i + 100 k, ten sets of six; faint and pale from 5950000 + 1000 i +
 // 100 k, ten sets of six; pale, faint, ticks and erasure from 6000001 +
-// 1000 i + k, eight sets of five), trained on only (those seeds are never
+// 1000 i + k, eight sets of five; every condition again from 7500000 +
+// 50 i + k, four sets of five), trained on only (those seeds are never
 // reported on), its pupils who ring their answers left out: the model sees
 // nothing outside a bubble's ring. They weigh three times our own
 // (--scene-weight): made apart from the reader, they are what carries over.
@@ -45,7 +48,12 @@
 // way its bubbles can be marked. It then prints, for the test sets (or the
 // training sets), sheets read right, refused and misread at a range of
 // bounds on the chance that a sheet's grade is wrong; --write writes the
-// header with --bound (default 0.002, the library's). --hidden sets the
+// header with --bound (default 0.002, the library's) to --header FILE
+// (src/decide_weights.h). --models K trains K networks from different starts
+// whose logits the library averages; --reliability prints, for the test sets,
+// the chances of a wrong grade summed against the sheets found wrong.
+// --no-stress and --no-scenes4 leave out the doubled degradations and the
+// second generator's last sets, to see what they add. --hidden sets the
 // hidden layer's units (24), --epochs the passes over the data (60), --seed
 // the start (2); --save and
 // --load keep a trained model to test it again; --kinds prints, per kind of
@@ -105,7 +113,10 @@ const MORE2 = { ticks: 8, pale: 4, erasure: 4, "blue-ink": 3, motion: 3, faint: 
 // The marks on the paper that a retake meets again: refusing them fails the
 // teacher, so they get sets of their own.
 const ON_PAPER = ["ticks", "pale", "faint", "erasure", "strokes", "smudge"];
-function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more = MORE) {
+// and every condition again over doubled degradations (severity 2), as a
+// hard photo piles up blur, noise, tilt and a small sheet at once
+const STRESS = !args.includes("--no-stress");
+function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more = MORE, severity = 1) {
   const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_photos");
   const cmds = [];
   const chunksOf = (c) => chunksEach * (more[c] ?? 1);
@@ -114,7 +125,7 @@ function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more 
       const dir = join(root, `${c}.${k}`);
       if (existsSync(join(dir, "manifest.txt"))) continue;
       const [size, cond] = c === "low-res" ? ["960x1280", "none"] : ["1200x1600", c];
-      cmds.push(`mkdir -p ${dir} && ${gen} ${dir} ${base + 50 * i + k} ${perChunk} sheet ${size} 1 ${cond}`);
+      cmds.push(`mkdir -p ${dir} && ${gen} ${dir} ${base + 50 * i + k} ${perChunk} sheet ${size} ${severity} ${cond}`);
     }
   });
   if (cmds.length) {
@@ -146,12 +157,16 @@ function sceneSet(name, base, step, per, conditions, setsOf) {
   }
   return dirs;
 }
+const MORE_SCENES = !args.includes("--no-scenes4");
 const SCENE_MORE = { faint: 3, pale: 3, erasure: 3, ticks: 3 };
 const scenes = () => [
   ...sceneSet("scenes", 5200000, [50, 1], 4, SCENE_CONDITIONS, (c) => SCENE_MORE[c] ?? 2),
   ...sceneSet("scenes2", 5906000, [1000, 100], 6, ["faint", "pale", "ticks", "erasure"], () => 10),
   ...sceneSet("scenes3", 5950000, [1000, 100], 6, ["faint", "pale"], () => 10),
   ...sceneSet("tune", 6000001, [1000, 1], 5, ["pale", "faint", "ticks", "erasure"], () => 8),
+  // every condition again, twenty photos each: defocus, shadow and glare
+  // change how the marks on the paper look as much as the marks do
+  ...(MORE_SCENES ? sceneSet("scenes4", 7500000, [50, 1], 5, SCENE_CONDITIONS, () => 4) : []),
 ];
 
 // ------------------------------------------------------------ measurements
@@ -215,10 +230,14 @@ const decided = (s) => s.match >= MIN_MATCH && s.rings >= MIN_RING_SEEN;
 
 // ------------------------------------------------------------ the model
 let rng = SEED >>> 0;
+// several networks from different starts, their logits averaged (--models):
+// one network's quirks far from its data are not the others'
+const MODELS = num("models", 1);
 const rand = () => ((rng = (rng * 1664525 + 1013904223) >>> 0) / 4294967296);
 const gauss = () => Math.sqrt(-2 * Math.log(rand() + 1e-12)) * Math.cos(2 * Math.PI * rand());
 
-function train(samples) {
+function train(samples, seed) {
+  rng = seed >>> 0;
   const mean = new Array(NF).fill(0), std = new Array(NF).fill(0);
   for (const s of samples) for (let k = 0; k < NF; k++) mean[k] += s.x[k] / samples.length;
   for (const s of samples) for (let k = 0; k < NF; k++) std[k] += (s.x[k] - mean[k]) ** 2 / samples.length;
@@ -292,10 +311,15 @@ function train(samples) {
 function chance(M, x) {
   return 1 / (1 + Math.exp(-logit(M, x)));
 }
-function logit(M, x) {
+function logit(Ms, x) {
+  let z = 0;
+  for (const M of Ms) z += logit1(M, x);
+  return z / Ms.length;
+}
+function logit1(M, x) {
   let out = M.ob;
   for (let k = 0; k < NF; k++) out += (M.l[k] * (x[k] - M.mean[k])) / M.std[k];
-  for (let h = 0; h < HIDDEN; h++) {
+  for (let h = 0; h < M.b.length; h++) {
     let a = M.b[h];
     for (let k = 0; k < NF; k++) a += (M.W[h][k] * (x[k] - M.mean[k])) / M.std[k];
     out += M.o[h] * Math.tanh(a);
@@ -346,6 +370,18 @@ function report(M, sets, bounds) {
         console.log(`    refused ${s.file} ${s.kinds ?? s.expected}: ${worst.map(([i, , p]) => `#${i} ${s.kinds ? s.kinds[i] : ""} p=${p.toFixed(4)} [${s.f[i].map((v) => v.toFixed(3)).join(" ")}]`).join("; ")}`);
       }
     }
+    if (bound === BOUND && args.includes("--reliability")) {
+      // sheets by their chance of a wrong grade: that chance summed against
+      // the sheets found wrong, whatever the bound
+      const edges = [0, 0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.2, 1.01], bins = edges.slice(1).map(() => [0, 0, 0]);
+      for (const s of sets) {
+        const r = readSheet(M, s);
+        if (!r.marks) continue;
+        const k = edges.findIndex((e, i) => r.wrong >= e && r.wrong < edges[i + 1]);
+        bins[k][0]++, (bins[k][1] += r.wrong), (bins[k][2] += r.marks !== s.expected ? 1 : 0);
+      }
+      bins.forEach(([n, e, w], i) => console.log(`  wrong chance ${edges[i]}-${edges[i + 1]}: ${n} sheets, ${e.toFixed(2)} expected wrong, ${w} found`));
+    }
     const tot = Object.values(by).reduce((a, v) => a.map((x, i) => x + v[i]), [0, 0, 0, 0]);
     console.log(`bound ${bound}: right ${tot[0]}/${tot[3]} refused ${tot[1]} misread ${tot[2]}`);
     if (bound === BOUND) for (const [k, v] of Object.entries(by).sort()) console.log(`  ${k.padEnd(28)} right ${v[0]}/${v[3]} refused ${v[1]} misread ${v[2]}`);
@@ -363,6 +399,7 @@ const own = !list("train").length;
 const trainDirs = own
   ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}),
       ...ownSet("train4", 4500000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train5", 4520000, 20, 1, CONDITIONS2, {}), ...ownSet("train6", 4900000, 20, 6, ON_PAPER, {}),
+      ...(STRESS ? ownSet("train7", 2300000, 20, 1, CONDITIONS2, {}, 2) : []),
       ...scenes(), outside]
   : list("train");
 const testDirs = list("test");
@@ -375,7 +412,7 @@ for (const s of trainSheets)
 process.stderr.write(`${trainSheets.length} sheets, ${samples.length} bubbles (${samples.filter((s) => s.y).length} marked)\n`);
 // --load FILE takes a model saved by --save FILE instead of training one
 const saved = args.includes("--load") ? JSON.parse(readFileSync(args[args.indexOf("--load") + 1], "utf8")) : null;
-const M = saved ?? train(samples);
+const M = saved ? (Array.isArray(saved) ? saved : [saved]) : Array.from({ length: MODELS }, (_, k) => train(samples, SEED + 1000 * k));
 if (args.includes("--kinds")) {
   // per kind of mark: bubbles on the wrong side, and bubbles in doubt;
   // --show=K lists the wrong ones of kind K with their measurements
@@ -402,7 +439,8 @@ const calibDirs = saved
   ? []
   : own
     ? [...ownSet("calibrate", 2200000, 10, 4), ...ownSet("calibrate2", 4200000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate3", 4250000, 10, 1, CONDITIONS2, {}),
-        ...ownSet("calibrate4", 4550000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate5", 4570000, 10, 1, CONDITIONS2, {}), ...ownSet("calibrate6", 4950000, 20, 3, ON_PAPER, {})]
+        ...ownSet("calibrate4", 4550000, 10, 1, CONDITIONS2, MORE2), ...ownSet("calibrate5", 4570000, 10, 1, CONDITIONS2, {}), ...ownSet("calibrate6", 4950000, 20, 3, ON_PAPER, {}),
+        ...(STRESS ? ownSet("calibrate7", 2350000, 10, 1, CONDITIONS2, {}, 2) : [])]
     : list("calibrate");
 if (calibDirs.length) {
   const cs = [];
@@ -421,9 +459,11 @@ if (calibDirs.length) {
       if (loss < best[0]) best = [loss, a, b];
     }
   const [, a, b] = best;
-  M.l = M.l.map((v) => v * a);
-  M.o = M.o.map((v) => v * a);
-  M.ob = M.ob * a + b;
+  for (const m of M) {
+    m.l = m.l.map((v) => v * a);
+    m.o = m.o.map((v) => v * a);
+    m.ob = m.ob * a + b;
+  }
   console.log(`calibrated on ${cs.length} bubbles: logit x ${a.toFixed(3)} + ${b.toFixed(2)}`);
 }
 if (args.includes("--save")) writeFileSync(args[args.indexOf("--save") + 1], JSON.stringify(M));
@@ -443,26 +483,27 @@ if (args.includes("--write")) {
     ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320), 4100000, 4500000 + 50 i + k and 4150000, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), 4900000 + 50 i + 0..5 (${ON_PAPER.join(", ")}), gen_scenes 5200000 + 50 i + k, 5906000 + 1000 i + 100 k, 5950000 + 1000 i + 100 k and 6000001 + 1000 i + k (weighed ${SCENE_WEIGHT}) and ${relative(outside)}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000, 4550000 + 50 i + k, 4250000, 4570000 + 50 i and 4950000 + 50 i + 0..2`
     : trainDirs.map((d) => relative(d)).join(", ");
   writeFileSync(
-    join(lib, "src/decide_weights.h"),
+    args.includes("--header") ? resolve(args[args.indexOf("--header") + 1]) : join(lib, "src/decide_weights.h"),
     `/* Generated by native/gemkacv/tools/train_decision.mjs: do not edit.
  * Trained on ${trainSheets.length} sheet photos (${samples.length} bubbles):
  * ${names}. */
 #ifndef GK_DECIDE_WEIGHTS_H
 #define GK_DECIDE_WEIGHTS_H
 #define GK_DECIDE_HIDDEN ${HIDDEN}
+#define GK_DECIDE_MODELS ${M.length}
 #if GK_MARK_FEATURES != ${NF}
 #error "the weights were trained on another set of measurements"
 #endif
 /* a sheet is refused when the chance that any of its bubbles is read wrong exceeds this */
 #define GK_DECIDE_WRONG_BOUND ${BOUND}
-static const double GK_DECIDE_MEAN[${NF}] = ${arr(M.mean)};
-static const double GK_DECIDE_STD[${NF}] = ${arr(M.std)};
-static const double GK_DECIDE_W[${HIDDEN}][${NF}] = {
-${M.W.map((r) => `    ${arr(r)}`).join(",\n")}};
-static const double GK_DECIDE_BIAS[${HIDDEN}] = ${arr(M.b)};
-static const double GK_DECIDE_OUT[${HIDDEN}] = ${arr(M.o)};
-static const double GK_DECIDE_LINEAR[${NF}] = ${arr(M.l)};
-static const double GK_DECIDE_OUT_BIAS = ${f(M.ob)};
+static const double GK_DECIDE_MEAN[${NF}] = ${arr(M[0].mean)};
+static const double GK_DECIDE_STD[${NF}] = ${arr(M[0].std)};
+static const double GK_DECIDE_W[${M.length}][${HIDDEN}][${NF}] = {
+${M.map((m) => `  {\n${m.W.map((r) => `    ${arr(r)}`).join(",\n")}}`).join(",\n")}};
+static const double GK_DECIDE_BIAS[${M.length}][${HIDDEN}] = {${M.map((m) => arr(m.b)).join(",\n    ")}};
+static const double GK_DECIDE_OUT[${M.length}][${HIDDEN}] = {${M.map((m) => arr(m.o)).join(",\n    ")}};
+static const double GK_DECIDE_LINEAR[${M.length}][${NF}] = {${M.map((m) => arr(m.l)).join(",\n    ")}};
+static const double GK_DECIDE_OUT_BIAS[${M.length}] = ${arr(M.map((m) => m.ob))};
 #endif
 `,
   );
