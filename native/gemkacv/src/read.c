@@ -97,31 +97,41 @@ typedef struct { double peak, half, top, reach, area, extent, line, cross, outsi
  * has no direction, a wash or a fill darkens every band alike. */
 #define LINE_ANGLES 12
 #define LINE_BANDS 32
-static void strokes_of(const View *v, const Bubble *b, double ri, double c0, double gx, double gy, double *line, double *cross) {
-    double best[LINE_ANGLES];
-    const double width = fmax(1, ri / 7.5);
-    const int nb = (int)fmin(LINE_BANDS, ceil(2 * ri / width) + 1);
-    int x0 = (int)floor(b->x - ri), x1 = (int)ceil(b->x + ri), y0 = (int)floor(b->y - ri), y1 = (int)ceil(b->y + ri);
-    if (x0 < 0) x0 = 0;
-    if (y0 < 0) y0 = 0;
-    if (x1 > v->w - 1) x1 = v->w - 1;
-    if (y1 > v->h - 1) y1 = v->h - 1;
+/* The bands' sums, gathered pixel by pixel in the pass that reads the
+ * inside (each band's pixels in the same order as band by band). */
+typedef struct {
+    double nx[LINE_ANGLES], ny[LINE_ANGLES], ri, width;
+    int nb;
+    double sum[LINE_ANGLES][LINE_BANDS];
+    int cnt[LINE_ANGLES][LINE_BANDS];
+} Strokes;
+
+static void strokes_start(Strokes *s, double ri) {
+    memset(s, 0, sizeof *s);
+    s->ri = ri, s->width = fmax(1, ri / 7.5);
+    s->nb = (int)fmin(LINE_BANDS, ceil(2 * ri / s->width) + 1);
+    for (int a = 0; a < LINE_ANGLES; a++)
+        s->nx[a] = -sin(a * 3.141592653589793 / LINE_ANGLES), s->ny[a] = cos(a * 3.141592653589793 / LINE_ANGLES);
+}
+
+/* a pixel of the inside at (ex, ey) from the centre, its darkness dark */
+static inline void strokes_add(Strokes *s, double ex, double ey, double dark) {
     for (int a = 0; a < LINE_ANGLES; a++) {
-        const double nx = -sin(a * 3.141592653589793 / LINE_ANGLES), ny = cos(a * 3.141592653589793 / LINE_ANGLES);
-        double sum[LINE_BANDS] = {0}, means[LINE_BANDS];
-        int cnt[LINE_BANDS] = {0}, k = 0;
-        for (int y = y0; y <= y1; y++)
-            for (int x = x0; x <= x1; x++) {
-                double ex = x - b->x, ey = y - b->y;
-                if (ex * ex + ey * ey > ri * ri) continue;
-                double ref = c0 + gx * ex + gy * ey;
-                int band = (int)floor((ex * nx + ey * ny + ri) / width);
-                if (band < 0 || band >= nb) continue;
-                sum[band] += 1.0 - v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref), cnt[band]++;
-            }
+        /* truncation is floor here: what lies below band 0 is skipped */
+        const double t = (ex * s->nx[a] + ey * s->ny[a] + s->ri) / s->width;
+        if (!(t >= 0) || t >= s->nb) continue;
+        s->sum[a][(int)t] += dark, s->cnt[a][(int)t]++;
+    }
+}
+
+static void strokes_of(Strokes *s, double *line, double *cross) {
+    double best[LINE_ANGLES];
+    for (int a = 0; a < LINE_ANGLES; a++) {
+        double means[LINE_BANDS];
+        int k = 0;
         /* bands of a few pixels only (the disk's edges) are mostly noise */
-        for (int i = 0; i < nb; i++)
-            if (cnt[i] >= 4) means[k++] = sum[i] / cnt[i];
+        for (int i = 0; i < s->nb; i++)
+            if (s->cnt[a][i] >= 4) means[k++] = s->sum[a][i] / s->cnt[a][i];
         double top = -1;
         for (int i = 0; i < k; i++) top = fmax(top, means[i]);
         best[a] = k ? top - gk_median(means, k) : 0;
@@ -135,6 +145,14 @@ static void strokes_of(const View *v, const Bubble *b, double ri, double c0, dou
         if (apart > LINE_ANGLES / 2) apart = LINE_ANGLES - apart;
         if (apart * 4 >= LINE_ANGLES) *cross = fmax(*cross, best[a]);
     }
+}
+
+/* The pixels within r of a bubble's centre lie in this window (clamped to
+ * the image): x0, y0, x1, y1. */
+static void window_of(const View *v, const Bubble *b, double r, int win[4]) {
+    int x0 = (int)floor(b->x - r), x1 = (int)ceil(b->x + r), y0 = (int)floor(b->y - r), y1 = (int)ceil(b->y + r);
+    win[0] = x0 < 0 ? 0 : x0, win[1] = y0 < 0 ? 0 : y0;
+    win[2] = x1 > v->w - 1 ? v->w - 1 : x1, win[3] = y1 > v->h - 1 ? v->h - 1 : y1;
 }
 
 static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Shape *sh, double *local, double *clipped) {
@@ -228,8 +246,11 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
      * edge) does not darken one side */
     double s1 = 0, sx = 0, sy = 0, sp = 0, sxx = 0, syy = 0, sxy = 0, sxp = 0, syp = 0;
     const double tol = 0.12 * paper + 4;
-    for (int y = y0; y <= y1; y++)
-        for (int x = x0; x <= x1; x++) {
+    int an[4], in[4];
+    window_of(v, b, ra1, an);
+    window_of(v, b, ri, in);
+    for (int y = an[1]; y <= an[3]; y++)
+        for (int x = an[0]; x <= an[2]; x++) {
             double ex = x - b->x, ey = y - b->y, d2 = ex * ex + ey * ey;
             int p = v->px[(size_t)y * v->w + x];
             if (d2 < ra0 * ra0 || d2 > ra1 * ra1 || abs(p - paper) > tol) continue;
@@ -246,14 +267,17 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
     if (local) *local = c0 < 8 ? 8 : c0;
     double ratio = 0;
     unsigned dh[64] = {0};
-    for (int y = y0; y <= y1; y++)
-        for (int x = x0; x <= x1; x++) {
+    Strokes st;
+    strokes_start(&st, ri);
+    for (int y = in[1]; y <= in[3]; y++)
+        for (int x = in[0]; x <= in[2]; x++) {
             double ex = x - b->x, ey = y - b->y;
             if (ex * ex + ey * ey > ri * ri) continue;
             double ref = c0 + gx * ex + gy * ey, q = v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref);
             ratio += q;
             int k = (int)((1.0 - q) * 64);
             dh[k < 0 ? 0 : k > 63 ? 63 : k]++;
+            strokes_add(&st, ex, ey, 1.0 - q);
         }
     /* the darkness its darkest fifth reaches (strokes, not a wash), its
      * darkest twentieth (a thin tick's line) and half of it (a fill, most
@@ -269,17 +293,17 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
         }
     }
     /* its ink: a tick or a cross spreads over the bubble, a dot does not */
-    double ink = fmax(0.06, 0.5 * *top), in = 0, ix = 0, iy = 0, ixx = 0;
-    for (int y = y0; y <= y1; y++)
-        for (int x = x0; x <= x1; x++) {
+    double ink = fmax(0.06, 0.5 * *top), inked = 0, ix = 0, iy = 0, ixx = 0;
+    for (int y = in[1]; y <= in[3]; y++)
+        for (int x = in[0]; x <= in[2]; x++) {
             double ex = x - b->x, ey = y - b->y;
             if (ex * ex + ey * ey > ri * ri) continue;
             double ref = c0 + gx * ex + gy * ey;
             if (1.0 - v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref) < ink) continue;
-            in += 1, ix += ex, iy += ey, ixx += ex * ex + ey * ey;
+            inked += 1, ix += ex, iy += ey, ixx += ex * ex + ey * ey;
         }
-    strokes_of(v, b, ri, c0, gx, gy, &sh->line, &sh->cross);
-    if (in > 0) sh->area = in / n, sh->extent = sqrt(fmax(0, ixx / in - (ix * ix + iy * iy) / (in * in))) / ri;
+    strokes_of(&st, &sh->line, &sh->cross);
+    if (inked > 0) sh->area = inked / n, sh->extent = sqrt(fmax(0, ixx / inked - (ix * ix + iy * iy) / (inked * inked))) / ri;
     double d = 1.0 - ratio / n;
     return d < 0 ? 0 : d > 1 ? 1 : d;
 }
