@@ -475,27 +475,27 @@ static int open_aligned(Image aligned, Image tmpl, const char *mapPath, View *a,
     return 1;
 }
 
-/* The print's match on an opened aligned sheet (see gk_sheet_match). */
-static double match_of(const View *a, const View *t, const SheetMap *m) {
-    double result = -1;
-    WhiteMap wm;
-    if (!(a->flags & GK_FLAG_PARTIAL) && gk_white_map(a, &wm)) {
-        /* the markers must be there, dark: three at least (a finger or a
-         * glare spot may hide one; the print below still has to match) */
-        int dark = 0;
-        for (int i = 0; i < 4; i++) dark += disk_darkness(a, &wm, m->marker[i][0], m->marker[i][1], m->marker[i][2] * 0.3) >= 0.45;
-        /* and the print must match the template */
-        if (dark >= 3) result = gk_print_match(a, t, &wm, m);
-        gk_free_white(&wm);
-    }
-    return result;
+/* The print's match on an opened aligned sheet (see gk_sheet_match) that
+ * warp sampled wholly inside the photo, its paper white wm. */
+static double match_of(const View *a, const View *t, const SheetMap *m, const WhiteMap *wm) {
+    /* the markers must be there, dark: three at least (a finger or a
+     * glare spot may hide one; the print below still has to match) */
+    int dark = 0;
+    for (int i = 0; i < 4; i++) dark += disk_darkness(a, wm, m->marker[i][0], m->marker[i][1], m->marker[i][2] * 0.3) >= 0.45;
+    /* and the print must match the template */
+    return dark >= 3 ? gk_print_match(a, t, wm, m) : -1;
 }
+
+/* A sheet partly sampled outside the photo is no complete sheet. */
+static int whole_sheet_white(const View *a, WhiteMap *wm) { return !(a->flags & GK_FLAG_PARTIAL) && gk_white_map(a, wm); }
 
 double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     View a, t;
     SheetMap m;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
-    double result = match_of(&a, &t, &m);
+    double result = -1;
+    WhiteMap wm;
+    if (whole_sheet_white(&a, &wm)) result = match_of(&a, &t, &m, &wm), gk_free_white(&wm);
     gk_free_map(&m);
     return result;
 }
@@ -534,7 +534,8 @@ typedef struct {
     unsigned char *glare; /* the ring dimmed by a glare spot, the darkness scaled up */
 } BubbleReading;
 
-static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
+/* wm: the sheet's paper white, or NULL to have it made here */
+static int read_bubbles(const View *a, const SheetMap *m, const WhiteMap *wm, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
     r->d = malloc(19 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
@@ -543,22 +544,24 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     r->extent = r->area + n, r->line = r->extent + n, r->cross = r->line + n, r->ring = r->cross + n, r->outside = r->ring + n;
     r->glare = (unsigned char *)(r->d + 19 * (size_t)(n + 1));
     double *dx = r->outside + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
-    WhiteMap wm;
-    if (!gk_white_map(a, &wm)) {
+    WhiteMap own;
+    if (!wm && !gk_white_map(a, &own)) {
         free(r->d);
         return 0;
     }
+    const WhiteMap *given = wm;
+    if (!given) wm = &own;
     ring_contrasts(a, m, dx, dy, c);
     for (int i = 0; i < n; i++) {
         Bubble at = m->bubbles[i];
         at.x += dx[i], at.y += dy[i];
         Shape sh;
-        r->d[i] = bubble_read(a, &wm, &at, &sh, &paper[i], &clipped[i]);
+        r->d[i] = bubble_read(a, wm, &at, &sh, &paper[i], &clipped[i]);
         r->peak[i] = sh.peak, r->half[i] = sh.half, r->top[i] = sh.top, r->reach[i] = sh.reach;
         r->area[i] = sh.area, r->extent[i] = sh.extent, r->line[i] = sh.line, r->cross[i] = sh.cross, r->outside[i] = sh.outside;
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
-        double w = gk_white_at(&wm, at.x, at.y);
+        double w = gk_white_at(wm, at.x, at.y);
         if (w < 8) w = 8;
         cw[i] = c[i] / w;
         c[i] /= r->peak[i] < 0 || paper[i] <= 0 ? w : paper[i];
@@ -616,7 +619,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         if (r->d[i] >= FAINT_OVER_BLANK && medw > 0.02) r->ring[i] = fmin(r->ring[i], cw[i] / medw);
     }
     r->rings_seen = med > 0.02 && n > 0 ? lowest : 0;
-    gk_free_white(&wm);
+    if (!given) gk_free_white(&own);
     return 1;
 }
 
@@ -631,18 +634,18 @@ double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath) {
     BubbleReading r;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
     double result = 0;
-    if (m.nbubbles > 0 && read_bubbles(&a, &m, &r)) result = r.rings_seen, free(r.d);
+    if (m.nbubbles > 0 && read_bubbles(&a, &m, NULL, &r)) result = r.rings_seen, free(r.d);
     gk_free_map(&m);
     return result;
 }
 
 /* Whether the bubbles of an opened sheet are sure, and its faintest ring
  * seen, from one reading of them. */
-static void marks_of(const View *a, const SheetMap *m, int *sure, double *rings_seen) {
+static void marks_of(const View *a, const SheetMap *m, const WhiteMap *wm, int *sure, double *rings_seen) {
     BubbleReading r;
     *sure = 0, *rings_seen = 0;
     int *marked = malloc(sizeof(int) * (size_t)(m->nbubbles + 1));
-    if (marked && m->nbubbles > 0 && read_bubbles(a, m, &r)) {
+    if (marked && m->nbubbles > 0 && read_bubbles(a, m, wm, &r)) {
         MarkReadings mr = readings_of(&r);
         *rings_seen = r.rings_seen;
         *sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m->bubbles, &mr, marked);
@@ -657,7 +660,7 @@ int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
     int sure;
     double rings_seen;
-    marks_of(&a, &m, &sure, &rings_seen);
+    marks_of(&a, &m, NULL, &sure, &rings_seen);
     gk_free_map(&m);
     return sure;
 }
@@ -671,9 +674,15 @@ double gk_sheet_verdict(Image aligned, Image tmpl, const char *mapPath, int *sur
      * print that matches, on a sheet big enough in the photo to read, as
      * isValid reads them. An aligned image without warp's record of the
      * sheet's scale may be too small to read: it is not trusted either. */
-    double match = match_of(&a, &t, &m);
     const int readable_size = (a.flags & GK_FLAG_SCALED) && !(a.flags & GK_FLAG_TOO_SMALL);
-    if (match >= MIN_MATCH && readable_size) marks_of(&a, &m, sure, rings_seen);
+    double match = -1;
+    WhiteMap wm;
+    /* one paper-white map for the print's match and the bubbles */
+    if (whole_sheet_white(&a, &wm)) {
+        match = match_of(&a, &t, &m, &wm);
+        if (match >= MIN_MATCH && readable_size) marks_of(&a, &m, &wm, sure, rings_seen);
+        gk_free_white(&wm);
+    }
     gk_free_map(&m);
     return match;
 }
@@ -694,7 +703,7 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
     BubbleReading r;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     int n = 0;
-    if (read_bubbles(&a, &m, &r)) {
+    if (read_bubbles(&a, &m, NULL, &r)) {
         for (; n < r.n && n < max; n++) {
             scores[n] = r.d[n];
             if (peaks) peaks[n] = r.peak[n];
@@ -712,7 +721,7 @@ int gk_bubble_features(Image aligned, Image tmpl, const char *mapPath, float *f,
     BubbleReading r;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     int n = -1;
-    if (m.nbubbles <= max && read_bubbles(&a, &m, &r)) {
+    if (m.nbubbles <= max && read_bubbles(&a, &m, NULL, &r)) {
         MarkReadings mr = readings_of(&r);
         n = gk_mark_features(m.bubbles, &mr, f) ? r.n : -1;
         free(r.d);
@@ -732,7 +741,7 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     char *out = malloc((size_t)questions + 1);
     int *count = calloc((size_t)questions + 1, sizeof *count);
     int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
-    if (!out || !count || !marked || !read_bubbles(&a, &m, &r)) {
+    if (!out || !count || !marked || !read_bubbles(&a, &m, NULL, &r)) {
         free(out), free(count), free(marked);
         gk_free_map(&m);
         return calloc(1, 1);
