@@ -155,6 +155,25 @@ static void window_of(const View *v, const Bubble *b, double r, int win[4]) {
     win[2] = x1 > v->w - 1 ? v->w - 1 : x1, win[3] = y1 > v->h - 1 ? v->h - 1 : y1;
 }
 
+/* The sector of BAND_SECTORS about a bubble's centre that (ex, ey) from it
+ * lies in, as (int)((atan2(ey, ex) + pi) * BAND_SECTORS / 2 pi) clamped
+ * gives it: sixteen sectors are told apart by the signs, which of |ex| and
+ * |ey| is the larger and the smaller against tan(pi / 8) times it, and only
+ * within a hair of a sector's edge (1e-9 of the offset, far beyond atan2's
+ * rounding) does atan2 itself decide. */
+_Static_assert(BAND_SECTORS == 16, "sector_of tells sixteen sectors apart");
+static int sector_of(double ex, double ey) {
+    const double a = fabs(ex), b = fabs(ey), lo = fmin(a, b), hi = fmax(a, b), hair = 1e-9 * hi;
+    const double t = 0.41421356237309503; /* tan(pi / 8) */
+    if (lo <= hair || hi - lo <= hair || fabs(lo - t * hi) <= hair) {
+        const int s = (int)((atan2(ey, ex) + 3.141592653589793) * (BAND_SECTORS / 6.283185307179586));
+        return s < 0 ? 0 : s >= BAND_SECTORS ? BAND_SECTORS - 1 : s;
+    }
+    /* the sector within the quadrant, from the nearer axis x */
+    const int j = b > a ? 2 + (lo < t * hi) : lo > t * hi;
+    return ey > 0 ? (ex > 0 ? 8 + j : 15 - j) : (ex > 0 ? 7 - j : j);
+}
+
 static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Shape *sh, double *local, double *clipped) {
     double *peak = &sh->peak, *half = &sh->half, *top = &sh->top, *reach = &sh->reach;
     sh->area = sh->extent = sh->line = sh->cross = sh->outside = 0;
@@ -178,9 +197,8 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
             else if (d2 >= ra0 * ra0 && d2 <= ra1 * ra1) hist[p]++, na++;
             else if (d2 >= ro0 * ro0 && d2 <= ro1 * ro1) outer[p]++, no++;
             if (d2 >= rc0 * rc0 && d2 < rc1 * rc1) {
-                int sector = (int)((atan2(y - b->y, x - b->x) + 3.141592653589793) * (BAND_SECTORS / 6.283185307179586));
+                const int sector = sector_of(x - b->x, y - b->y);
                 int ring = (int)((sqrt(d2) - rc0) * BAND_RINGS / (rc1 - rc0));
-                sector = sector < 0 ? 0 : sector >= BAND_SECTORS ? BAND_SECTORS - 1 : sector;
                 ring = ring < 0 ? 0 : ring >= BAND_RINGS ? BAND_RINGS - 1 : ring;
                 band[sector][ring] += p, nband[sector][ring]++;
             }
