@@ -331,8 +331,22 @@ static int cmp_double(const void *a, const void *b) {
     double x = *(const double *)a, y = *(const double *)b;
     return x < y ? -1 : x > y;
 }
+/* The few dozen values of a bubble's bands or a sheet's rows sort by
+ * insertion in a fraction of qsort's calls, into the same array (no NaN
+ * comes here; stable like glibc's merge sort, so even 0 and -0 keep their
+ * order). */
+#define INSERTION_SORT_MAX 32
 double gk_median(double *v, int n) {
-    qsort(v, (size_t)n, sizeof *v, cmp_double);
+    if (n <= INSERTION_SORT_MAX) {
+        for (int i = 1; i < n; i++) {
+            const double x = v[i];
+            int j = i;
+            for (; j > 0 && cmp_double(&v[j - 1], &x) > 0; j--) v[j] = v[j - 1];
+            v[j] = x;
+        }
+    } else {
+        qsort(v, (size_t)n, sizeof *v, cmp_double);
+    }
     return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
 }
 
