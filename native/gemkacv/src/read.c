@@ -437,6 +437,12 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
     /* the row's last search, single pixels about its coarse best: 5 x 5
      * fits a bubble */
     double *last = fits ? malloc(sizeof *last * 25 * (size_t)(m->nbubbles > 0 ? m->nbubbles : 1)) : NULL;
+    /* and its coarse search, every third pixel over the reach: the single
+     * pixels' search lands on its best again, the bubbles' own on a few
+     * more of its points */
+    const int cside = 2 * far / 3 + 1;
+    double *coarse = malloc(sizeof *coarse * (size_t)(cside * cside) * (size_t)(m->nbubbles > 0 ? m->nbubbles : 1));
+#define COARSE(q, ox, oy) coarse[((size_t)(q) * cside + ((oy) + far) / 3) * cside + ((ox) + far) / 3]
     for (int i = 0; i < m->nbubbles; i++) {
         dx[i] = dy[i] = 0;
         if (rings) ring_of(&k, &m->bubbles[i], &rings[i]);
@@ -460,8 +466,11 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
                 for (int ox = cx - reach; ox <= cx + reach; ox += step) {
                     if (ox < -far || ox > far || oy < -far || oy > far) continue;
                     double s = -0.5 * (ox * ox + oy * oy); /* ties go to the markers' estimate */
+                    const int on_coarse = coarse && (ox + far) % 3 == 0 && (oy + far) % 3 == 0;
                     for (int q = i; q < j; q++) {
-                        const double f = ring_fit(v, RING_OF(q), m->bubbles[q].x + ox, m->bubbles[q].y + oy);
+                        const double f = pass && on_coarse ? COARSE(q, ox, oy)
+                                                           : ring_fit(v, RING_OF(q), m->bubbles[q].x + ox, m->bubbles[q].y + oy);
+                        if (!pass && coarse) COARSE(q, ox, oy) = f;
                         if (pass && last) last[25 * q + (oy - cy + 2) * 5 + (ox - cx + 2)] = f;
                         s += f;
                     }
@@ -480,6 +489,11 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
                         if (ox >= -far && ox <= far && oy >= -far && oy <= far)
                             f->v[oy - by + FIT_REACH][ox - bx + FIT_REACH] = last[25 * q + (oy - ly + 2) * 5 + (ox - lx + 2)],
                             f->have[oy - by + FIT_REACH][ox - bx + FIT_REACH] = 1;
+                for (int oy = -far; coarse && oy <= far; oy += 3)
+                    for (int ox = -far; ox <= far; ox += 3)
+                        if (abs(ox - bx) <= FIT_REACH && abs(oy - by) <= FIT_REACH)
+                            f->v[oy - by + FIT_REACH][ox - bx + FIT_REACH] = COARSE(q, ox, oy),
+                            f->have[oy - by + FIT_REACH][ox - bx + FIT_REACH] = 1;
             }
             double bb = -1e18;
             int ex = 0, ey = 0;
@@ -492,7 +506,8 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
         }
     }
 #undef RING_OF
-    free(rings), free(last);
+#undef COARSE
+    free(rings), free(last), free(coarse);
 }
 
 /* The aligned image and map must describe the same frame. */
