@@ -166,7 +166,7 @@ static void window_of(const View *v, const Bubble *b, double r, int win[4]) {
  * rounding) does atan2 itself decide. */
 _Static_assert(BAND_SECTORS == 16, "sector_of tells sixteen sectors apart");
 static int sector_of(double ex, double ey) {
-    const double a = fabs(ex), b = fabs(ey), lo = fmin(a, b), hi = fmax(a, b), hair = 1e-9 * hi;
+    const double a = fabs(ex), b = fabs(ey), lo = a < b ? a : b, hi = a < b ? b : a, hair = 1e-9 * hi;
     const double t = 0.41421356237309503; /* tan(pi / 8) */
     if (lo <= hair || hi - lo <= hair || fabs(lo - t * hi) <= hair) {
         const int s = (int)((atan2(ey, ex) + 3.141592653589793) * (BAND_SECTORS / 6.283185307179586));
