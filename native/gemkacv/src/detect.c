@@ -4,6 +4,9 @@
 #include <math.h>
 #include <stdlib.h>
 #include <string.h>
+#if defined(__SSE2__)
+#include <emmintrin.h>
+#endif
 
 #include "internal.h"
 
@@ -90,7 +93,19 @@ static Gray downscale(const View *v, int k) {
         uint8_t *out = g.px + (size_t)y * g.w;
         if (k == 2) {
             /* four pixels: the table's rounded mean is (s + 2) / 4 */
-            for (int x = 0; x < g.w; x++) out[x] = (uint8_t)((cs[2 * x] + cs[2 * x + 1] + 2u) >> 2);
+            int o = 0;
+#if defined(__SSE2__)
+            /* eight at a time: a pair's sum (each under 2^9) by one 16-bit
+             * multiply-add with ones */
+            const __m128i ones = _mm_set1_epi16(1), two = _mm_set1_epi32(2);
+            for (; o + 8 <= g.w; o += 8) {
+                const __m128i a = _mm_madd_epi16(_mm_loadu_si128((const __m128i *)(cs + 2 * o)), ones);
+                const __m128i b = _mm_madd_epi16(_mm_loadu_si128((const __m128i *)(cs + 2 * o + 8)), ones);
+                const __m128i q = _mm_packs_epi32(_mm_srli_epi32(_mm_add_epi32(a, two), 2), _mm_srli_epi32(_mm_add_epi32(b, two), 2));
+                _mm_storel_epi64((__m128i *)(out + o), _mm_packus_epi16(q, q));
+            }
+#endif
+            for (; o < g.w; o++) out[o] = (uint8_t)((cs[2 * o] + cs[2 * o + 1] + 2u) >> 2);
             continue;
         }
         switch (k) { /* the sums unrolled where k is known */
