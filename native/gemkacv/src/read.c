@@ -3,9 +3,6 @@
 #include <math.h>
 #include <stdlib.h>
 #include <string.h>
-#if defined(__SSE2__)
-#include <emmintrin.h>
-#endif
 
 #include "internal.h"
 
@@ -395,18 +392,7 @@ static inline double ring_point(const View *v, const Ring *g, int i, double x, d
 #if defined(__SSE2__)
     const __m128d X = _mm_add_pd(_mm_set1_pd(x), _mm_setr_pd(g->ox[i], g->ix[i]));
     const __m128d Y = _mm_add_pd(_mm_set1_pd(y), _mm_setr_pd(g->oy[i], g->iy[i]));
-    const __m128i ix = _mm_cvttpd_epi32(X), iy = _mm_cvttpd_epi32(Y);
-    const __m128d fx = _mm_sub_pd(X, _mm_cvtepi32_pd(ix)), fy = _mm_sub_pd(Y, _mm_cvtepi32_pd(iy));
-    const size_t w = (size_t)v->w;
-    const uint8_t *a = v->px + (size_t)_mm_cvtsi128_si32(iy) * w + _mm_cvtsi128_si32(ix);
-    const uint8_t *b = v->px + (size_t)_mm_cvtsi128_si32(_mm_shuffle_epi32(iy, 1)) * w + _mm_cvtsi128_si32(_mm_shuffle_epi32(ix, 1));
-    /* 32-bit lanes (a0, b0, a1, b1) and (a_w, b_w, a_w+1, b_w+1) */
-    const __m128i top = _mm_setr_epi32(a[0], b[0], a[1], b[1]), bot = _mm_setr_epi32(a[w], b[w], a[w + 1], b[w + 1]);
-    const __m128d p0 = _mm_cvtepi32_pd(top), p1 = _mm_cvtepi32_pd(_mm_unpackhi_epi64(top, top));
-    const __m128d p2 = _mm_cvtepi32_pd(bot), p3 = _mm_cvtepi32_pd(_mm_unpackhi_epi64(bot, bot));
-    const __m128d one = _mm_set1_pd(1), gx = _mm_sub_pd(one, fx), gy = _mm_sub_pd(one, fy);
-    const __m128d r = _mm_add_pd(_mm_mul_pd(_mm_add_pd(_mm_mul_pd(p0, gx), _mm_mul_pd(p1, fx)), gy),
-                                 _mm_mul_pd(_mm_add_pd(_mm_mul_pd(p2, gx), _mm_mul_pd(p3, fx)), fy));
+    const __m128d r = gk_bilinear2(v->px, (size_t)v->w, X, Y);
     return _mm_cvtsd_f64(_mm_sub_sd(r, _mm_unpackhi_pd(r, r)));
 #else
     return sample_in(v, x + g->ox[i], y + g->oy[i]) - sample_in(v, x + g->ix[i], y + g->iy[i]);
