@@ -389,7 +389,29 @@ static double verify_every(const Gray *g, const float *low, int lw, int lh, cons
         const double ty = (y + 0.5) * LOW_RES - 0.5;
         const double nu0 = h[1] * ty + h[2], nv0 = h[4] * ty + h[5], w0 = h[7] * ty + h[8];
         const float *arow = low + (size_t)y * lw;
-        for (int x = 0; x < lw; x += step) {
+        int x = 0;
+#if defined(__SSE2__)
+        /* two points a step, one a lane, by the scalar steps below; the
+         * sums taken in the points' order */
+        const __m128d half = _mm_set1_pd(0.5), zero = _mm_setzero_pd();
+        for (; x + step < lw; x += 2 * step) {
+            const __m128d tx = _mm_sub_pd(_mm_mul_pd(_mm_add_pd(_mm_setr_pd(x, x + step), half), _mm_set1_pd(LOW_RES)), half);
+            const __m128d inv = _mm_div_pd(_mm_set1_pd(1.0), _mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[6]), tx), _mm_set1_pd(w0)));
+            const __m128d u = _mm_mul_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[0]), tx), _mm_set1_pd(nu0)), inv);
+            const __m128d v = _mm_mul_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[3]), tx), _mm_set1_pd(nv0)), inv);
+            const __m128d in = _mm_and_pd(_mm_and_pd(_mm_cmpge_pd(u, zero), _mm_cmpge_pd(v, zero)),
+                                          _mm_and_pd(_mm_cmplt_pd(u, _mm_set1_pd(umax)), _mm_cmplt_pd(v, _mm_set1_pd(vmax))));
+            if (_mm_movemask_pd(in) != 3) break; /* the scalar way from this pair on */
+            double b[2];
+            _mm_storeu_pd(b, gk_bilinear2(g->px, (size_t)gw, u, v));
+            total += 2;
+            for (int i = 0; i < 2; i++) {
+                const double a = arow[x + i * step];
+                sa += a, sb += b[i], saa += a * a, sbb += b[i] * b[i], sab += a * b[i], n++;
+            }
+        }
+#endif
+        for (; x < lw; x += step) {
             total++;
             const double tx = (x + 0.5) * LOW_RES - 0.5, inv = 1.0 / (h[6] * tx + w0);
             const double u = (h[0] * tx + nu0) * inv, v = (h[3] * tx + nv0) * inv;
