@@ -157,7 +157,30 @@ static uint8_t *threshold(const Gray *g) {
             mid0 = rad, mid1 = w - rad;
             const uint32_t n10 = (uint32_t)(2 * rad + 1) * (uint32_t)(y1 - y0) * 10;
             const uint32_t *tl = top, *tr = top + 2 * rad + 1, *bl = bot, *br = bot + 2 * rad + 1;
-            for (int x = mid0; x < mid1; x++) {
+            int x = mid0;
+#if defined(__SSE2__)
+            /* four at a time: the products (under 2^32) in two 32 x 32-bit
+             * multiplies, the unsigned compare as a signed one of both sides
+             * with the top bit flipped */
+            const __m128i n = _mm_set1_epi32((int)n10), flip = _mm_set1_epi32(INT32_MIN), one = _mm_set1_epi32(1);
+            for (; x + 4 <= mid1; x += 4) {
+                const __m128i sum = _mm_add_epi32(_mm_sub_epi32(_mm_sub_epi32(_mm_loadu_si128((const __m128i *)(br + x - rad)),
+                                                                              _mm_loadu_si128((const __m128i *)(bl + x - rad))),
+                                                                _mm_loadu_si128((const __m128i *)(tr + x - rad))),
+                                                  _mm_loadu_si128((const __m128i *)(tl + x - rad)));
+                int32_t four;
+                memcpy(&four, row + x, 4);
+                const __m128i zero = _mm_setzero_si128();
+                const __m128i g = _mm_unpacklo_epi16(_mm_unpacklo_epi8(_mm_cvtsi32_si128(four), zero), zero);
+                const __m128i even = _mm_mul_epu32(g, n), odd = _mm_mul_epu32(_mm_srli_epi64(g, 32), n);
+                const __m128i prod = _mm_unpacklo_epi32(_mm_shuffle_epi32(even, _MM_SHUFFLE(0, 0, 2, 0)), _mm_shuffle_epi32(odd, _MM_SHUFFLE(0, 0, 2, 0)));
+                const __m128i lt = _mm_cmplt_epi32(_mm_xor_si128(prod, flip), _mm_xor_si128(_mm_sub_epi32(_mm_slli_epi32(sum, 3), sum), flip));
+                const __m128i bits = _mm_and_si128(lt, one);
+                const int32_t out = _mm_cvtsi128_si32(_mm_packus_epi16(_mm_packs_epi32(bits, bits), zero));
+                memcpy(m + x, &out, 4);
+            }
+#endif
+            for (; x < mid1; x++) {
                 const uint32_t sum = br[x - rad] - bl[x - rad] - tr[x - rad] + tl[x - rad];
                 m[x] = row[x] * n10 < sum * 7;
             }
