@@ -189,8 +189,16 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
     if (y0 < 0) y0 = 0;
     if (x1 > v->w - 1) x1 = v->w - 1;
     if (y1 > v->h - 1) y1 = v->h - 1;
-    for (int y = y0; y <= y1; y++)
-        for (int x = x0; x <= x1; x++) {
+    /* nothing past the outer band or the band round the ring counts: each
+     * row from a pixel before that circle to a pixel after it (a pixel
+     * further lies farther by more than rounding can move d2) */
+    const double counted = fmax(ro1, rc1);
+    for (int y = y0; y <= y1; y++) {
+        const double rest = counted * counted - (y - b->y) * (y - b->y);
+        if (rest < 0) continue;
+        const double across = sqrt(rest) + 1;
+        const int xa = (int)fmax(x0, floor(b->x - across)), xb = (int)fmin(x1, ceil(b->x + across));
+        for (int x = xa; x <= xb; x++) {
             double d2 = (x - b->x) * (x - b->x) + (y - b->y) * (y - b->y);
             int p = v->px[(size_t)y * v->w + x];
             if (d2 <= ri * ri) sum += p, n++, white += p >= CLIPPED;
@@ -203,6 +211,7 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
                 band[sector][ring] += p, nband[sector][ring]++;
             }
         }
+    }
     /* ink round the printed ring (a pupil who circles an answer leaves the
      * inside blank): in each sector of the band the darkest of its thin
      * rings against the lightest, and the median over the sectors. A ring
