@@ -199,6 +199,7 @@ static int32_t box_sum_i(const int32_t *s, int cw, int x, int y, int n) {
 }
 
 _Static_assert(PATCH % 4 == 0, "dot_patch sums four at a time");
+_Static_assert(HALF == 2, "the template's 2 x 2 means are taken eight at a time");
 
 /* The centred template patch tc (PATCH x PATCH) against the photo's patch
  * at p (row stride cw), four sums at a time. Both hold floats widened to
@@ -259,7 +260,24 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
             }
         }
         for (int y = 0; y < ch; y++) {
-            for (int x = 0; x < cw; x++) {
+            int x = 0;
+#if defined(__SSE2__)
+            /* eight at a time: the two rows' bytes added as 16-bit lanes,
+             * each pair of them by a multiply-add with ones; the sum is a
+             * whole number under 2^11, so / 4 is exact either way */
+            const uint8_t *r0 = tmpl->px + (size_t)y * HALF * tmpl->w, *r1 = r0 + tmpl->w;
+            const __m128i zero = _mm_setzero_si128(), ones = _mm_set1_epi16(1);
+            const __m128 four = _mm_set1_ps(HALF * HALF);
+            for (; x + 8 <= cw; x += 8) {
+                const __m128i a = _mm_loadu_si128((const __m128i *)(r0 + x * HALF)), b = _mm_loadu_si128((const __m128i *)(r1 + x * HALF));
+                const __m128i lo = _mm_add_epi16(_mm_unpacklo_epi8(a, zero), _mm_unpacklo_epi8(b, zero));
+                const __m128i hi = _mm_add_epi16(_mm_unpackhi_epi8(a, zero), _mm_unpackhi_epi8(b, zero));
+                float *t = T + (size_t)y * cw + x;
+                _mm_storeu_ps(t, _mm_div_ps(_mm_cvtepi32_ps(_mm_madd_epi16(lo, ones)), four));
+                _mm_storeu_ps(t + 4, _mm_div_ps(_mm_cvtepi32_ps(_mm_madd_epi16(hi, ones)), four));
+            }
+#endif
+            for (; x < cw; x++) {
                 unsigned sum = 0;
                 for (int j = 0; j < HALF; j++)
                     for (int i = 0; i < HALF; i++) sum += tmpl->px[(size_t)(y * HALF + j) * tmpl->w + x * HALF + i];
