@@ -389,11 +389,6 @@ static void ring_of(const Circle *k, const Bubble *b, Ring *g) {
     g->reach = fmax(fabs(ro), fabs(ri));
 }
 
-/* How well printed rings sit at (x, y): paper just outside minus the ring
- * itself, summed round the circle. A mark inside does not change it. Where
- * every point lies a pixel inside the image no sample is clamped, and the
- * unclamped samples are the same values, sooner (the search evaluates it
- * some ten thousand times a sheet). */
 /* sample_in just outside the ring minus on it at point i about (x, y), both
  * lying inside the image. With SSE2 the two samples are the two lanes of
  * the same operations, so each is the scalar sample to the bit. */
@@ -408,6 +403,11 @@ static inline double ring_point(const View *v, const Ring *g, int i, double x, d
 #endif
 }
 
+/* How well printed rings sit at (x, y): paper just outside minus the ring
+ * itself, summed round the circle. A mark inside does not change it. Where
+ * every point lies a pixel inside the image no sample is clamped, and the
+ * unclamped samples are the same values, sooner (the search evaluates it
+ * some ten thousand times a sheet). */
 static double ring_fit(const View *v, const Ring *g, double x, double y) {
     double s = 0;
     const double r = g->reach + 1;
