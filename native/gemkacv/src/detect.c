@@ -4,6 +4,9 @@
 #include <math.h>
 #include <stdlib.h>
 #include <string.h>
+#if defined(__SSE2__)
+#include <emmintrin.h>
+#endif
 
 #include "internal.h"
 
@@ -90,7 +93,19 @@ static Gray downscale(const View *v, int k) {
         uint8_t *out = g.px + (size_t)y * g.w;
         if (k == 2) {
             /* four pixels: the table's rounded mean is (s + 2) / 4 */
-            for (int x = 0; x < g.w; x++) out[x] = (uint8_t)((cs[2 * x] + cs[2 * x + 1] + 2u) >> 2);
+            int o = 0;
+#if defined(__SSE2__)
+            /* eight at a time: a pair's sum (each under 2^9) by one 16-bit
+             * multiply-add with ones */
+            const __m128i ones = _mm_set1_epi16(1), two = _mm_set1_epi32(2);
+            for (; o + 8 <= g.w; o += 8) {
+                const __m128i a = _mm_madd_epi16(_mm_loadu_si128((const __m128i *)(cs + 2 * o)), ones);
+                const __m128i b = _mm_madd_epi16(_mm_loadu_si128((const __m128i *)(cs + 2 * o + 8)), ones);
+                const __m128i q = _mm_packs_epi32(_mm_srli_epi32(_mm_add_epi32(a, two), 2), _mm_srli_epi32(_mm_add_epi32(b, two), 2));
+                _mm_storel_epi64((__m128i *)(out + o), _mm_packus_epi16(q, q));
+            }
+#endif
+            for (; o < g.w; o++) out[o] = (uint8_t)((cs[2 * o] + cs[2 * o + 1] + 2u) >> 2);
             continue;
         }
         switch (k) { /* the sums unrolled where k is known */
@@ -142,7 +157,30 @@ static uint8_t *threshold(const Gray *g) {
             mid0 = rad, mid1 = w - rad;
             const uint32_t n10 = (uint32_t)(2 * rad + 1) * (uint32_t)(y1 - y0) * 10;
             const uint32_t *tl = top, *tr = top + 2 * rad + 1, *bl = bot, *br = bot + 2 * rad + 1;
-            for (int x = mid0; x < mid1; x++) {
+            int x = mid0;
+#if defined(__SSE2__)
+            /* four at a time: the products (under 2^32) in two 32 x 32-bit
+             * multiplies, the unsigned compare as a signed one of both sides
+             * with the top bit flipped */
+            const __m128i n = _mm_set1_epi32((int)n10), flip = _mm_set1_epi32(INT32_MIN), one = _mm_set1_epi32(1);
+            for (; x + 4 <= mid1; x += 4) {
+                const __m128i sum = _mm_add_epi32(_mm_sub_epi32(_mm_sub_epi32(_mm_loadu_si128((const __m128i *)(br + x - rad)),
+                                                                              _mm_loadu_si128((const __m128i *)(bl + x - rad))),
+                                                                _mm_loadu_si128((const __m128i *)(tr + x - rad))),
+                                                  _mm_loadu_si128((const __m128i *)(tl + x - rad)));
+                int32_t four;
+                memcpy(&four, row + x, 4);
+                const __m128i zero = _mm_setzero_si128();
+                const __m128i g = _mm_unpacklo_epi16(_mm_unpacklo_epi8(_mm_cvtsi32_si128(four), zero), zero);
+                const __m128i even = _mm_mul_epu32(g, n), odd = _mm_mul_epu32(_mm_srli_epi64(g, 32), n);
+                const __m128i prod = _mm_unpacklo_epi32(_mm_shuffle_epi32(even, _MM_SHUFFLE(0, 0, 2, 0)), _mm_shuffle_epi32(odd, _MM_SHUFFLE(0, 0, 2, 0)));
+                const __m128i lt = _mm_cmplt_epi32(_mm_xor_si128(prod, flip), _mm_xor_si128(_mm_sub_epi32(_mm_slli_epi32(sum, 3), sum), flip));
+                const __m128i bits = _mm_and_si128(lt, one);
+                const int32_t out = _mm_cvtsi128_si32(_mm_packus_epi16(_mm_packs_epi32(bits, bits), zero));
+                memcpy(m + x, &out, 4);
+            }
+#endif
+            for (; x < mid1; x++) {
                 const uint32_t sum = br[x - rad] - bl[x - rad] - tr[x - rad] + tl[x - rad];
                 m[x] = row[x] * n10 < sum * 7;
             }
@@ -374,7 +412,29 @@ static double verify_every(const Gray *g, const float *low, int lw, int lh, cons
         const double ty = (y + 0.5) * LOW_RES - 0.5;
         const double nu0 = h[1] * ty + h[2], nv0 = h[4] * ty + h[5], w0 = h[7] * ty + h[8];
         const float *arow = low + (size_t)y * lw;
-        for (int x = 0; x < lw; x += step) {
+        int x = 0;
+#if defined(__SSE2__)
+        /* two points a step, one a lane, by the scalar steps below; the
+         * sums taken in the points' order */
+        const __m128d half = _mm_set1_pd(0.5), zero = _mm_setzero_pd();
+        for (; x + step < lw; x += 2 * step) {
+            const __m128d tx = _mm_sub_pd(_mm_mul_pd(_mm_add_pd(_mm_setr_pd(x, x + step), half), _mm_set1_pd(LOW_RES)), half);
+            const __m128d inv = _mm_div_pd(_mm_set1_pd(1.0), _mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[6]), tx), _mm_set1_pd(w0)));
+            const __m128d u = _mm_mul_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[0]), tx), _mm_set1_pd(nu0)), inv);
+            const __m128d v = _mm_mul_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[3]), tx), _mm_set1_pd(nv0)), inv);
+            const __m128d in = _mm_and_pd(_mm_and_pd(_mm_cmpge_pd(u, zero), _mm_cmpge_pd(v, zero)),
+                                          _mm_and_pd(_mm_cmplt_pd(u, _mm_set1_pd(umax)), _mm_cmplt_pd(v, _mm_set1_pd(vmax))));
+            if (_mm_movemask_pd(in) != 3) break; /* the scalar way from this pair on */
+            double b[2];
+            _mm_storeu_pd(b, gk_bilinear2(g->px, (size_t)gw, u, v));
+            total += 2;
+            for (int i = 0; i < 2; i++) {
+                const double a = arow[x + i * step];
+                sa += a, sb += b[i], saa += a * a, sbb += b[i] * b[i], sab += a * b[i], n++;
+            }
+        }
+#endif
+        for (; x < lw; x += step) {
             total++;
             const double tx = (x + 0.5) * LOW_RES - 0.5, inv = 1.0 / (h[6] * tx + w0);
             const double u = (h[0] * tx + nu0) * inv, v = (h[3] * tx + nv0) * inv;

@@ -117,33 +117,28 @@ static int patch_match(const Cells *c, int px, int py, double *cov, double *va, 
             }
     const int reach = nb > 0 && sbb0 - sb0 * sb0 / nb < 0.5 * nmin * MATCH_PRINT * MATCH_PRINT ? 0 : S;
     double best = -2;
-    for (int sy = -reach; sy <= reach; sy++) {
-        /* a row of shifts together, each its own sums in the same order */
-        double sa[SHIFTS] = {0}, sb[SHIFTS] = {0}, saa[SHIFTS] = {0}, sbb[SHIFTS] = {0}, sab[SHIFTS] = {0};
-        int n[SHIFTS] = {0};
-        for (int j = py; j < py + P && j < ch; j++) {
-            int ja = j + sy;
-            if (ja < 0 || ja >= ch) continue;
-            for (int i = px; i < px + P && i < cw; i++) {
-                if (c->skip[(size_t)j * cw + i]) continue;
-                const double b = c->pt[(size_t)j * cw + i];
-                for (int k = S - reach; k <= S + reach; k++) {
-                    const int ia = i + k - S;
-                    if (ia < 0 || ia >= cw || c->skip[(size_t)ja * cw + ia]) continue;
-                    const double a = c->pa[(size_t)ja * cw + ia];
-                    sa[k] += a, sb[k] += b, saa[k] += a * a, sbb[k] += b * b, sab[k] += a * b, n[k]++;
+    for (int sy = -reach; sy <= reach; sy++)
+        for (int sx = -reach; sx <= reach; sx++) {
+            /* one shift's sums, cell by cell: in registers, and in the order
+             * a row of shifts summed together would take */
+            double sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
+            int n = 0;
+            for (int j = py; j < py + P && j < ch; j++) {
+                const int ja = j + sy;
+                if (ja < 0 || ja >= ch) continue;
+                for (int i = px; i < px + P && i < cw; i++) {
+                    const int ia = i + sx;
+                    if (c->skip[(size_t)j * cw + i] || ia < 0 || ia >= cw || c->skip[(size_t)ja * cw + ia]) continue;
+                    const double a = c->pa[(size_t)ja * cw + ia], b = c->pt[(size_t)j * cw + i];
+                    sa += a, sb += b, saa += a * a, sbb += b * b, sab += a * b, n++;
                 }
             }
-        }
-        for (int sx = -S; sx <= S; sx++) {
-            const int k = sx + S;
-            if (n[k] < nmin) continue;
-            double v_a = saa[k] - sa[k] * sa[k] / n[k], v_b = sbb[k] - sb[k] * sb[k] / n[k], cv = sab[k] - sa[k] * sb[k] / n[k];
-            if ((sx || sy) && v_b < n[k] * MATCH_PRINT * MATCH_PRINT) continue;
+            if (n < nmin) continue;
+            double v_a = saa - sa * sa / n, v_b = sbb - sb * sb / n, cv = sab - sa * sb / n;
+            if ((sx || sy) && v_b < n * MATCH_PRINT * MATCH_PRINT) continue;
             double r = v_a > 0 && v_b > 0 ? cv / sqrt(v_a * v_b) : 0;
             if (r > best) best = r, *cov = cv, *va = v_a, *vb = v_b;
         }
-    }
     return best > -2;
 }
 

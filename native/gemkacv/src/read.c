@@ -97,31 +97,41 @@ typedef struct { double peak, half, top, reach, area, extent, line, cross, outsi
  * has no direction, a wash or a fill darkens every band alike. */
 #define LINE_ANGLES 12
 #define LINE_BANDS 32
-static void strokes_of(const View *v, const Bubble *b, double ri, double c0, double gx, double gy, double *line, double *cross) {
-    double best[LINE_ANGLES];
-    const double width = fmax(1, ri / 7.5);
-    const int nb = (int)fmin(LINE_BANDS, ceil(2 * ri / width) + 1);
-    int x0 = (int)floor(b->x - ri), x1 = (int)ceil(b->x + ri), y0 = (int)floor(b->y - ri), y1 = (int)ceil(b->y + ri);
-    if (x0 < 0) x0 = 0;
-    if (y0 < 0) y0 = 0;
-    if (x1 > v->w - 1) x1 = v->w - 1;
-    if (y1 > v->h - 1) y1 = v->h - 1;
+/* The bands' sums, gathered pixel by pixel in the pass that reads the
+ * inside (each band's pixels in the same order as band by band). */
+typedef struct {
+    double nx[LINE_ANGLES], ny[LINE_ANGLES], ri, width;
+    int nb;
+    double sum[LINE_ANGLES][LINE_BANDS];
+    int cnt[LINE_ANGLES][LINE_BANDS];
+} Strokes;
+
+static void strokes_start(Strokes *s, double ri) {
+    memset(s, 0, sizeof *s);
+    s->ri = ri, s->width = fmax(1, ri / 7.5);
+    s->nb = (int)fmin(LINE_BANDS, ceil(2 * ri / s->width) + 1);
+    for (int a = 0; a < LINE_ANGLES; a++)
+        s->nx[a] = -sin(a * 3.141592653589793 / LINE_ANGLES), s->ny[a] = cos(a * 3.141592653589793 / LINE_ANGLES);
+}
+
+/* a pixel of the inside at (ex, ey) from the centre, its darkness dark */
+static inline void strokes_add(Strokes *s, double ex, double ey, double dark) {
     for (int a = 0; a < LINE_ANGLES; a++) {
-        const double nx = -sin(a * 3.141592653589793 / LINE_ANGLES), ny = cos(a * 3.141592653589793 / LINE_ANGLES);
-        double sum[LINE_BANDS] = {0}, means[LINE_BANDS];
-        int cnt[LINE_BANDS] = {0}, k = 0;
-        for (int y = y0; y <= y1; y++)
-            for (int x = x0; x <= x1; x++) {
-                double ex = x - b->x, ey = y - b->y;
-                if (ex * ex + ey * ey > ri * ri) continue;
-                double ref = c0 + gx * ex + gy * ey;
-                int band = (int)floor((ex * nx + ey * ny + ri) / width);
-                if (band < 0 || band >= nb) continue;
-                sum[band] += 1.0 - v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref), cnt[band]++;
-            }
+        /* truncation is floor here: what lies below band 0 is skipped */
+        const double t = (ex * s->nx[a] + ey * s->ny[a] + s->ri) / s->width;
+        if (!(t >= 0) || t >= s->nb) continue;
+        s->sum[a][(int)t] += dark, s->cnt[a][(int)t]++;
+    }
+}
+
+static void strokes_of(Strokes *s, double *line, double *cross) {
+    double best[LINE_ANGLES];
+    for (int a = 0; a < LINE_ANGLES; a++) {
+        double means[LINE_BANDS];
+        int k = 0;
         /* bands of a few pixels only (the disk's edges) are mostly noise */
-        for (int i = 0; i < nb; i++)
-            if (cnt[i] >= 4) means[k++] = sum[i] / cnt[i];
+        for (int i = 0; i < s->nb; i++)
+            if (s->cnt[a][i] >= 4) means[k++] = s->sum[a][i] / s->cnt[a][i];
         double top = -1;
         for (int i = 0; i < k; i++) top = fmax(top, means[i]);
         best[a] = k ? top - gk_median(means, k) : 0;
@@ -135,6 +145,33 @@ static void strokes_of(const View *v, const Bubble *b, double ri, double c0, dou
         if (apart > LINE_ANGLES / 2) apart = LINE_ANGLES - apart;
         if (apart * 4 >= LINE_ANGLES) *cross = fmax(*cross, best[a]);
     }
+}
+
+/* The pixels within r of a bubble's centre lie in this window (clamped to
+ * the image): x0, y0, x1, y1. */
+static void window_of(const View *v, const Bubble *b, double r, int win[4]) {
+    int x0 = (int)floor(b->x - r), x1 = (int)ceil(b->x + r), y0 = (int)floor(b->y - r), y1 = (int)ceil(b->y + r);
+    win[0] = x0 < 0 ? 0 : x0, win[1] = y0 < 0 ? 0 : y0;
+    win[2] = x1 > v->w - 1 ? v->w - 1 : x1, win[3] = y1 > v->h - 1 ? v->h - 1 : y1;
+}
+
+/* The sector of BAND_SECTORS about a bubble's centre that (ex, ey) from it
+ * lies in, as (int)((atan2(ey, ex) + pi) * BAND_SECTORS / 2 pi) clamped
+ * gives it: sixteen sectors are told apart by the signs, which of |ex| and
+ * |ey| is the larger and the smaller against tan(pi / 8) times it, and only
+ * within a hair of a sector's edge (1e-9 of the offset, far beyond atan2's
+ * rounding) does atan2 itself decide. */
+_Static_assert(BAND_SECTORS == 16, "sector_of tells sixteen sectors apart");
+static int sector_of(double ex, double ey) {
+    const double a = fabs(ex), b = fabs(ey), lo = a < b ? a : b, hi = a < b ? b : a, hair = 1e-9 * hi;
+    const double t = 0.41421356237309503; /* tan(pi / 8) */
+    if (lo <= hair || hi - lo <= hair || fabs(lo - t * hi) <= hair) {
+        const int s = (int)((atan2(ey, ex) + 3.141592653589793) * (BAND_SECTORS / 6.283185307179586));
+        return s < 0 ? 0 : s >= BAND_SECTORS ? BAND_SECTORS - 1 : s;
+    }
+    /* the sector within the quadrant, from the nearer axis x */
+    const int j = b > a ? 2 + (lo < t * hi) : lo > t * hi;
+    return ey > 0 ? (ex > 0 ? 8 + j : 15 - j) : (ex > 0 ? 7 - j : j);
 }
 
 static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Shape *sh, double *local, double *clipped) {
@@ -152,21 +189,29 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
     if (y0 < 0) y0 = 0;
     if (x1 > v->w - 1) x1 = v->w - 1;
     if (y1 > v->h - 1) y1 = v->h - 1;
-    for (int y = y0; y <= y1; y++)
-        for (int x = x0; x <= x1; x++) {
+    /* nothing past the outer band or the band round the ring counts: each
+     * row from a pixel before that circle to a pixel after it (a pixel
+     * further lies farther by more than rounding can move d2) */
+    const double counted = fmax(ro1, rc1);
+    for (int y = y0; y <= y1; y++) {
+        const double rest = counted * counted - (y - b->y) * (y - b->y);
+        if (rest < 0) continue;
+        const double across = sqrt(rest) + 1;
+        const int xa = (int)fmax(x0, floor(b->x - across)), xb = (int)fmin(x1, ceil(b->x + across));
+        for (int x = xa; x <= xb; x++) {
             double d2 = (x - b->x) * (x - b->x) + (y - b->y) * (y - b->y);
             int p = v->px[(size_t)y * v->w + x];
             if (d2 <= ri * ri) sum += p, n++, white += p >= CLIPPED;
             else if (d2 >= ra0 * ra0 && d2 <= ra1 * ra1) hist[p]++, na++;
             else if (d2 >= ro0 * ro0 && d2 <= ro1 * ro1) outer[p]++, no++;
             if (d2 >= rc0 * rc0 && d2 < rc1 * rc1) {
-                int sector = (int)((atan2(y - b->y, x - b->x) + 3.141592653589793) * (BAND_SECTORS / 6.283185307179586));
+                const int sector = sector_of(x - b->x, y - b->y);
                 int ring = (int)((sqrt(d2) - rc0) * BAND_RINGS / (rc1 - rc0));
-                sector = sector < 0 ? 0 : sector >= BAND_SECTORS ? BAND_SECTORS - 1 : sector;
                 ring = ring < 0 ? 0 : ring >= BAND_RINGS ? BAND_RINGS - 1 : ring;
                 band[sector][ring] += p, nband[sector][ring]++;
             }
         }
+    }
     /* ink round the printed ring (a pupil who circles an answer leaves the
      * inside blank): in each sector of the band the darkest of its thin
      * rings against the lightest, and the median over the sectors. A ring
@@ -228,8 +273,11 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
      * edge) does not darken one side */
     double s1 = 0, sx = 0, sy = 0, sp = 0, sxx = 0, syy = 0, sxy = 0, sxp = 0, syp = 0;
     const double tol = 0.12 * paper + 4;
-    for (int y = y0; y <= y1; y++)
-        for (int x = x0; x <= x1; x++) {
+    int an[4], in[4];
+    window_of(v, b, ra1, an);
+    window_of(v, b, ri, in);
+    for (int y = an[1]; y <= an[3]; y++)
+        for (int x = an[0]; x <= an[2]; x++) {
             double ex = x - b->x, ey = y - b->y, d2 = ex * ex + ey * ey;
             int p = v->px[(size_t)y * v->w + x];
             if (d2 < ra0 * ra0 || d2 > ra1 * ra1 || abs(p - paper) > tol) continue;
@@ -246,14 +294,17 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
     if (local) *local = c0 < 8 ? 8 : c0;
     double ratio = 0;
     unsigned dh[64] = {0};
-    for (int y = y0; y <= y1; y++)
-        for (int x = x0; x <= x1; x++) {
+    Strokes st;
+    strokes_start(&st, ri);
+    for (int y = in[1]; y <= in[3]; y++)
+        for (int x = in[0]; x <= in[2]; x++) {
             double ex = x - b->x, ey = y - b->y;
             if (ex * ex + ey * ey > ri * ri) continue;
             double ref = c0 + gx * ex + gy * ey, q = v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref);
             ratio += q;
             int k = (int)((1.0 - q) * 64);
             dh[k < 0 ? 0 : k > 63 ? 63 : k]++;
+            strokes_add(&st, ex, ey, 1.0 - q);
         }
     /* the darkness its darkest fifth reaches (strokes, not a wash), its
      * darkest twentieth (a thin tick's line) and half of it (a fill, most
@@ -269,17 +320,17 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
         }
     }
     /* its ink: a tick or a cross spreads over the bubble, a dot does not */
-    double ink = fmax(0.06, 0.5 * *top), in = 0, ix = 0, iy = 0, ixx = 0;
-    for (int y = y0; y <= y1; y++)
-        for (int x = x0; x <= x1; x++) {
+    double ink = fmax(0.06, 0.5 * *top), inked = 0, ix = 0, iy = 0, ixx = 0;
+    for (int y = in[1]; y <= in[3]; y++)
+        for (int x = in[0]; x <= in[2]; x++) {
             double ex = x - b->x, ey = y - b->y;
             if (ex * ex + ey * ey > ri * ri) continue;
             double ref = c0 + gx * ex + gy * ey;
             if (1.0 - v->px[(size_t)y * v->w + x] / (ref < 8 ? 8 : ref) < ink) continue;
-            in += 1, ix += ex, iy += ey, ixx += ex * ex + ey * ey;
+            inked += 1, ix += ex, iy += ey, ixx += ex * ex + ey * ey;
         }
-    strokes_of(v, b, ri, c0, gx, gy, &sh->line, &sh->cross);
-    if (in > 0) sh->area = in / n, sh->extent = sqrt(fmax(0, ixx / in - (ix * ix + iy * iy) / (in * in))) / ri;
+    strokes_of(&st, &sh->line, &sh->cross);
+    if (inked > 0) sh->area = inked / n, sh->extent = sqrt(fmax(0, ixx / inked - (ix * ix + iy * iy) / (inked * inked))) / ri;
     double d = 1.0 - ratio / n;
     return d < 0 ? 0 : d > 1 ? 1 : d;
 }
@@ -289,8 +340,22 @@ static int cmp_double(const void *a, const void *b) {
     double x = *(const double *)a, y = *(const double *)b;
     return x < y ? -1 : x > y;
 }
+/* The few dozen values of a bubble's bands or a sheet's rows sort by
+ * insertion in a fraction of qsort's calls, into the same array (no NaN
+ * comes here; stable like glibc's merge sort, so even 0 and -0 keep their
+ * order). */
+#define INSERTION_SORT_MAX 32
 double gk_median(double *v, int n) {
-    qsort(v, (size_t)n, sizeof *v, cmp_double);
+    if (n <= INSERTION_SORT_MAX) {
+        for (int i = 1; i < n; i++) {
+            const double x = v[i];
+            int j = i;
+            for (; j > 0 && cmp_double(&v[j - 1], &x) > 0; j--) v[j] = v[j - 1];
+            v[j] = x;
+        }
+    } else {
+        qsort(v, (size_t)n, sizeof *v, cmp_double);
+    }
     return n ? (n % 2 ? v[n / 2] : (v[n / 2 - 1] + v[n / 2]) / 2) : 0;
 }
 
@@ -324,6 +389,20 @@ static void ring_of(const Circle *k, const Bubble *b, Ring *g) {
     g->reach = fmax(fabs(ro), fabs(ri));
 }
 
+/* sample_in just outside the ring minus on it at point i about (x, y), both
+ * lying inside the image. With SSE2 the two samples are the two lanes of
+ * the same operations, so each is the scalar sample to the bit. */
+static inline double ring_point(const View *v, const Ring *g, int i, double x, double y) {
+#if defined(__SSE2__)
+    const __m128d X = _mm_add_pd(_mm_set1_pd(x), _mm_setr_pd(g->ox[i], g->ix[i]));
+    const __m128d Y = _mm_add_pd(_mm_set1_pd(y), _mm_setr_pd(g->oy[i], g->iy[i]));
+    const __m128d r = gk_bilinear2(v->px, (size_t)v->w, X, Y);
+    return _mm_cvtsd_f64(_mm_sub_sd(r, _mm_unpackhi_pd(r, r)));
+#else
+    return sample_in(v, x + g->ox[i], y + g->oy[i]) - sample_in(v, x + g->ix[i], y + g->iy[i]);
+#endif
+}
+
 /* How well printed rings sit at (x, y): paper just outside minus the ring
  * itself, summed round the circle. A mark inside does not change it. Where
  * every point lies a pixel inside the image no sample is clamped, and the
@@ -333,8 +412,7 @@ static double ring_fit(const View *v, const Ring *g, double x, double y) {
     double s = 0;
     const double r = g->reach + 1;
     if (x - r >= 0 && y - r >= 0 && x + r <= v->w - 1.001 && y + r <= v->h - 1.001) {
-        for (int i = 0; i < RING_POINTS; i++)
-            s += sample_in(v, x + g->ox[i], y + g->oy[i]) - sample_in(v, x + g->ix[i], y + g->iy[i]);
+        for (int i = 0; i < RING_POINTS; i++) s += ring_point(v, g, i, x, y);
         return s;
     }
     for (int i = 0; i < RING_POINTS; i++)
@@ -381,6 +459,12 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
     /* the row's last search, single pixels about its coarse best: 5 x 5
      * fits a bubble */
     double *last = fits ? malloc(sizeof *last * 25 * (size_t)(m->nbubbles > 0 ? m->nbubbles : 1)) : NULL;
+    /* and its coarse search, every third pixel over the reach: the single
+     * pixels' search lands on its best again, the bubbles' own on a few
+     * more of its points */
+    const int cside = 2 * far / 3 + 1;
+    double *coarse = malloc(sizeof *coarse * (size_t)(cside * cside) * (size_t)(m->nbubbles > 0 ? m->nbubbles : 1));
+#define COARSE(q, ox, oy) coarse[((size_t)(q) * cside + ((oy) + far) / 3) * cside + ((ox) + far) / 3]
     for (int i = 0; i < m->nbubbles; i++) {
         dx[i] = dy[i] = 0;
         if (rings) ring_of(&k, &m->bubbles[i], &rings[i]);
@@ -404,8 +488,11 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
                 for (int ox = cx - reach; ox <= cx + reach; ox += step) {
                     if (ox < -far || ox > far || oy < -far || oy > far) continue;
                     double s = -0.5 * (ox * ox + oy * oy); /* ties go to the markers' estimate */
+                    const int on_coarse = coarse && (ox + far) % 3 == 0 && (oy + far) % 3 == 0;
                     for (int q = i; q < j; q++) {
-                        const double f = ring_fit(v, RING_OF(q), m->bubbles[q].x + ox, m->bubbles[q].y + oy);
+                        const double f = pass && on_coarse ? COARSE(q, ox, oy)
+                                                           : ring_fit(v, RING_OF(q), m->bubbles[q].x + ox, m->bubbles[q].y + oy);
+                        if (!pass && coarse) COARSE(q, ox, oy) = f;
                         if (pass && last) last[25 * q + (oy - cy + 2) * 5 + (ox - cx + 2)] = f;
                         s += f;
                     }
@@ -424,6 +511,11 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
                         if (ox >= -far && ox <= far && oy >= -far && oy <= far)
                             f->v[oy - by + FIT_REACH][ox - bx + FIT_REACH] = last[25 * q + (oy - ly + 2) * 5 + (ox - lx + 2)],
                             f->have[oy - by + FIT_REACH][ox - bx + FIT_REACH] = 1;
+                for (int oy = -far; coarse && oy <= far; oy += 3)
+                    for (int ox = -far; ox <= far; ox += 3)
+                        if (abs(ox - bx) <= FIT_REACH && abs(oy - by) <= FIT_REACH)
+                            f->v[oy - by + FIT_REACH][ox - bx + FIT_REACH] = COARSE(q, ox, oy),
+                            f->have[oy - by + FIT_REACH][ox - bx + FIT_REACH] = 1;
             }
             double bb = -1e18;
             int ex = 0, ey = 0;
@@ -436,7 +528,8 @@ static void locate_bubbles(const View *v, const SheetMap *m, double *dx, double 
         }
     }
 #undef RING_OF
-    free(rings), free(last);
+#undef COARSE
+    free(rings), free(last), free(coarse);
 }
 
 /* The aligned image and map must describe the same frame. */
@@ -451,27 +544,27 @@ static int open_aligned(Image aligned, Image tmpl, const char *mapPath, View *a,
     return 1;
 }
 
-/* The print's match on an opened aligned sheet (see gk_sheet_match). */
-static double match_of(const View *a, const View *t, const SheetMap *m) {
-    double result = -1;
-    WhiteMap wm;
-    if (!(a->flags & GK_FLAG_PARTIAL) && gk_white_map(a, &wm)) {
-        /* the markers must be there, dark: three at least (a finger or a
-         * glare spot may hide one; the print below still has to match) */
-        int dark = 0;
-        for (int i = 0; i < 4; i++) dark += disk_darkness(a, &wm, m->marker[i][0], m->marker[i][1], m->marker[i][2] * 0.3) >= 0.45;
-        /* and the print must match the template */
-        if (dark >= 3) result = gk_print_match(a, t, &wm, m);
-        gk_free_white(&wm);
-    }
-    return result;
+/* The print's match on an opened aligned sheet (see gk_sheet_match) that
+ * warp sampled wholly inside the photo, its paper white wm. */
+static double match_of(const View *a, const View *t, const SheetMap *m, const WhiteMap *wm) {
+    /* the markers must be there, dark: three at least (a finger or a
+     * glare spot may hide one; the print below still has to match) */
+    int dark = 0;
+    for (int i = 0; i < 4; i++) dark += disk_darkness(a, wm, m->marker[i][0], m->marker[i][1], m->marker[i][2] * 0.3) >= 0.45;
+    /* and the print must match the template */
+    return dark >= 3 ? gk_print_match(a, t, wm, m) : -1;
 }
+
+/* A sheet partly sampled outside the photo is no complete sheet. */
+static int whole_sheet_white(const View *a, WhiteMap *wm) { return !(a->flags & GK_FLAG_PARTIAL) && gk_white_map(a, wm); }
 
 double gk_sheet_match(Image aligned, Image tmpl, const char *mapPath) {
     View a, t;
     SheetMap m;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
-    double result = match_of(&a, &t, &m);
+    double result = -1;
+    WhiteMap wm;
+    if (whole_sheet_white(&a, &wm)) result = match_of(&a, &t, &m, &wm), gk_free_white(&wm);
     gk_free_map(&m);
     return result;
 }
@@ -510,7 +603,8 @@ typedef struct {
     unsigned char *glare; /* the ring dimmed by a glare spot, the darkness scaled up */
 } BubbleReading;
 
-static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
+/* wm: the sheet's paper white, or NULL to have it made here */
+static int read_bubbles(const View *a, const SheetMap *m, const WhiteMap *wm, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
     r->d = malloc(19 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
@@ -519,22 +613,24 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
     r->extent = r->area + n, r->line = r->extent + n, r->cross = r->line + n, r->ring = r->cross + n, r->outside = r->ring + n;
     r->glare = (unsigned char *)(r->d + 19 * (size_t)(n + 1));
     double *dx = r->outside + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
-    WhiteMap wm;
-    if (!gk_white_map(a, &wm)) {
+    WhiteMap own;
+    if (!wm && !gk_white_map(a, &own)) {
         free(r->d);
         return 0;
     }
+    const WhiteMap *given = wm;
+    if (!given) wm = &own;
     ring_contrasts(a, m, dx, dy, c);
     for (int i = 0; i < n; i++) {
         Bubble at = m->bubbles[i];
         at.x += dx[i], at.y += dy[i];
         Shape sh;
-        r->d[i] = bubble_read(a, &wm, &at, &sh, &paper[i], &clipped[i]);
+        r->d[i] = bubble_read(a, wm, &at, &sh, &paper[i], &clipped[i]);
         r->peak[i] = sh.peak, r->half[i] = sh.half, r->top[i] = sh.top, r->reach[i] = sh.reach;
         r->area[i] = sh.area, r->extent[i] = sh.extent, r->line[i] = sh.line, r->cross[i] = sh.cross, r->outside[i] = sh.outside;
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
-        double w = gk_white_at(&wm, at.x, at.y);
+        double w = gk_white_at(wm, at.x, at.y);
         if (w < 8) w = 8;
         cw[i] = c[i] / w;
         c[i] /= r->peak[i] < 0 || paper[i] <= 0 ? w : paper[i];
@@ -592,7 +688,7 @@ static int read_bubbles(const View *a, const SheetMap *m, BubbleReading *r) {
         if (r->d[i] >= FAINT_OVER_BLANK && medw > 0.02) r->ring[i] = fmin(r->ring[i], cw[i] / medw);
     }
     r->rings_seen = med > 0.02 && n > 0 ? lowest : 0;
-    gk_free_white(&wm);
+    if (!given) gk_free_white(&own);
     return 1;
 }
 
@@ -607,18 +703,18 @@ double gk_rings_seen(Image aligned, Image tmpl, const char *mapPath) {
     BubbleReading r;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
     double result = 0;
-    if (m.nbubbles > 0 && read_bubbles(&a, &m, &r)) result = r.rings_seen, free(r.d);
+    if (m.nbubbles > 0 && read_bubbles(&a, &m, NULL, &r)) result = r.rings_seen, free(r.d);
     gk_free_map(&m);
     return result;
 }
 
 /* Whether the bubbles of an opened sheet are sure, and its faintest ring
  * seen, from one reading of them. */
-static void marks_of(const View *a, const SheetMap *m, int *sure, double *rings_seen) {
+static void marks_of(const View *a, const SheetMap *m, const WhiteMap *wm, int *sure, double *rings_seen) {
     BubbleReading r;
     *sure = 0, *rings_seen = 0;
     int *marked = malloc(sizeof(int) * (size_t)(m->nbubbles + 1));
-    if (marked && m->nbubbles > 0 && read_bubbles(a, m, &r)) {
+    if (marked && m->nbubbles > 0 && read_bubbles(a, m, wm, &r)) {
         MarkReadings mr = readings_of(&r);
         *rings_seen = r.rings_seen;
         *sure = r.rings_seen >= GK_MIN_RING_SEEN && gk_decide_marks(m->bubbles, &mr, marked);
@@ -633,7 +729,7 @@ int gk_marks_sure(Image aligned, Image tmpl, const char *mapPath) {
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return 0;
     int sure;
     double rings_seen;
-    marks_of(&a, &m, &sure, &rings_seen);
+    marks_of(&a, &m, NULL, &sure, &rings_seen);
     gk_free_map(&m);
     return sure;
 }
@@ -647,9 +743,15 @@ double gk_sheet_verdict(Image aligned, Image tmpl, const char *mapPath, int *sur
      * print that matches, on a sheet big enough in the photo to read, as
      * isValid reads them. An aligned image without warp's record of the
      * sheet's scale may be too small to read: it is not trusted either. */
-    double match = match_of(&a, &t, &m);
     const int readable_size = (a.flags & GK_FLAG_SCALED) && !(a.flags & GK_FLAG_TOO_SMALL);
-    if (match >= MIN_MATCH && readable_size) marks_of(&a, &m, sure, rings_seen);
+    double match = -1;
+    WhiteMap wm;
+    /* one paper-white map for the print's match and the bubbles */
+    if (whole_sheet_white(&a, &wm)) {
+        match = match_of(&a, &t, &m, &wm);
+        if (match >= MIN_MATCH && readable_size) marks_of(&a, &m, &wm, sure, rings_seen);
+        gk_free_white(&wm);
+    }
     gk_free_map(&m);
     return match;
 }
@@ -670,7 +772,7 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
     BubbleReading r;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     int n = 0;
-    if (read_bubbles(&a, &m, &r)) {
+    if (read_bubbles(&a, &m, NULL, &r)) {
         for (; n < r.n && n < max; n++) {
             scores[n] = r.d[n];
             if (peaks) peaks[n] = r.peak[n];
@@ -688,7 +790,7 @@ int gk_bubble_features(Image aligned, Image tmpl, const char *mapPath, float *f,
     BubbleReading r;
     if (!open_aligned(aligned, tmpl, mapPath, &a, &t, &m)) return -1;
     int n = -1;
-    if (m.nbubbles <= max && read_bubbles(&a, &m, &r)) {
+    if (m.nbubbles <= max && read_bubbles(&a, &m, NULL, &r)) {
         MarkReadings mr = readings_of(&r);
         n = gk_mark_features(m.bubbles, &mr, f) ? r.n : -1;
         free(r.d);
@@ -708,7 +810,7 @@ char *getmarks(Image aligned, Image tmpl, const char *mapPath, int32_t questions
     char *out = malloc((size_t)questions + 1);
     int *count = calloc((size_t)questions + 1, sizeof *count);
     int *marked = malloc(sizeof(int) * (size_t)(m.nbubbles + 1));
-    if (!out || !count || !marked || !read_bubbles(&a, &m, &r)) {
+    if (!out || !count || !marked || !read_bubbles(&a, &m, NULL, &r)) {
         free(out), free(count), free(marked);
         gk_free_map(&m);
         return calloc(1, 1);

@@ -90,6 +90,44 @@ static float at(const uint8_t *px, int w, int h, double u, double v) {
     return (float)((p[0] * (1 - fu) + p[1] * fu) * (1 - fv) + (p[w] * (1 - fu) + p[w + 1] * fu) * fv);
 }
 
+/* Row y of the comparison frame: where the homography puts each pixel's
+ * centre, sampled from the shrunk photo g (k photo pixels a pixel). */
+static void sample_row(double *out, int cw, int y, const Homography *H, const uint8_t *g, int gw, int gh, int k) {
+    const double *h = H->h, ty = (y + 0.5) * HALF - 0.5;
+    int x = 0;
+#if defined(__SSE2__)
+    /* two pixels a step, one a lane, by the scalar steps below; a pair with
+     * a point off the photo goes the scalar way */
+    const __m128d half = _mm_set1_pd(0.5), kk = _mm_set1_pd(k);
+    const __m128d wy = _mm_set1_pd(h[7] * ty), uy = _mm_set1_pd(h[1] * ty), vy = _mm_set1_pd(h[4] * ty);
+    for (; x + 2 <= cw; x += 2) {
+        const __m128d tx = _mm_sub_pd(_mm_mul_pd(_mm_add_pd(_mm_setr_pd(x, x + 1), half), _mm_set1_pd(HALF)), half);
+        const __m128d inv = _mm_div_pd(_mm_set1_pd(1.0), _mm_add_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[6]), tx), wy), _mm_set1_pd(h[8])));
+        const __m128d px = _mm_mul_pd(_mm_add_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[0]), tx), uy), _mm_set1_pd(h[2])), inv);
+        const __m128d py = _mm_mul_pd(_mm_add_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[3]), tx), vy), _mm_set1_pd(h[5])), inv);
+        const __m128d u = _mm_sub_pd(_mm_div_pd(_mm_add_pd(px, half), kk), half);
+        const __m128d v = _mm_sub_pd(_mm_div_pd(_mm_add_pd(py, half), kk), half);
+        const __m128d zero = _mm_setzero_pd();
+        /* at's test, both lanes */
+        const __m128d in = _mm_and_pd(_mm_and_pd(_mm_cmpge_pd(u, zero), _mm_cmpge_pd(v, zero)),
+                                      _mm_and_pd(_mm_cmplt_pd(u, _mm_set1_pd(gw - 1)), _mm_cmplt_pd(v, _mm_set1_pd(gh - 1))));
+        if (_mm_movemask_pd(in) == 3) {
+            _mm_storeu_pd(out + x, _mm_cvtps_pd(_mm_cvtpd_ps(gk_bilinear2(g, (size_t)gw, u, v))));
+        } else {
+            double us[2], vs[2];
+            _mm_storeu_pd(us, u), _mm_storeu_pd(vs, v);
+            out[x] = at(g, gw, gh, us[0], vs[0]), out[x + 1] = at(g, gw, gh, us[1], vs[1]);
+        }
+    }
+#endif
+    for (; x < cw; x++) {
+        const double tx = (x + 0.5) * HALF - 0.5;
+        const double inv = 1.0 / (h[6] * tx + h[7] * ty + h[8]);
+        const double px = (h[0] * tx + h[1] * ty + h[2]) * inv, py = (h[3] * tx + h[4] * ty + h[5]) * inv;
+        out[x] = at(g, gw, gh, (px + 0.5) / k - 0.5, (py + 0.5) / k - 0.5);
+    }
+}
+
 /* The sum of 8 bytes in one word: pairs into 16-bit lanes, then the lanes
  * added by one product into the top lane (at most 2040, no carry out). */
 static inline unsigned sum8(uint64_t v) {
@@ -161,6 +199,7 @@ static int32_t box_sum_i(const int32_t *s, int cw, int x, int y, int n) {
 }
 
 _Static_assert(PATCH % 4 == 0, "dot_patch sums four at a time");
+_Static_assert(HALF == 2, "the template's 2 x 2 means are taken eight at a time");
 
 /* The centred template patch tc (PATCH x PATCH) against the photo's patch
  * at p (row stride cw), four sums at a time. Both hold floats widened to
@@ -220,17 +259,32 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
             default: shrink_row(row, r0, gw, k, quot, room);
             }
         }
-        for (int y = 0; y < ch; y++)
-            for (int x = 0; x < cw; x++) {
+        for (int y = 0; y < ch; y++) {
+            int x = 0;
+#if defined(__SSE2__)
+            /* eight at a time: the two rows' bytes added as 16-bit lanes,
+             * each pair of them by a multiply-add with ones; the sum is a
+             * whole number under 2^11, so / 4 is exact either way */
+            const uint8_t *r0 = tmpl->px + (size_t)y * HALF * tmpl->w, *r1 = r0 + tmpl->w;
+            const __m128i zero = _mm_setzero_si128(), ones = _mm_set1_epi16(1);
+            const __m128 four = _mm_set1_ps(HALF * HALF);
+            for (; x + 8 <= cw; x += 8) {
+                const __m128i a = _mm_loadu_si128((const __m128i *)(r0 + x * HALF)), b = _mm_loadu_si128((const __m128i *)(r1 + x * HALF));
+                const __m128i lo = _mm_add_epi16(_mm_unpacklo_epi8(a, zero), _mm_unpacklo_epi8(b, zero));
+                const __m128i hi = _mm_add_epi16(_mm_unpackhi_epi8(a, zero), _mm_unpackhi_epi8(b, zero));
+                float *t = T + (size_t)y * cw + x;
+                _mm_storeu_ps(t, _mm_div_ps(_mm_cvtepi32_ps(_mm_madd_epi16(lo, ones)), four));
+                _mm_storeu_ps(t + 4, _mm_div_ps(_mm_cvtepi32_ps(_mm_madd_epi16(hi, ones)), four));
+            }
+#endif
+            for (; x < cw; x++) {
                 unsigned sum = 0;
                 for (int j = 0; j < HALF; j++)
                     for (int i = 0; i < HALF; i++) sum += tmpl->px[(size_t)(y * HALF + j) * tmpl->w + x * HALF + i];
                 T[(size_t)y * cw + x] = (float)sum / (HALF * HALF);
-                const double tx = (x + 0.5) * HALF - 0.5, ty = (y + 0.5) * HALF - 0.5, *h = H->h;
-                const double inv = 1.0 / (h[6] * tx + h[7] * ty + h[8]);
-                const double px = (h[0] * tx + h[1] * ty + h[2]) * inv, py = (h[3] * tx + h[4] * ty + h[5]) * inv;
-                P[(size_t)y * cw + x] = at(g, gw, gh, (px + 0.5) / k - 0.5, (py + 0.5) / k - 0.5);
             }
+            sample_row(P + (size_t)y * cw, cw, y, H, g, gw, gh, k);
+        }
         sums_of(P, cw, ch, SP, SPP, MISS);
     }
     int n = 0;

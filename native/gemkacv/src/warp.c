@@ -1,6 +1,10 @@
 #include <math.h>
 #include <stdint.h>
 #include <stdlib.h>
+#include <string.h>
+#if defined(__SSE2__)
+#include <emmintrin.h>
+#endif
 
 #include "internal.h"
 
@@ -58,6 +62,41 @@ static inline uint8_t bilinear(const uint8_t *px, size_t w, int32_t fu, int32_t 
      * products fewer */
     const int top = (s[0] << 8) + (s[1] - s[0]) * wu, bot = (s[w] << 8) + (s[w + 1] - s[w]) * wu;
     return (uint8_t)(((top << 8) + (bot - top) * wv + 32768) >> 16);
+}
+
+/* A whole span's SPAN pixels from its first point and step: the same
+ * integers as bilinear's, four pixels at a time. top = a (256 - wu) + b wu
+ * is one 16-bit multiply-add of each pixel's pair of bytes with its pair
+ * of weights; top (256 - wv) + bot wv likewise, on the high and low bytes
+ * of top and bot (each under 2^16), so every product stays in 16 bits. */
+_Static_assert(SPAN == 4, "span4 resamples four pixels");
+static inline void span4(const uint8_t *px, size_t w, int32_t fu, int32_t fv, int32_t du, int32_t dv, uint8_t *out) {
+#if defined(__SSE2__)
+    const int32_t u1 = fu + du, u2 = u1 + du, u3 = u2 + du, v1 = fv + dv, v2 = v1 + dv, v3 = v2 + dv;
+    /* each pixel's two pairs of bytes, from its row and the next */
+#define PAIR(u, v, k) memcpy(&t[k], px + (size_t)((v) >> 16) * w + ((u) >> 16), 2), memcpy(&b[k], px + (size_t)((v) >> 16) * w + ((u) >> 16) + w, 2)
+    uint16_t t[4], b[4];
+    PAIR(fu, fv, 0), PAIR(u1, v1, 1), PAIR(u2, v2, 2), PAIR(u3, v3, 3);
+#undef PAIR
+    const __m128i zero = _mm_setzero_si128(), c256 = _mm_set1_epi32(256), low = _mm_set1_epi32(255);
+    const __m128i tp = _mm_unpacklo_epi8(_mm_setr_epi16((short)t[0], (short)t[1], (short)t[2], (short)t[3], 0, 0, 0, 0), zero);
+    const __m128i bp = _mm_unpacklo_epi8(_mm_setr_epi16((short)b[0], (short)b[1], (short)b[2], (short)b[3], 0, 0, 0, 0), zero);
+    const __m128i wu = _mm_and_si128(_mm_srli_epi32(_mm_setr_epi32(fu, u1, u2, u3), 8), low);
+    const __m128i wv = _mm_and_si128(_mm_srli_epi32(_mm_setr_epi32(fv, v1, v2, v3), 8), low);
+    /* each 32-bit lane (w << 16) | (256 - w): the 16-bit pair (256 - w, w) */
+    const __m128i pu = _mm_or_si128(_mm_slli_epi32(wu, 16), _mm_sub_epi32(c256, wu));
+    const __m128i pv = _mm_or_si128(_mm_slli_epi32(wv, 16), _mm_sub_epi32(c256, wv));
+    const __m128i top = _mm_madd_epi16(tp, pu), bot = _mm_madd_epi16(bp, pu);
+    const __m128i hi = _mm_or_si128(_mm_slli_epi32(_mm_srli_epi32(bot, 8), 16), _mm_srli_epi32(top, 8));
+    const __m128i lo = _mm_or_si128(_mm_slli_epi32(_mm_and_si128(bot, low), 16), _mm_and_si128(top, low));
+    const __m128i sum = _mm_add_epi32(_mm_add_epi32(_mm_slli_epi32(_mm_madd_epi16(hi, pv), 8), _mm_madd_epi16(lo, pv)),
+                                      _mm_set1_epi32(32768));
+    const __m128i r = _mm_srli_epi32(sum, 16);
+    const int32_t four = _mm_cvtsi128_si32(_mm_packus_epi16(_mm_packs_epi32(r, r), zero));
+    memcpy(out, &four, 4);
+#else
+    for (int x = 0; x < SPAN; x++, fu += du, fv += dv) out[x] = bilinear(px, w, fu, fv);
+#endif
 }
 
 Image warp(Image photo, Image tmpl) {
@@ -132,7 +171,10 @@ Image warp(Image photo, Image tmpl) {
                         const double n = x1 - x0, inv = x1 - x0 == SPAN ? 1.0 / SPAN : 0;
                         const int32_t du = round_even(inv ? (u1 - u0) * 65536 * inv : (u1 - u0) * 65536 / n);
                         const int32_t dv = round_even(inv ? (v1 - v0) * 65536 * inv : (v1 - v0) * 65536 / n);
-                        for (int x = x0; x < x1; x++, fu += du, fv += dv) row[x] = bilinear(ppx, pw, fu, fv);
+                        if (x1 - x0 == SPAN)
+                            span4(ppx, pw, fu, fv, du, dv, row + x0);
+                        else
+                            for (int x = x0; x < x1; x++, fu += du, fv += dv) row[x] = bilinear(ppx, pw, fu, fv);
                     } else {
                         for (int x = x0; x < x1; x++) {
                             double u, v;

@@ -51,6 +51,32 @@ try {
   });
   check("reads sheets and rejects non-sheets like the native build, for the same reasons", bad.length === 0, bad.join("; "));
 
+  // native resampling and ring fits take SSE2 where WebAssembly takes the
+  // scalar steps: the aligned pixels must still be the same, bit for bit
+  const fnv = (bytes) => {
+    let h = 1469598103934665603n;
+    for (const b of bytes) h = BigInt.asUintN(64, (h ^ BigInt(b)) * 1099511628211n);
+    return h.toString(16).padStart(16, "0");
+  };
+  const digests = execFileSync(join(root, "build/tools/read_digest"), [template, map, ...manifest.map(([f]) => join(dir, f))], {
+    encoding: "utf8",
+  })
+    .trim()
+    .split("\n")
+    .map((l) => l.split(" "));
+  const tmpl = lib.imread(template);
+  const differ = [];
+  manifest.forEach(([f], i) => {
+    const p = lib.imread(join(dir, f));
+    const w = lib.warp(p, tmpl);
+    const [aw, ah] = digests[i][5].split("x").map(Number);
+    const got = w.data ? fnv(new Uint8Array(ex.memory.buffer, w.data, aw * ah)) : "0".padStart(16, "0");
+    if (got !== digests[i][6]) differ.push(`${f}: ${got}, native ${digests[i][6]}`);
+    lib.release(p), lib.release(w);
+  });
+  lib.release(tmpl);
+  check("aligns every photo to the same pixels as the native build", differ.length === 0 && digests.length === manifest.length, differ.join("; "));
+
   // a photo that only the host has (a browser upload), and one nobody has
   files.set("/upload/photo.jpg", readFileSync(join(dir, "00000.jpg")));
   const up = lib.readSheet(template, "/upload/photo.jpg", map);
