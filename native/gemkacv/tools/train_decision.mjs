@@ -480,7 +480,7 @@ if (args.includes("--write")) {
   const f = (x) => x.toPrecision(8);
   const arr = (a) => `{${a.map(f).join(", ")}}`;
   const names = own
-    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320), 4100000, 4500000 + 50 i + k and 4150000, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), 4900000 + 50 i + 0..5 (${ON_PAPER.join(", ")}), gen_scenes 5200000 + 50 i + k, 5906000 + 1000 i + 100 k, 5950000 + 1000 i + 100 k and 6000001 + 1000 i + k (weighed ${SCENE_WEIGHT}) and ${relative(outside)}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000, 4550000 + 50 i + k, 4250000, 4570000 + 50 i and 4950000 + 50 i + 0..2`
+    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320), 4100000, 4500000 + 50 i + k and 4150000, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), 4900000 + 50 i + 0..5 (${ON_PAPER.join(", ")}), ${STRESS ? "2300000 + 50 i (severity 2), " : ""}gen_scenes 5200000 + 50 i + k, 5906000 + 1000 i + 100 k, 5950000 + 1000 i + 100 k and 6000001 + 1000 i + k${MORE_SCENES ? ", 7500000 + 50 i + k" : ""} (weighed ${SCENE_WEIGHT}) and ${relative(outside)}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000, 4550000 + 50 i + k, 4250000, 4570000 + 50 i, 4950000 + 50 i + 0..2${STRESS ? " and 2350000 + 50 i (severity 2)" : ""}; ${M.length} networks from starts ${M.map((_, k) => SEED + 1000 * k).join(", ")}, their logits averaged`
     : trainDirs.map((d) => relative(d)).join(", ");
   writeFileSync(
     args.includes("--header") ? resolve(args[args.indexOf("--header") + 1]) : join(lib, "src/decide_weights.h"),
