@@ -72,7 +72,8 @@ try {
     const [aw, ah] = digests[i][5].split("x").map(Number);
     const got = w.data ? fnv(new Uint8Array(ex.memory.buffer, w.data, aw * ah)) : "0".padStart(16, "0");
     if (got !== digests[i][6]) differ.push(`${f}: ${got}, native ${digests[i][6]}`);
-    lib.release(p), lib.release(w);
+    lib.release(p);
+    lib.release(w);
   });
   lib.release(tmpl);
   check("aligns every photo to the same pixels as the native build", differ.length === 0 && digests.length === manifest.length, differ.join("; "));

@@ -378,7 +378,9 @@ function report(M, sets, bounds) {
         const r = readSheet(M, s);
         if (!r.marks) continue;
         const k = edges.findIndex((e, i) => r.wrong >= e && r.wrong < edges[i + 1]);
-        bins[k][0]++, (bins[k][1] += r.wrong), (bins[k][2] += r.marks !== s.expected ? 1 : 0);
+        bins[k][0]++;
+        bins[k][1] += r.wrong;
+        if (r.marks !== s.expected) bins[k][2]++;
       }
       bins.forEach(([n, e, w], i) => console.log(`  wrong chance ${edges[i]}-${edges[i + 1]}: ${n} sheets, ${e.toFixed(2)} expected wrong, ${w} found`));
     }
