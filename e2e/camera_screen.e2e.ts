@@ -175,14 +175,21 @@ test.describe('camera screen after readings', () => {
     );
   });
   test.afterAll(async () => browser?.close());
+  // a page of its own in the first window, closed whatever the test does
+  const inPage = async (baseURL: string | undefined, body: (page: Page) => Promise<void>) => {
+    const context = await browser.newContext({ baseURL, viewport: WINDOWS[0] });
+    try {
+      await body(await context.newPage());
+    } finally {
+      await context.close();
+    }
+  };
 
   test('after a failed reading the preview stays frozen, and the next shot runs it again for a new frame', async ({
     app,
     baseURL,
   }) => {
-    const context = await browser.newContext({ baseURL, viewport: WINDOWS[0] });
-    try {
-      const page = await context.newPage();
+    await inPage(baseURL, async (page) => {
       // the library cannot load (the screen fetches it as it opens): the reading fails after the picture was taken
       await page.route('**/gemkacv/gemkacv.wasm', (route) => route.abort());
       await openCamera(page, app.url);
@@ -210,18 +217,14 @@ test.describe('camera screen after readings', () => {
       await expect.poll(video).toEqual(['frozen', 'runs', 'frozen', 'runs']);
       await page.getByRole('button', { name: 'Concluir' }).click();
       expect(await lastAnswer(page)).toEqual({ file: marksText(photo!.expected) });
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('a picture that cannot be stored fails its correction, though it was read from memory', async ({
     app,
     baseURL,
   }) => {
-    const context = await browser.newContext({ baseURL, viewport: WINDOWS[0] });
-    try {
-      const page = await context.newPage();
+    await inPage(baseURL, async (page) => {
       // the storage refuses the picture's last step, as a full disk does
       await page.route('**/camera/capture_worker.js', async (route) => {
         const response = await route.fetch();
@@ -236,15 +239,11 @@ test.describe('camera screen after readings', () => {
         timeout: 20_000,
       });
       await expect(page.getByText('Gabarito preenchido')).toHaveCount(0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('the browser keeps only the last three pictures', async ({ app, baseURL }) => {
-    const context = await browser.newContext({ baseURL, viewport: WINDOWS[0] });
-    try {
-      const page = await context.newPage();
+    await inPage(baseURL, async (page) => {
       await openCamera(page, app.url);
       const pictures = () =>
         page.evaluate(async () => {
@@ -270,8 +269,6 @@ test.describe('camera screen after readings', () => {
       expect(taken.map((names) => names.length)).toEqual([1, 2, 3, 3, 3]);
       // the newest stay: the last list holds the three last pictures taken
       expect(taken[4]).toEqual([...new Set(taken.flat())].sort().slice(-3));
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
