@@ -4,7 +4,8 @@
  * as OUTDIR/NNNN.jpg with OUTDIR/truth.jsonl (what a careful teacher reads).
  * CONDITION (one for every photo, or a mix when absent or "mix"): none bent
  * folded crumpled glare shadow lowlight motion defocus faint pale erasure
- * ticks blue-ink far tilt upside-down checked-desk white-desk nonsheet cut.
+ * ticks blue-ink far tilt upside-down checked-desk white-desk nonsheet cut,
+ * or several joined by "+" (lowlight+ticks) but for none, nonsheet and cut.
  * GEMKACV_PRINT names the printable page (default: the repository's). */
 #include <stdio.h>
 #include <stdlib.h>
@@ -20,10 +21,13 @@ int main(int argc, char **argv) {
     const char *dir = argv[1];
     unsigned long long seed = strtoull(argv[2], NULL, 10);
     int count = atoi(argv[3]);
-    int fixed = -1;
+    unsigned fixed = 0;
+    uint64_t stream = 0;
     if (argc == 5 && strcmp(argv[4], "mix") != 0) {
-        fixed = scene_condition(argv[4]);
-        if (fixed < 0) {
+        fixed = scene_conditions(argv[4]);
+        /* one condition keeps the stream it always had; a set gets its own */
+        stream = fixed & (fixed - 1) ? (uint64_t)fixed << 8 : (uint64_t)scene_condition(argv[4]) + 1;
+        if (!fixed) {
             fprintf(stderr, "gen_scenes: unknown condition %s\n", argv[4]);
             return 2;
         }
@@ -53,12 +57,12 @@ int main(int argc, char **argv) {
     int failed = 0;
     for (int i = 0; i < count; i++) {
         /* a fixed condition gets a stream of its own: conditions do not share pupils */
-        Rng r = rng_seed(seed, (uint64_t)i + (fixed >= 0 ? 1000003ULL * (uint64_t)(fixed + 1) : 0));
-        int cond = fixed;
-        if (cond < 0) {
+        Rng r = rng_seed(seed, (uint64_t)i + 1000003ULL * stream);
+        unsigned cond = fixed;
+        if (!cond) {
             /* ordinary photos most often, every condition now and then */
             int k = rng_int(&r, SCENE_NCOND + 4);
-            cond = k >= SCENE_NCOND ? 0 : k;
+            cond = 1u << (k >= SCENE_NCOND ? 0 : k);
         }
         char name[16];
         snprintf(name, sizeof name, "%04d.jpg", i);

@@ -12,6 +12,7 @@ const char *const SCENE_CONDITIONS[] = {"none",   "bent",    "folded", "crumpled
                                          "motion", "defocus", "faint",  "pale",        "erasure",      "ticks",      "blue-ink",
                                          "far",    "tilt",    "upside-down", "checked-desk", "white-desk", "nonsheet", "cut"};
 const int SCENE_NCOND = sizeof SCENE_CONDITIONS / sizeof *SCENE_CONDITIONS;
+_Static_assert(sizeof SCENE_CONDITIONS / sizeof *SCENE_CONDITIONS <= 32, "a scene's conditions are bits of an unsigned");
 const char *const SCENE_HABITS[] = {"fill", "partial", "tick", "cross", "dot", "circle", "scribble"};
 
 int scene_condition(const char *s) {
@@ -19,7 +20,26 @@ int scene_condition(const char *s) {
         if (!strcmp(s, SCENE_CONDITIONS[i])) return i;
     return -1;
 }
-static int is(int c, const char *name) { return !strcmp(SCENE_CONDITIONS[c], name); }
+
+static int is_alone(int c) { return !strcmp(SCENE_CONDITIONS[c], "nonsheet") || !strcmp(SCENE_CONDITIONS[c], "cut") || !strcmp(SCENE_CONDITIONS[c], "none"); }
+
+/* "a" or "a+b": the conditions' bits (a hard photo piles up two) */
+unsigned scene_conditions(const char *s) {
+    unsigned set = 0;
+    char name[64];
+    for (;;) {
+        size_t n = strcspn(s, "+");
+        if (n == 0 || n >= sizeof name) return 0;
+        memcpy(name, s, n), name[n] = 0;
+        int c = scene_condition(name);
+        /* a scene is a sheet or not one, cut or whole, on its own */
+        if (c < 0 || ((set || s[n]) && is_alone(c))) return 0;
+        set |= 1u << c;
+        if (!s[n]) return set;
+        s += n + 1;
+    }
+}
+static int is(unsigned set, const char *name) { return (set >> scene_condition(name)) & 1; }
 
 
 /* the paper round a marker must be in view too, or the marker is not a marker */
@@ -71,7 +91,7 @@ static double auto_exposure(const Frame *fr, double target) {
     return target / fmax(p, 1e-3);
 }
 
-int scene_photo(const char *path, int cond, Rng *r, const Page *print0, int w, int h, Shot *shot) {
+int scene_photo(const char *path, unsigned cond, Rng *r, const Page *print0, int w, int h, Shot *shot) {
     memset(shot, 0, sizeof *shot);
     shot->cond = cond;
     int nonsheet = is(cond, "nonsheet"), cut = is(cond, "cut");
@@ -352,7 +372,9 @@ void scene_truth_line(FILE *f, const char *name, const Shot *s) {
     fprintf(f, "{\"file\": \"%s\", \"kind\": \"%s\", ", name, s->kind);
     if (!strcmp(s->kind, "sheet")) fprintf(f, "\"expected\": \"%s\", ", s->truth);
     fprintf(f, "\"conditions\": [");
-    if (!is(s->cond, "none") && !is(s->cond, "nonsheet") && !is(s->cond, "cut")) fprintf(f, "\"%s\"", SCENE_CONDITIONS[s->cond]);
+    const char *sep = "";
+    for (int c = 0; c < SCENE_NCOND; c++)
+        if ((s->cond >> c) & 1 && !is_alone(c)) fprintf(f, "%s\"%s\"", sep, SCENE_CONDITIONS[c]), sep = ", ";
     fprintf(f, "], \"marks\": \"%s\", \"habit\": \"%s\", \"size\": [%d, %d]}\n",
             !strcmp(s->kind, "nonsheet") ? "none" : s->pencil ? "pencil" : "pen", SCENE_HABITS[s->habit], s->w, s->h);
 }

@@ -143,8 +143,11 @@ extern const char *const SCENE_CONDITIONS[];
 extern const int SCENE_NCOND;
 extern const char *const SCENE_HABITS[];
 int scene_condition(const char *name); /* -1 when unknown */
+/* "a" or "a+b+...": a set of conditions as bits 1 << scene_condition; 0
+ * when a name is unknown or none, nonsheet or cut come with another */
+unsigned scene_conditions(const char *names);
 typedef struct {
-    int cond;
+    unsigned cond; /* the set of conditions */
     char kind[12];   /* sheet, cut, nonsheet */
     char truth[12];  /* per question: a letter, '-' or '*' */
     int pencil, habit, w, h;
@@ -152,7 +155,7 @@ typedef struct {
     double marker_side[4];
 } Shot;
 /* Writes the JPEG at path; w, h > 0 force the size (portrait; turned when landscape). */
-int scene_photo(const char *path, int cond, Rng *r, const Page *print, int w, int h, Shot *shot);
+int scene_photo(const char *path, unsigned cond, Rng *r, const Page *print, int w, int h, Shot *shot);
 void scene_truth_line(FILE *f, const char *name, const Shot *s);
 
 #endif

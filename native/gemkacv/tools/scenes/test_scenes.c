@@ -101,24 +101,36 @@ int main(int argc, char **argv) {
 
     Shot sa, sb, sc;
     Rng r1 = rng_seed(41, 3), r2 = rng_seed(41, 3), r3 = rng_seed(42, 3);
-    int cond = scene_condition("crumpled");
+    unsigned cond = scene_conditions("crumpled");
     int made = scene_photo(a, cond, &r1, &print, 360, 480, &sa) && scene_photo(b, cond, &r2, &print, 360, 480, &sb) &&
                scene_photo(c, cond, &r3, &print, 360, 480, &sc);
     check(made && same_file(a, b) && !strcmp(sa.truth, sb.truth), "the same seed makes the same photo and truth");
     check(made && !same_file(a, c), "another seed makes another photo");
     remove(c0);
 
+    /* a set of conditions names each once; none, nonsheet and cut stand alone */
+    static const struct { const char *names; unsigned set; } C[] = {
+        {"lowlight", 1u << 6}, {"lowlight+ticks", 1u << 6 | 1u << 12}, {"shadow+faint+far", 1u << 5 | 1u << 9 | 1u << 14},
+        {"none+bent", 0}, {"cut+far", 0}, {"far+nonsheet", 0}, {"shadow+", 0}, {"+shadow", 0}, {"shadow++far", 0}, {"dusk", 0},
+    };
+    for (size_t t = 0; t < sizeof C / sizeof *C; t++) {
+        char what[128];
+        snprintf(what, sizeof what, "conditions \"%s\" are %#x", C[t].names, C[t].set);
+        check(scene_conditions(C[t].names) == C[t].set, what);
+    }
+
     /* conditions that move the sheet in the frame, each with its expectation */
     static const struct { const char *cond; int w, h; } T[] = {
         {"none", 480, 640},   {"far", 600, 800},   {"tilt", 480, 640},  {"upside-down", 480, 640}, {"bent", 480, 640},
         {"folded", 480, 640}, {"crumpled", 480, 640}, {"motion", 480, 640}, {"cut", 480, 640},     {"cut", 480, 640},
+        {"far+tilt", 600, 800},
     };
     snprintf(c, sizeof c, "%s/truth.jsonl", argv[2]);
     FILE *truth = fopen(c, "w");
     for (size_t t = 0; t < sizeof T / sizeof *T; t++) {
         Rng r = rng_seed(7000 + t, 1);
         Shot s;
-        int k = scene_condition(T[t].cond);
+        unsigned k = scene_conditions(T[t].cond);
         char what[256], name[32];
         snprintf(name, sizeof name, "%04d.jpg", (int)t);
         snprintf(a, sizeof a, "%s/%s", argv[2], name);
