@@ -137,7 +137,11 @@ execFileSync(join(lib, "build.sh"), ["native", "wasm"], { stdio: ["ignore", "ign
 // default run reads 12 a condition of the held-out seed 5050001.
 const GEN2_HELD_OUT = 5050001;
 const GEN2_CONDITIONS = ["none", "bent", "folded", "crumpled", "glare", "shadow", "lowlight", "motion", "defocus", "faint", "pale",
-  "erasure", "ticks", "blue-ink", "far", "tilt", "upside-down", "checked-desk", "white-desk", "nonsheet", "cut"];
+  "erasure", "ticks", "blue-ink", "far", "tilt", "upside-down", "checked-desk", "white-desk", "nonsheet", "cut",
+  // hard photos pile up two conditions
+  "glare+motion", "shadow+faint", "lowlight+pale", "far+defocus", "crumpled+faint", "tilt+lowlight", "bent+shadow", "erasure+motion",
+  "ticks+defocus", "checked-desk+far", "white-desk+lowlight", "folded+glare"];
+const GEN2_SINGLE = GEN2_CONDITIONS.findIndex((c) => c.includes("+"));
 async function gen2Rows(seed, per) {
   // --gen2-keep DIR keeps the photos there, to look at what was misread
   const keepAt = process.argv.indexOf("--gen2-keep");
@@ -149,7 +153,8 @@ async function gen2Rows(seed, per) {
   const dir = keep ?? mkdtempSync(join(tmpdir(), "gen2-"));
   try {
     // about 32 tasks, split the same on every machine: a seed names the same photos anywhere
-    const n = Math.max(1, Math.min(per, Math.ceil((per * GEN2_CONDITIONS.length) / 32)));
+    // (counted over the single conditions, so the pairs added later left earlier seeds' photos as they were)
+    const n = Math.max(1, Math.min(per, Math.ceil((per * GEN2_SINGLE) / 32)));
     const tasks = GEN2_CONDITIONS.flatMap((cond, c) =>
       Array.from({ length: Math.ceil(per / n) }, (_, k) => async () => {
         const d = join(dir, `${cond}-${k}`);
@@ -182,9 +187,9 @@ async function gen2Rows(seed, per) {
 function gen2Lines(rows, seed) {
   const tot = rows.reduce((a, r) => ({ n: a.n + r.n, clean: a.clean + r.clean, rejected: a.rejected + r.rejected, misread: a.misread + r.misread }), { n: 0, clean: 0, rejected: 0, misread: 0 });
   const lines = [`second generator (tools/scenes, seed ${seed}${seed === GEN2_HELD_OUT ? ", held out" : ""}): ${tot.clean}/${tot.n} right, ${tot.rejected} sheets refused, ${tot.misread} misread or accepted wrongly`,
-    `  ${"condition".padEnd(13)} ${"photos".padStart(6)} ${"error-free".padStart(10)} ${"refused".padStart(8)} ${"misread".padStart(8)}`];
+    `  ${"condition".padEnd(19)} ${"photos".padStart(6)} ${"error-free".padStart(10)} ${"refused".padStart(8)} ${"misread".padStart(8)}`];
   for (const r of rows)
-    lines.push(`  ${r.cond.padEnd(13)} ${String(r.n).padStart(6)} ${pct(r.clean / r.n).padStart(10)} ${String(r.rejected).padStart(8)} ${String(r.misread).padStart(8)}`);
+    lines.push(`  ${r.cond.padEnd(19)} ${String(r.n).padStart(6)} ${pct(r.clean / r.n).padStart(10)} ${String(r.rejected).padStart(8)} ${String(r.misread).padStart(8)}`);
   if (process.argv.includes("--errors")) for (const r of rows) for (const e of r.errors) lines.push(`    [${r.cond}] ${e}`);
   return lines;
 }
