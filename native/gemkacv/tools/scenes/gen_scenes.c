@@ -4,7 +4,8 @@
  * as OUTDIR/NNNN.jpg with OUTDIR/truth.jsonl (what a careful teacher reads).
  * CONDITION (one for every photo, or a mix when absent or "mix"): none bent
  * folded crumpled glare shadow lowlight motion defocus faint pale erasure
- * ticks blue-ink far tilt upside-down checked-desk white-desk nonsheet cut,
+ * ticks blue-ink far tilt upside-down checked-desk white-desk nonsheet cut
+ * unanswered (most or all questions left open),
  * or several joined by "+" (lowlight+ticks) but for none, nonsheet and cut.
  * GEMKACV_PRINT names the printable page (default: the repository's). */
 #include <stdio.h>
@@ -61,8 +62,8 @@ int main(int argc, char **argv) {
         unsigned cond = fixed;
         if (!cond) {
             /* ordinary photos most often, every condition now and then */
-            int k = rng_int(&r, SCENE_NCOND + 4);
-            cond = 1u << (k >= SCENE_NCOND ? 0 : k);
+            int k = rng_int(&r, SCENE_NMIX + 4);
+            cond = 1u << (k >= SCENE_NMIX ? 0 : k);
         }
         char name[16];
         snprintf(name, sizeof name, "%04d.jpg", i);

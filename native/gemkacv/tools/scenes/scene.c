@@ -10,8 +10,11 @@
 
 const char *const SCENE_CONDITIONS[] = {"none",   "bent",    "folded", "crumpled",    "glare",        "shadow",     "lowlight",
                                          "motion", "defocus", "faint",  "pale",        "erasure",      "ticks",      "blue-ink",
-                                         "far",    "tilt",    "upside-down", "checked-desk", "white-desk", "nonsheet", "cut"};
+                                         "far",    "tilt",    "upside-down", "checked-desk", "white-desk", "nonsheet", "cut",
+                                         "unanswered"};
 const int SCENE_NCOND = sizeof SCENE_CONDITIONS / sizeof *SCENE_CONDITIONS;
+/* a mix draws from the conditions before "unanswered": a seed's mix stays the photos it was */
+const int SCENE_NMIX = 21;
 _Static_assert(sizeof SCENE_CONDITIONS / sizeof *SCENE_CONDITIONS <= 32, "a scene's conditions are bits of an unsigned");
 const char *const SCENE_HABITS[] = {"fill", "partial", "tick", "cross", "dot", "circle", "scribble"};
 
@@ -119,6 +122,8 @@ int scene_photo(const char *path, unsigned cond, Rng *r, const Page *print0, int
     pu.erase_rate = 0.03;
     pu.double_rate = 0.04;
     pu.blank_rate = 0.06;
+    /* a sheet handed in with most questions left open, or none answered */
+    if (is(cond, "unanswered")) pu.blank_rate = rng_chance(r, 0.4) ? 1.0 : rng_range(r, 0.6, 0.95);
     pu.handwriting = rng_chance(r, 0.85);
     pu.near_markers = rng_chance(r, 0.3);
     Ink ink = {{0.10f, 0.10f, 0.12f}, 0.12f, 0.2f};

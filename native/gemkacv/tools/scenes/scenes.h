@@ -140,7 +140,7 @@ int write_jpeg(const char *path, const unsigned char *rgb, int w, int h, int qua
 
 /* ---- one photo (scene.c) */
 extern const char *const SCENE_CONDITIONS[];
-extern const int SCENE_NCOND;
+extern const int SCENE_NCOND, SCENE_NMIX;
 extern const char *const SCENE_HABITS[];
 int scene_condition(const char *name); /* -1 when unknown */
 /* "a" or "a+b+...": a set of conditions as bits 1 << scene_condition; 0

@@ -111,7 +111,7 @@ int main(int argc, char **argv) {
     /* a set of conditions names each once; none, nonsheet and cut stand alone */
     static const struct { const char *names; unsigned set; } C[] = {
         {"lowlight", 1u << 6}, {"lowlight+ticks", 1u << 6 | 1u << 12}, {"shadow+faint+far", 1u << 5 | 1u << 9 | 1u << 14},
-        {"none+bent", 0}, {"cut+far", 0}, {"far+nonsheet", 0}, {"shadow+", 0}, {"+shadow", 0}, {"shadow++far", 0}, {"dusk", 0},
+        {"unanswered+shadow", 1u << 21 | 1u << 5}, {"none+bent", 0}, {"cut+far", 0}, {"far+nonsheet", 0}, {"shadow+", 0}, {"+shadow", 0}, {"shadow++far", 0}, {"dusk", 0},
     };
     for (size_t t = 0; t < sizeof C / sizeof *C; t++) {
         char what[128];
