@@ -20,7 +20,7 @@
 int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     const int n = r->n;
     const double *d = r->d;
-    double *tmp = malloc(sizeof(double) * 2 * (size_t)(n + 1)), *other = malloc(sizeof(double) * 5 * (size_t)(n + 1));
+    double *tmp = malloc(sizeof(double) * 2 * (size_t)(n + 1)), *other = malloc(sizeof(double) * 6 * (size_t)(n + 1));
     if (!tmp || !other) {
         free(tmp), free(other);
         return 0;
@@ -51,12 +51,18 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
     /* the sheet's mark level: the median strongest bubble of the rows that
      * hold a mark, so faint pencil is judged on a sheet of faint pencil */
     int nm = 0;
+    double *cover = other + 5 * (size_t)(n + 1);
     for (int i = 0; i < n; i++)
         if (i == n - 1 || b[i].q != b[i + 1].q) {
-            double top = d[i];
-            for (int k = i; k >= 0 && b[k].q == b[i].q; k--) top = fmax(top, d[k]);
-            if (top >= base + MARKED_ROW) tmp[nm++] = top;
+            int at = i;
+            for (int k = i; k >= 0 && b[k].q == b[i].q; k--)
+                if (d[k] > d[at]) at = k;
+            if (d[at] >= base + MARKED_ROW) cover[nm] = r->area[at], tmp[nm++] = d[at];
         }
+    /* how much of its bubble the sheet's marks cover (the median over its
+     * marked rows): a dot on a sheet of fills is a pencil's rest, on a
+     * sheet of dots the pupil's answer */
+    const double mark_cover = nm ? gk_median(cover, nm) : 0;
     double scale = fmax(LEAST_SCALE, (nm ? gk_median(tmp, nm) : base + NO_MARKS_LEVEL) - base);
     /* and its lighter marks (the lower quartile; gk_median sorted them):
      * on a sheet whose marks are all as dark, a bubble at half their
@@ -118,6 +124,9 @@ int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f) {
         x[21] = (float)((r->line[i] - line_base) / line_level);
         x[22] = (float)((r->cross[i] - cross_base) / cross_level);
         x[23] = (float)(r->outside ? r->outside[i] - outside_base : 0);
+        x[24] = (float)(r->inner ? r->inner[i] : over);
+        x[25] = (float)(r->shade ? r->shade[i] : 1);
+        x[26] = (float)mark_cover;
     }
     free(tmp), free(other);
     return 1;

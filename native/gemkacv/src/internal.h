@@ -168,13 +168,16 @@ int gk_bubble_scores(Image aligned, Image tmpl, const char *mapPath, double *sco
  * its strongest straight stroke and of the strongest one across it (line,
  * cross: a tick's or a cross's two strokes), its ring
  * against the median ring, whether a glare spot dimmed that ring
- * (glare, may be NULL) and how dark the band just outside the ring is
- * (outside, may be NULL: a ring a pupil drew round the bubble). */
+ * (glare, may be NULL), how dark the band just outside the ring is
+ * (outside, may be NULL: a ring a pupil drew round the bubble), the inside
+ * against the paper right round the ring (inner) and the paper further out
+ * against the sheet's light there (shade: under 1 in a shadow); inner and
+ * shade may be NULL. */
 typedef struct {
     int n;
     const double *d, *peak, *half, *top, *reach, *area, *extent, *line, *cross, *ring;
     const unsigned char *glare;
-    const double *outside;
+    const double *outside, *inner, *shade;
 } MarkReadings;
 /* Which bubbles are marked: one model judges each bubble against its sheet
  * and its row, and each row is read as its likeliest answer. Returns 0 when
@@ -183,7 +186,7 @@ typedef struct {
 int gk_decide_marks(const Bubble *b, const MarkReadings *r, int *marked);
 /* The measurements that model sees, GK_MARK_FEATURES per bubble into f;
  * 0 when out of memory. */
-#define GK_MARK_FEATURES 24
+#define GK_MARK_FEATURES 27
 int gk_mark_features(const Bubble *b, const MarkReadings *r, float *f);
 /* The same for an aligned sheet, for the training tool: the number of
  * bubbles written (at most max), -1 when unreadable. */

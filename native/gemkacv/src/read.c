@@ -87,7 +87,7 @@ static double disk_darkness(const View *v, const WhiteMap *wm, double cx, double
  * MarkReadings; area and extent describe its ink (the pixels at least half
  * as dark as its darkest twentieth): the share of the inside it covers and
  * how far it spreads from its centre, against the inside's radius. */
-typedef struct { double peak, half, top, reach, area, extent, line, cross, outside; } Shape;
+typedef struct { double peak, half, top, reach, area, extent, line, cross, outside, inner, shade; } Shape;
 
 /* Straight strokes: for each of LINE_ANGLES directions the inside is cut
  * into bands one pixel or so wide along it, and a stroke shows as one band
@@ -176,7 +176,7 @@ static int sector_of(double ex, double ey) {
 
 static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Shape *sh, double *local, double *clipped) {
     double *peak = &sh->peak, *half = &sh->half, *top = &sh->top, *reach = &sh->reach;
-    sh->area = sh->extent = sh->line = sh->cross = sh->outside = 0;
+    sh->area = sh->extent = sh->line = sh->cross = sh->outside = sh->inner = 0, sh->shade = 1;
     const double ri = b->r * READ_RADIUS, ra0 = b->r + 2, ra1 = b->r + 5, ro0 = b->r + 7, ro1 = b->r + 11;
     const double rc0 = b->r * RING_ROUND_FROM, rc1 = b->r * RING_ROUND_TO;
     unsigned hist[256] = {0}, outer[256] = {0}, na = 0, no = 0;
@@ -260,6 +260,12 @@ static double bubble_read(const View *v, const WhiteMap *wm, const Bubble *b, Sh
      * darker, never against the annulus: light ink over it would pass
      * for a paper nearly as dark as the mark */
     double cell_white = gk_white_at(wm, b->x, b->y);
+    /* what a shadow the white map does not follow leaves: an inside no
+     * darker than the paper right round it, and paper beyond the ring
+     * darker than the sheet's light there (a scribble past the ring
+     * darkens the first, never the second) */
+    sh->inner = fmax(-1, fmin(1, 1 - sum / n / fmax(8, paper)));
+    sh->shade = fmin(2, around / fmax(8, cell_white));
     if (paper <= SCRIBBLED_WHITE * cell_white && paper < SCRIBBLED_AROUND * around) {
         double ref = fmax(8, fmin(cell_white, (double)around)), d = 1.0 - sum / n / ref;
         d = d < 0 ? 0 : d > 1 ? 1 : d;
@@ -599,7 +605,7 @@ static void ring_contrasts(const View *a, const SheetMap *m, double *dx, double 
  * ring, and the faintest ring of the bubbles that look empty. */
 typedef struct {
     int n;
-    double *d, *peak, *half, *top, *reach, *area, *extent, *line, *cross, *ring, *outside, rings_seen;
+    double *d, *peak, *half, *top, *reach, *area, *extent, *line, *cross, *ring, *outside, *inner, *shade, rings_seen;
     unsigned char *glare; /* the ring dimmed by a glare spot, the darkness scaled up */
 } BubbleReading;
 
@@ -607,12 +613,13 @@ typedef struct {
 static int read_bubbles(const View *a, const SheetMap *m, const WhiteMap *wm, BubbleReading *r) {
     int n = m->nbubbles;
     r->n = n, r->rings_seen = 0;
-    r->d = malloc(19 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
+    r->d = malloc(21 * sizeof(double) * (size_t)(n + 1) + (size_t)n + 1);
     if (!r->d) return 0;
     r->peak = r->d + n, r->half = r->peak + n, r->top = r->half + n, r->reach = r->top + n, r->area = r->reach + n;
     r->extent = r->area + n, r->line = r->extent + n, r->cross = r->line + n, r->ring = r->cross + n, r->outside = r->ring + n;
-    r->glare = (unsigned char *)(r->d + 19 * (size_t)(n + 1));
-    double *dx = r->outside + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
+    r->inner = r->outside + n, r->shade = r->inner + n;
+    r->glare = (unsigned char *)(r->d + 21 * (size_t)(n + 1));
+    double *dx = r->shade + n, *dy = dx + n, *c = dy + n, *cs = c + n, *paper = cs + n, *near = paper + n, *cw = near + n, *clipped = cw + n;
     WhiteMap own;
     if (!wm && !gk_white_map(a, &own)) {
         free(r->d);
@@ -628,6 +635,7 @@ static int read_bubbles(const View *a, const SheetMap *m, const WhiteMap *wm, Bu
         r->d[i] = bubble_read(a, wm, &at, &sh, &paper[i], &clipped[i]);
         r->peak[i] = sh.peak, r->half[i] = sh.half, r->top[i] = sh.top, r->reach[i] = sh.reach;
         r->area[i] = sh.area, r->extent[i] = sh.extent, r->line[i] = sh.line, r->cross[i] = sh.cross, r->outside[i] = sh.outside;
+        r->inner[i] = sh.inner, r->shade[i] = sh.shade;
         /* against the paper right round it, like the darkness: a glare
          * spot or a shade then dims both alike */
         double w = gk_white_at(wm, at.x, at.y);
@@ -693,7 +701,7 @@ static int read_bubbles(const View *a, const SheetMap *m, const WhiteMap *wm, Bu
 }
 
 static MarkReadings readings_of(const BubbleReading *r) {
-    MarkReadings m = {r->n, r->d, r->peak, r->half, r->top, r->reach, r->area, r->extent, r->line, r->cross, r->ring, r->glare, r->outside};
+    MarkReadings m = {r->n, r->d, r->peak, r->half, r->top, r->reach, r->area, r->extent, r->line, r->cross, r->ring, r->glare, r->outside, r->inner, r->shade};
     return m;
 }
 

@@ -818,7 +818,7 @@ static void test_mark_decisions(void) {
              * fills (its median, from 1.1 at 0.1 to 1.4 at 0.9) */
             ring[i] = (fill > 0 ? 1.05 + 0.4 * fill : 0.95) + 0.01 * (i % 9);
         }
-        MarkReadings r = {40, d, peak, half, top, reach, area, extent, line, cross, ring, NULL, NULL};
+        MarkReadings r = {40, d, peak, half, top, reach, area, extent, line, cross, ring, NULL, NULL, NULL, NULL};
         int sure = gk_decide_marks(b, &r, marked);
         char got[11];
         int count[10] = {0};

@@ -6,7 +6,7 @@
 //        [--train DIR...] [--calibrate DIR...] [--test DIR...] [--outside DIR]
 //        [--hidden N] [--epochs N] [--l2 X] [--rare-weight W] [--seed N]
 //        [--save FILE | --load FILE] [--kinds [--show=K]] [--doubts]
-//        [--models K] [--header FILE] [--reliability] [--no-stress] [--no-scenes4]
+//        [--models K] [--header FILE] [--reliability] [--no-stress] [--no-scenes4] [--no-circles]
 //
 // Without --train it makes its own sets first (build/train-photos), in two
 // rounds: for each condition of CONDITIONS, 160 sheets from gen_photos
@@ -27,9 +27,11 @@
 // 1000 i + 100 k, ten sets of six; faint and pale from 5950000 + 1000 i +
 // 100 k, ten sets of six; pale, faint, ticks and erasure from 6000001 +
 // 1000 i + k, eight sets of five; every condition again from 7500000 +
-// 50 i + k, four sets of five), trained on only (those seeds are never
-// reported on), its pupils who ring their answers left out: the model sees
-// nothing outside a bubble's ring. They weigh three times our own
+// 50 i + k, four sets of five; shadow and low light, six sets of five,
+// SCENE_PAIRS, two conditions at once, four sets of five, and sheets
+// left unanswered, six sets of five, from 7700000 + 50 i + k), trained on only (those seeds are never
+// reported on), its pupils who ring their answers in (the band round the
+// printed ring shows their rings; --no-circles leaves them out). They weigh three times our own
 // (--scene-weight): made apart from the reader, they are what carries over.
 // It trains on those and on the outside photos of --outside
 // (../shared/omr-tuning beside the repository by default).
@@ -53,7 +55,7 @@
 // whose logits the library averages; --reliability prints, for the test sets,
 // the chances of a wrong grade summed against the sheets found wrong.
 // --no-stress and --no-scenes4 leave out the doubled degradations and the
-// second generator's last sets, to see what they add. --hidden sets the
+// second generator's last sets (scenes4 and scenes5), to see what they add. --hidden sets the
 // hidden layer's units (24), --epochs the passes over the data (60), --seed
 // the start (2); --save and
 // --load keep a trained model to test it again; --kinds prints, per kind of
@@ -73,7 +75,7 @@ const map = join(repo, "assets/maps/template_kort_map.txt");
 const tool = join(lib, "build/tools/mark_features");
 // the measurements per bubble mark_features writes; --nf N trains on the
 // first N only, to see what the others add
-const MEASURED = 24;
+const MEASURED = 27;
 const NF = process.argv.includes("--nf") ? Number(process.argv[process.argv.indexOf("--nf") + 1]) : MEASURED;
 const MIN_MATCH = 0.4;
 const MIN_RING_SEEN = 0.25;
@@ -98,6 +100,7 @@ const BOUND = num("bound", 0.002);
 // carry the doubt: they weigh more
 const RARE_WEIGHT = num("rare-weight", 1);
 const SEED = num("seed", 2);
+const CIRCLES = !args.includes("--no-circles");
 
 // ------------------------------------------------------------ photo sets
 const CONDITIONS = ["none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge", "lowlight", "white-desk", "occluded",
@@ -159,6 +162,8 @@ function sceneSet(name, base, step, per, conditions, setsOf) {
 }
 const MORE_SCENES = !args.includes("--no-scenes4");
 const SCENE_MORE = { faint: 3, pale: 3, erasure: 3, ticks: 3 };
+const SCENE_PAIRS = ["shadow+ticks", "shadow+pale", "shadow+faint", "shadow+erasure", "lowlight+ticks", "lowlight+pale", "lowlight+faint",
+  "lowlight+erasure", "glare+ticks", "defocus+ticks", "far+faint", "motion+pale"];
 const scenes = () => [
   ...sceneSet("scenes", 5200000, [50, 1], 4, SCENE_CONDITIONS, (c) => SCENE_MORE[c] ?? 2),
   ...sceneSet("scenes2", 5906000, [1000, 100], 6, ["faint", "pale", "ticks", "erasure"], () => 10),
@@ -167,6 +172,9 @@ const scenes = () => [
   // every condition again, twenty photos each: defocus, shadow and glare
   // change how the marks on the paper look as much as the marks do
   ...(MORE_SCENES ? sceneSet("scenes4", 7500000, [50, 1], 5, SCENE_CONDITIONS, () => 4) : []),
+  // shadows and low light over blank paper and light marks, and two
+  // conditions at once, as a hard photo piles them up
+  ...(MORE_SCENES ? sceneSet("scenes5", 7700000, [50, 1], 5, ["shadow", "lowlight", ...SCENE_PAIRS, "unanswered"], (c) => (c.includes("+") ? 4 : 6)) : []),
 ];
 
 // ------------------------------------------------------------ measurements
@@ -176,8 +184,10 @@ function expectedOf(dir) {
     for (const l of readFileSync(join(dir, "truth.jsonl"), "utf8").trim().split("\n")) {
       const t = JSON.parse(l);
       if (t.kind !== "sheet" && t.kind !== "partial") continue;
-      // a ring drawn round an empty bubble is an answer the model cannot see
-      if (t.habit === "circle") continue;
+      // a ring drawn round an empty bubble is the pupil's answer: the model
+      // sees it in the band round the printed ring (--no-circles leaves
+      // those sheets out)
+      if (t.habit === "circle" && !CIRCLES) continue;
       // per bubble: 1 marked, 0 blank, -1 unknown (a row of several marks)
       const labels = [];
       for (const ch of t.expected)
@@ -482,7 +492,7 @@ if (args.includes("--write")) {
   const f = (x) => x.toPrecision(8);
   const arr = (a) => `{${a.map(f).join(", ")}}`;
   const names = own
-    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320), 4100000, 4500000 + 50 i + k and 4150000, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), 4900000 + 50 i + 0..5 (${ON_PAPER.join(", ")}), ${STRESS ? "2300000 + 50 i (severity 2), " : ""}gen_scenes 5200000 + 50 i + k, 5906000 + 1000 i + 100 k, 5950000 + 1000 i + 100 k and 6000001 + 1000 i + k${MORE_SCENES ? ", 7500000 + 50 i + k" : ""} (weighed ${SCENE_WEIGHT}) and ${relative(outside)}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000, 4550000 + 50 i + k, 4250000, 4570000 + 50 i, 4950000 + 50 i + 0..2${STRESS ? " and 2350000 + 50 i (severity 2)" : ""}; ${M.length} networks from starts ${M.map((_, k) => SEED + 1000 * k).join(", ")}, their logits averaged`
+    ? `gen_photos seeds 2100000 + 50 i + 0..7 (160 sheets for each of ${CONDITIONS.length} conditions, glare 480, ticks 320), 4100000, 4500000 + 50 i + k and 4150000, 4520000 + 50 i (20 sheets a set, ${CONDITIONS2.length} conditions), 4900000 + 50 i + 0..5 (${ON_PAPER.join(", ")}), ${STRESS ? "2300000 + 50 i (severity 2), " : ""}gen_scenes 5200000 + 50 i + k, 5906000 + 1000 i + 100 k, 5950000 + 1000 i + 100 k and 6000001 + 1000 i + k${MORE_SCENES ? ", 7500000 and 7700000 + 50 i + k" : ""} (weighed ${SCENE_WEIGHT}) and ${relative(outside)}; calibrated on seeds 2200000 + 50 i + 0..3, 4200000, 4550000 + 50 i + k, 4250000, 4570000 + 50 i, 4950000 + 50 i + 0..2${STRESS ? " and 2350000 + 50 i (severity 2)" : ""}; ${M.length} networks from starts ${M.map((_, k) => SEED + 1000 * k).join(", ")}, their logits averaged`
     : trainDirs.map((d) => relative(d)).join(", ");
   writeFileSync(
     args.includes("--header") ? resolve(args[args.indexOf("--header") + 1]) : join(lib, "src/decide_weights.h"),
