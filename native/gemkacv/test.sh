@@ -38,6 +38,36 @@ slog=$(mktemp)
 ) >"$slog" 2>&1 &
 scenes_pid=$!
 
+# the same photos read by the phone's arm64 build (NEON lanes, under
+# qemu-aarch64) and by WebAssembly's (simd128, in Node), in the background
+# as well: every photo's digest (tools/read_digest.c) must be native's
+ddir=$(mktemp -d)
+dlog=$(mktemp)
+(
+    mkdir -p "$ddir/sheets" "$ddir/mixed" "$ddir/large" "$ddir/scenes"
+    build/tools/gen_photos "$ddir/sheets" 8300001 6 sheet 960x1280 >/dev/null
+    build/tools/gen_photos "$ddir/mixed" 8300101 3 mixed 1200x1600 >/dev/null
+    build/tools/gen_photos "$ddir/large" 8300201 1 sheet 3000x4000 >/dev/null
+    build/tools/gen_scenes "$ddir/scenes" 8300301 2 >/dev/null
+    set -- "$ddir"/*/*.jpg
+    build/tools/read_digest "$GEMKACV_TEMPLATE" "$GEMKACV_MAP" "$@" >"$ddir/native.txt"
+    n=$(grep -c ' photo ' "$ddir/native.txt")
+    for target in arm64 wasm; do
+        if [ "$target" = arm64 ]; then
+            qemu-aarch64 build/arm64/read_digest "$GEMKACV_TEMPLATE" "$GEMKACV_MAP" "$@" >"$ddir/$target.txt"
+        else
+            node build/wasm/read_digest.js "$GEMKACV_TEMPLATE" "$GEMKACV_MAP" "$@" >"$ddir/$target.txt"
+        fi
+        if [ "$n" -eq $# ] && cmp -s "$ddir/native.txt" "$ddir/$target.txt"; then
+            echo "PASS the $target build reads $n photos of both generators as native does, bit for bit"
+        else
+            echo "FAIL the $target build reads photos otherwise than native"
+            diff "$ddir/native.txt" "$ddir/$target.txt" | sed -n 's/^> \([^ ]*\) photo .*/    \1 differs/p' | head -4
+        fi
+    done
+) >"$dlog" 2>&1 &
+digests_pid=$!
+
 passed=0
 failed=0
 log=$(mktemp)
@@ -135,6 +165,18 @@ else
     failed=$((failed + 1))
 fi
 rm -rf "$sdir" "$slog"
+
+wait "$digests_pid"
+grep -E '^(PASS|FAIL) |^    ' "$dlog"
+if grep -q '^PASS \|^FAIL ' "$dlog"; then
+    passed=$((passed + $(grep -c '^PASS ' "$dlog")))
+    failed=$((failed + $(grep -c '^FAIL ' "$dlog")))
+else
+    tail -5 "$dlog"
+    echo "FAIL the arm64 and WebAssembly digests did not run"
+    failed=$((failed + 1))
+fi
+rm -rf "$ddir" "$dlog"
 
 if wait "$fuzz_pid"; then
     echo "PASS fuzz: $(grep -o 'stat::number_of_executed_units: *[0-9]*' "$flog" | grep -o '[0-9]*$') inputs in ${FUZZ_SECONDS} s"

@@ -58,6 +58,15 @@ static inline void block_means(uint8_t *restrict out, const uint16_t *restrict c
     }
 }
 
+#if GK_LANES
+/* Four 2 x 2 means from their pairs of column sums (each under 2^9), a
+ * pair a 32-bit lane's two halves: (s + 2) / 4, as the scalar rounds. */
+static inline u32x4 mean4(const uint16_t *pairs) {
+    const u32x4 p = gk_load_u32x4(pairs);
+    return ((p & 0xffff) + (p >> 16) + 2) >> 2;
+}
+#endif
+
 /* Average of k x k blocks, from at most two rows of each block: markers are
  * large, so this loses nothing and reads a fraction of a big photo. The row
  * sums run over whole rows in blocks of 16, which the compiler vectorises. */
@@ -91,15 +100,13 @@ static Gray downscale(const View *v, int k) {
         if (k == 2) {
             /* four pixels: the table's rounded mean is (s + 2) / 4 */
             int o = 0;
-#if defined(__SSE2__)
-            /* eight at a time: a pair's sum (each under 2^9) by one 16-bit
-             * multiply-add with ones */
-            const __m128i ones = _mm_set1_epi16(1), two = _mm_set1_epi32(2);
-            for (; o + 8 <= g.w; o += 8) {
-                const __m128i a = _mm_madd_epi16(_mm_loadu_si128((const __m128i *)(cs + 2 * o)), ones);
-                const __m128i b = _mm_madd_epi16(_mm_loadu_si128((const __m128i *)(cs + 2 * o + 8)), ones);
-                const __m128i q = _mm_packs_epi32(_mm_srli_epi32(_mm_add_epi32(a, two), 2), _mm_srli_epi32(_mm_add_epi32(b, two), 2));
-                _mm_storel_epi64((__m128i *)(out + o), _mm_packus_epi16(q, q));
+#if GK_LANES
+            /* sixteen at a time: a pair's sum (each under 2^9) as one
+             * 32-bit lane's two halves */
+            for (; o + 16 <= g.w; o += 16) {
+                const uint16_t *c = cs + 2 * o;
+                const u8x16 m = gk_narrow8(gk_narrow16(mean4(c), mean4(c + 8)), gk_narrow16(mean4(c + 16), mean4(c + 24)));
+                memcpy(out + o, &m, sizeof m);
             }
 #endif
             for (; o < g.w; o++) out[o] = (uint8_t)((cs[2 * o] + cs[2 * o + 1] + 2u) >> 2);
@@ -116,6 +123,16 @@ static Gray downscale(const View *v, int k) {
     free(col), free(mean);
     return g;
 }
+
+#if GK_LANES
+/* threshold's test for four pixels g in the middle of a row: 1 where
+ * g n10 < 7 (br - bl - tr + tl), in 32-bit unsigned lanes */
+static inline u32x4 dark4(u32x4 g, uint32_t n10, const uint32_t *tl, const uint32_t *tr, const uint32_t *bl,
+                          const uint32_t *br) {
+    const u32x4 sum = gk_load_u32x4(br) - gk_load_u32x4(bl) - gk_load_u32x4(tr) + gk_load_u32x4(tl);
+    return (u32x4)(g * n10 < sum * 7) & 1;
+}
+#endif
 
 /* Dark pixels: well below the mean of a window about a sixth of the image.
  * Returns a 0/1 mask, or NULL on allocation failure. */
@@ -155,26 +172,17 @@ static uint8_t *threshold(const Gray *g) {
             const uint32_t n10 = (uint32_t)(2 * rad + 1) * (uint32_t)(y1 - y0) * 10;
             const uint32_t *tl = top, *tr = top + 2 * rad + 1, *bl = bot, *br = bot + 2 * rad + 1;
             int x = mid0;
-#if defined(__SSE2__)
-            /* four at a time: the products (under 2^32) in two 32 x 32-bit
-             * multiplies, the unsigned compare as a signed one of both sides
-             * with the top bit flipped */
-            const __m128i n = _mm_set1_epi32((int)n10), flip = _mm_set1_epi32(INT32_MIN), one = _mm_set1_epi32(1);
-            for (; x + 4 <= mid1; x += 4) {
-                const __m128i sum = _mm_add_epi32(_mm_sub_epi32(_mm_sub_epi32(_mm_loadu_si128((const __m128i *)(br + x - rad)),
-                                                                              _mm_loadu_si128((const __m128i *)(bl + x - rad))),
-                                                                _mm_loadu_si128((const __m128i *)(tr + x - rad))),
-                                                  _mm_loadu_si128((const __m128i *)(tl + x - rad)));
-                int32_t four;
-                memcpy(&four, row + x, 4);
-                const __m128i zero = _mm_setzero_si128();
-                const __m128i g = _mm_unpacklo_epi16(_mm_unpacklo_epi8(_mm_cvtsi32_si128(four), zero), zero);
-                const __m128i even = _mm_mul_epu32(g, n), odd = _mm_mul_epu32(_mm_srli_epi64(g, 32), n);
-                const __m128i prod = _mm_unpacklo_epi32(_mm_shuffle_epi32(even, _MM_SHUFFLE(0, 0, 2, 0)), _mm_shuffle_epi32(odd, _MM_SHUFFLE(0, 0, 2, 0)));
-                const __m128i lt = _mm_cmplt_epi32(_mm_xor_si128(prod, flip), _mm_xor_si128(_mm_sub_epi32(_mm_slli_epi32(sum, 3), sum), flip));
-                const __m128i bits = _mm_and_si128(lt, one);
-                const int32_t out = _mm_cvtsi128_si32(_mm_packus_epi16(_mm_packs_epi32(bits, bits), zero));
-                memcpy(m + x, &out, 4);
+#if GK_LANES
+            /* sixteen at a time, in the same 32-bit unsigned arithmetic */
+            for (; x + 16 <= mid1; x += 16) {
+                const u8x16 px = gk_load_u8x16(row + x);
+                const u16x8 lo = gk_widen16_lo(px), hi = gk_widen16_hi(px);
+                const int j = x - rad;
+#define DARK(g, i) dark4(g, n10, tl + j + (i), tr + j + (i), bl + j + (i), br + j + (i))
+                const u8x16 bits = gk_narrow8(gk_narrow16(DARK(gk_widen32_lo(lo), 0), DARK(gk_widen32_hi(lo), 4)),
+                                              gk_narrow16(DARK(gk_widen32_lo(hi), 8), DARK(gk_widen32_hi(hi), 12)));
+#undef DARK
+                memcpy(m + x, &bits, sizeof bits);
             }
 #endif
             for (; x < mid1; x++) {
@@ -410,20 +418,16 @@ static double verify_every(const Gray *g, const float *low, int lw, int lh, cons
         const double nu0 = h[1] * ty + h[2], nv0 = h[4] * ty + h[5], w0 = h[7] * ty + h[8];
         const float *arow = low + (size_t)y * lw;
         int x = 0;
-#if defined(__SSE2__)
+#if GK_LANES
         /* two points a step, one a lane, by the scalar steps below; the
          * sums taken in the points' order */
-        const __m128d half = _mm_set1_pd(0.5), zero = _mm_setzero_pd();
         for (; x + step < lw; x += 2 * step) {
-            const __m128d tx = _mm_sub_pd(_mm_mul_pd(_mm_add_pd(_mm_setr_pd(x, x + step), half), _mm_set1_pd(LOW_RES)), half);
-            const __m128d inv = _mm_div_pd(_mm_set1_pd(1.0), _mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[6]), tx), _mm_set1_pd(w0)));
-            const __m128d u = _mm_mul_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[0]), tx), _mm_set1_pd(nu0)), inv);
-            const __m128d v = _mm_mul_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[3]), tx), _mm_set1_pd(nv0)), inv);
-            const __m128d in = _mm_and_pd(_mm_and_pd(_mm_cmpge_pd(u, zero), _mm_cmpge_pd(v, zero)),
-                                          _mm_and_pd(_mm_cmplt_pd(u, _mm_set1_pd(umax)), _mm_cmplt_pd(v, _mm_set1_pd(vmax))));
-            if (_mm_movemask_pd(in) != 3) break; /* the scalar way from this pair on */
-            double b[2];
-            _mm_storeu_pd(b, gk_bilinear2(g->px, (size_t)gw, u, v));
+            const f64x2 tx = ((f64x2){x, x + step} + 0.5) * LOW_RES - 0.5;
+            const f64x2 inv = 1.0 / (h[6] * tx + w0);
+            const f64x2 u = (h[0] * tx + nu0) * inv, v = (h[3] * tx + nv0) * inv;
+            const i64x2 in = (i64x2)((u >= 0) & (v >= 0) & (u < umax) & (v < vmax));
+            if (!(in[0] && in[1])) break; /* the scalar way from this pair on */
+            const f64x2 b = gk_bilinear2(g->px, (size_t)gw, u, v);
             total += 2;
             for (int i = 0; i < 2; i++) {
                 const double a = arow[x + i * step];

@@ -5,11 +5,8 @@
 #include <stddef.h>
 #include <stdint.h>
 #include <string.h>
-#if defined(__SSE2__)
-#include <emmintrin.h>
-#endif
-
 #include "gemkacv.h"
+#include "lanes.h"
 
 /* opaque = magic:16 | flags:8 | channels:8 | height:16 | width:16 */
 #define GK_MAGIC 0x6B63u
@@ -59,32 +56,6 @@ static inline void gk_apply(const Homography *H, double x, double y, double *u, 
     *u = (h[0] * x + h[1] * y + h[2]) / w;
     *v = (h[3] * x + h[4] * y + h[5]) / w;
 }
-
-#if defined(__SSE2__)
-/* Two bilinear samples of a gray image (row stride w) at points (x, y)
- * lying inside it, one a lane: each lane takes the scalar sample's steps,
- * (int) x, x - that, then (p00 (1 - fx) + p10 fx) (1 - fy) + (p01 (1 - fx)
- * + p11 fx) fy, so it is that sample to the bit. */
-static inline __m128d gk_bilinear2(const uint8_t *px, size_t w, __m128d x, __m128d y) {
-    const __m128i ix = _mm_cvttpd_epi32(x), iy = _mm_cvttpd_epi32(y);
-    const __m128d fx = _mm_sub_pd(x, _mm_cvtepi32_pd(ix)), fy = _mm_sub_pd(y, _mm_cvtepi32_pd(iy));
-    const uint8_t *a = px + (size_t)_mm_cvtsi128_si32(iy) * w + (size_t)_mm_cvtsi128_si32(ix);
-    const uint8_t *b = px + (size_t)_mm_cvtsi128_si32(_mm_shuffle_epi32(iy, 1)) * w + (size_t)_mm_cvtsi128_si32(_mm_shuffle_epi32(ix, 1));
-    /* each point's two pairs of bytes in one word, spread to 32-bit lanes
-     * (a00, b00, a10, b10) and (a01, b01, a11, b11) */
-    uint16_t at, bt, ab, bb;
-    memcpy(&at, a, 2), memcpy(&bt, b, 2), memcpy(&ab, a + w, 2), memcpy(&bb, b + w, 2);
-    const uint64_t word = at | (uint64_t)bt << 16 | (uint64_t)ab << 32 | (uint64_t)bb << 48;
-    const __m128i zero = _mm_setzero_si128(), q = _mm_unpacklo_epi8(_mm_loadl_epi64((const __m128i *)&word), zero);
-    const __m128i top = _mm_shuffle_epi32(_mm_unpacklo_epi16(q, zero), _MM_SHUFFLE(3, 1, 2, 0));
-    const __m128i bot = _mm_shuffle_epi32(_mm_unpackhi_epi16(q, zero), _MM_SHUFFLE(3, 1, 2, 0));
-    const __m128d p0 = _mm_cvtepi32_pd(top), p1 = _mm_cvtepi32_pd(_mm_unpackhi_epi64(top, top));
-    const __m128d p2 = _mm_cvtepi32_pd(bot), p3 = _mm_cvtepi32_pd(_mm_unpackhi_epi64(bot, bot));
-    const __m128d one = _mm_set1_pd(1), gx = _mm_sub_pd(one, fx), gy = _mm_sub_pd(one, fy);
-    return _mm_add_pd(_mm_mul_pd(_mm_add_pd(_mm_mul_pd(p0, gx), _mm_mul_pd(p1, fx)), gy),
-                      _mm_mul_pd(_mm_add_pd(_mm_mul_pd(p2, gx), _mm_mul_pd(p3, fx)), fy));
-}
-#endif
 
 /* The four corner markers: out[i] = centre x, y and area of TL, TR, BR, BL
  * in the image's pixels. On the clean template, the marker nearest each

@@ -396,14 +396,12 @@ static void ring_of(const Circle *k, const Bubble *b, Ring *g) {
 }
 
 /* sample_in just outside the ring minus on it at point i about (x, y), both
- * lying inside the image. With SSE2 the two samples are the two lanes of
+ * lying inside the image. In lanes the two samples are the two lanes of
  * the same operations, so each is the scalar sample to the bit. */
 static inline double ring_point(const View *v, const Ring *g, int i, double x, double y) {
-#if defined(__SSE2__)
-    const __m128d X = _mm_add_pd(_mm_set1_pd(x), _mm_setr_pd(g->ox[i], g->ix[i]));
-    const __m128d Y = _mm_add_pd(_mm_set1_pd(y), _mm_setr_pd(g->oy[i], g->iy[i]));
-    const __m128d r = gk_bilinear2(v->px, (size_t)v->w, X, Y);
-    return _mm_cvtsd_f64(_mm_sub_sd(r, _mm_unpackhi_pd(r, r)));
+#if GK_LANES
+    const f64x2 r = gk_bilinear2(v->px, (size_t)v->w, x + (f64x2){g->ox[i], g->ix[i]}, y + (f64x2){g->oy[i], g->iy[i]});
+    return r[0] - r[1];
 #else
     return sample_in(v, x + g->ox[i], y + g->oy[i]) - sample_in(v, x + g->ix[i], y + g->iy[i]);
 #endif

@@ -95,28 +95,22 @@ static float at(const uint8_t *px, int w, int h, double u, double v) {
 static void sample_row(double *out, int cw, int y, const Homography *H, const uint8_t *g, int gw, int gh, int k) {
     const double *h = H->h, ty = (y + 0.5) * HALF - 0.5;
     int x = 0;
-#if defined(__SSE2__)
+#if GK_LANES
     /* two pixels a step, one a lane, by the scalar steps below; a pair with
      * a point off the photo goes the scalar way */
-    const __m128d half = _mm_set1_pd(0.5), kk = _mm_set1_pd(k);
-    const __m128d wy = _mm_set1_pd(h[7] * ty), uy = _mm_set1_pd(h[1] * ty), vy = _mm_set1_pd(h[4] * ty);
+    const double wy = h[7] * ty, uy = h[1] * ty, vy = h[4] * ty, umax = gw - 1, vmax = gh - 1;
     for (; x + 2 <= cw; x += 2) {
-        const __m128d tx = _mm_sub_pd(_mm_mul_pd(_mm_add_pd(_mm_setr_pd(x, x + 1), half), _mm_set1_pd(HALF)), half);
-        const __m128d inv = _mm_div_pd(_mm_set1_pd(1.0), _mm_add_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[6]), tx), wy), _mm_set1_pd(h[8])));
-        const __m128d px = _mm_mul_pd(_mm_add_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[0]), tx), uy), _mm_set1_pd(h[2])), inv);
-        const __m128d py = _mm_mul_pd(_mm_add_pd(_mm_add_pd(_mm_mul_pd(_mm_set1_pd(h[3]), tx), vy), _mm_set1_pd(h[5])), inv);
-        const __m128d u = _mm_sub_pd(_mm_div_pd(_mm_add_pd(px, half), kk), half);
-        const __m128d v = _mm_sub_pd(_mm_div_pd(_mm_add_pd(py, half), kk), half);
-        const __m128d zero = _mm_setzero_pd();
+        const f64x2 tx = ((f64x2){x, x + 1} + 0.5) * HALF - 0.5;
+        const f64x2 inv = 1.0 / (h[6] * tx + wy + h[8]);
+        const f64x2 px = (h[0] * tx + uy + h[2]) * inv, py = (h[3] * tx + vy + h[5]) * inv;
+        const f64x2 u = (px + 0.5) / (double)k - 0.5, v = (py + 0.5) / (double)k - 0.5;
         /* at's test, both lanes */
-        const __m128d in = _mm_and_pd(_mm_and_pd(_mm_cmpge_pd(u, zero), _mm_cmpge_pd(v, zero)),
-                                      _mm_and_pd(_mm_cmplt_pd(u, _mm_set1_pd(gw - 1)), _mm_cmplt_pd(v, _mm_set1_pd(gh - 1))));
-        if (_mm_movemask_pd(in) == 3) {
-            _mm_storeu_pd(out + x, _mm_cvtps_pd(_mm_cvtpd_ps(gk_bilinear2(g, (size_t)gw, u, v))));
+        const i64x2 in = (i64x2)((u >= 0) & (v >= 0) & (u < umax) & (v < vmax));
+        if (in[0] && in[1]) {
+            const f64x2 b = gk_to_float(gk_bilinear2(g, (size_t)gw, u, v));
+            memcpy(out + x, &b, sizeof b);
         } else {
-            double us[2], vs[2];
-            _mm_storeu_pd(us, u), _mm_storeu_pd(vs, v);
-            out[x] = at(g, gw, gh, us[0], vs[0]), out[x + 1] = at(g, gw, gh, us[1], vs[1]);
+            out[x] = at(g, gw, gh, u[0], v[0]), out[x + 1] = at(g, gw, gh, u[1], v[1]);
         }
     }
 #endif
@@ -261,20 +255,19 @@ int gk_refine(const View *photo, const View *tmpl, const Homography *H, const do
         }
         for (int y = 0; y < ch; y++) {
             int x = 0;
-#if defined(__SSE2__)
-            /* eight at a time: the two rows' bytes added as 16-bit lanes,
-             * each pair of them by a multiply-add with ones; the sum is a
-             * whole number under 2^11, so / 4 is exact either way */
+#if GK_LANES
+            /* eight at a time: each pair of bytes of the two rows as one
+             * 16-bit lane, its bytes added; the sum is a whole number under
+             * 2^11, so / 4 is exact either way */
+            _Static_assert(HALF == 2, "a 16-bit lane holds a comparison pixel's pair of bytes");
             const uint8_t *r0 = tmpl->px + (size_t)y * HALF * tmpl->w, *r1 = r0 + tmpl->w;
-            const __m128i zero = _mm_setzero_si128(), ones = _mm_set1_epi16(1);
-            const __m128 four = _mm_set1_ps(HALF * HALF);
             for (; x + 8 <= cw; x += 8) {
-                const __m128i a = _mm_loadu_si128((const __m128i *)(r0 + x * HALF)), b = _mm_loadu_si128((const __m128i *)(r1 + x * HALF));
-                const __m128i lo = _mm_add_epi16(_mm_unpacklo_epi8(a, zero), _mm_unpacklo_epi8(b, zero));
-                const __m128i hi = _mm_add_epi16(_mm_unpackhi_epi8(a, zero), _mm_unpackhi_epi8(b, zero));
+                const u16x8 a = gk_load_u16x8(r0 + x * HALF), b = gk_load_u16x8(r1 + x * HALF);
+                const u16x8 sum = (a & 255) + (a >> 8) + (b & 255) + (b >> 8);
+                const i32x4 lo = (i32x4)gk_widen32_lo(sum), hi = (i32x4)gk_widen32_hi(sum);
                 float *t = T + (size_t)y * cw + x;
-                _mm_storeu_ps(t, _mm_div_ps(_mm_cvtepi32_ps(_mm_madd_epi16(lo, ones)), four));
-                _mm_storeu_ps(t + 4, _mm_div_ps(_mm_cvtepi32_ps(_mm_madd_epi16(hi, ones)), four));
+                gk_store_f32x4(t, __builtin_convertvector(lo, f32x4) / (float)(HALF * HALF));
+                gk_store_f32x4(t + 4, __builtin_convertvector(hi, f32x4) / (float)(HALF * HALF));
             }
 #endif
             for (; x < cw; x++) {

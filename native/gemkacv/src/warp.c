@@ -62,35 +62,33 @@ static inline uint8_t bilinear(const uint8_t *px, size_t w, int32_t fu, int32_t 
 }
 
 /* A whole span's SPAN pixels from its first point and step: the same
- * integers as bilinear's, four pixels at a time. top = a (256 - wu) + b wu
- * is one 16-bit multiply-add of each pixel's pair of bytes with its pair
- * of weights; top (256 - wv) + bot wv likewise, on the high and low bytes
- * of top and bot (each under 2^16), so every product stays in 16 bits. */
+ * integers as bilinear's, four pixels at a time in 16-bit lanes. top =
+ * a (256 - wu) + b wu is at most 255 * 256, so each row's pair of bytes
+ * and its sum fit a lane; top (256 - wv) + bot wv does not, and is taken
+ * as that of top's and bot's high bytes (hs) and of their low bytes (ls),
+ * each again within 16 bits. The result, (256 hs + ls + 32768) >> 16, is
+ * (hs + 128 + (ls >> 8)) >> 8 (dividing by 256 twice, rounding down each
+ * time), and that sum is at most (255 * 256 * 256 + 32768) / 256. */
 _Static_assert(SPAN == 4, "span4 resamples four pixels");
 static inline void span4(const uint8_t *px, size_t w, int32_t fu, int32_t fv, int32_t du, int32_t dv, uint8_t *out) {
-#if defined(__SSE2__)
+#if GK_LANES
     const int32_t u1 = fu + du, u2 = u1 + du, u3 = u2 + du, v1 = fv + dv, v2 = v1 + dv, v3 = v2 + dv;
-    /* each pixel's two pairs of bytes, from its row and the next */
-#define PAIR(u, v, k) memcpy(&t[k], px + (size_t)((v) >> 16) * w + ((u) >> 16), 2), memcpy(&b[k], px + (size_t)((v) >> 16) * w + ((u) >> 16) + w, 2)
-    uint16_t t[4], b[4];
+    /* each pixel's two pairs of bytes, from its row (lanes 0-3) and the
+     * next (4-7); each lane's low byte the left pixel's */
+    uint16_t q[8];
+#define PAIR(u, v, k) memcpy(&q[k], px + (size_t)((v) >> 16) * w + ((u) >> 16), 2), memcpy(&q[k + 4], px + (size_t)((v) >> 16) * w + ((u) >> 16) + w, 2)
     PAIR(fu, fv, 0), PAIR(u1, v1, 1), PAIR(u2, v2, 2), PAIR(u3, v3, 3);
 #undef PAIR
-    const __m128i zero = _mm_setzero_si128(), c256 = _mm_set1_epi32(256), low = _mm_set1_epi32(255);
-    const __m128i tp = _mm_unpacklo_epi8(_mm_setr_epi16((short)t[0], (short)t[1], (short)t[2], (short)t[3], 0, 0, 0, 0), zero);
-    const __m128i bp = _mm_unpacklo_epi8(_mm_setr_epi16((short)b[0], (short)b[1], (short)b[2], (short)b[3], 0, 0, 0, 0), zero);
-    const __m128i wu = _mm_and_si128(_mm_srli_epi32(_mm_setr_epi32(fu, u1, u2, u3), 8), low);
-    const __m128i wv = _mm_and_si128(_mm_srli_epi32(_mm_setr_epi32(fv, v1, v2, v3), 8), low);
-    /* each 32-bit lane (w << 16) | (256 - w): the 16-bit pair (256 - w, w) */
-    const __m128i pu = _mm_or_si128(_mm_slli_epi32(wu, 16), _mm_sub_epi32(c256, wu));
-    const __m128i pv = _mm_or_si128(_mm_slli_epi32(wv, 16), _mm_sub_epi32(c256, wv));
-    const __m128i top = _mm_madd_epi16(tp, pu), bot = _mm_madd_epi16(bp, pu);
-    const __m128i hi = _mm_or_si128(_mm_slli_epi32(_mm_srli_epi32(bot, 8), 16), _mm_srli_epi32(top, 8));
-    const __m128i lo = _mm_or_si128(_mm_slli_epi32(_mm_and_si128(bot, low), 16), _mm_and_si128(top, low));
-    const __m128i sum = _mm_add_epi32(_mm_add_epi32(_mm_slli_epi32(_mm_madd_epi16(hi, pv), 8), _mm_madd_epi16(lo, pv)),
-                                      _mm_set1_epi32(32768));
-    const __m128i r = _mm_srli_epi32(sum, 16);
-    const int32_t four = _mm_cvtsi128_si32(_mm_packus_epi16(_mm_packs_epi32(r, r), zero));
-    memcpy(out, &four, 4);
+    const u16x8 p = gk_load_u16x8(q);
+    /* the weights, bits 8-15 of each point, in lanes 0-3 and again 4-7 */
+    const u32x4 wu32 = ((u32x4)(i32x4){fu, u1, u2, u3} >> 8) & 255, wv32 = ((u32x4)(i32x4){fv, v1, v2, v3} >> 8) & 255;
+    const u16x8 wu = gk_narrow16(wu32, wu32), wv = gk_narrow16(wv32, wv32);
+    const u16x8 tb = (p & 255) * (256 - wu) + (p >> 8) * wu; /* top 0-3, bot 4-7 */
+    const u16x8 hi = tb >> 8, lo = tb & 255;
+    const u16x8 s = gk_low64(hi, lo) * (256 - wv) + gk_high64(hi, lo) * wv; /* hs 0-3, ls 4-7 */
+    const u16x8 r = (s + 128 + (gk_high64(s, s) >> 8)) >> 8;
+    const u8x16 bytes = gk_narrow8(r, r);
+    memcpy(out, &bytes, 4);
 #else
     for (int x = 0; x < SPAN; x++, fu += du, fv += dv) out[x] = bilinear(px, w, fu, fv);
 #endif

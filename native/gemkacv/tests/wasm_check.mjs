@@ -51,8 +51,8 @@ try {
   });
   check("reads sheets and rejects non-sheets like the native build, for the same reasons", bad.length === 0, bad.join("; "));
 
-  // native resampling and ring fits take SSE2 where WebAssembly takes the
-  // scalar steps: the aligned pixels must still be the same, bit for bit
+  // the lanes (src/lanes.h) are SSE2 natively and simd128 here: the aligned
+  // pixels must still be the same, bit for bit
   const fnv = (bytes) => {
     let h = 1469598103934665603n;
     for (const b of bytes) h = BigInt.asUintN(64, (h ^ BigInt(b)) * 1099511628211n);

@@ -8,6 +8,9 @@
 //       photo whose line differs; with --wasm-every K, every K-th photo is
 //       also read by the WebAssembly build, whose aligned pixels, validity,
 //       marks and reason must be native's. Exits 1 on any difference.
+//   JOBS=N        read_digest runs at once (default: the cores less two, up to 12)
+//   DIGEST=CMD    the read_digest to run, e.g. another target's build under an
+//                 emulator ("qemu-aarch64 build/aarch64/read_digest")
 import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -18,7 +21,7 @@ const here = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repo = resolve(here, '../..');
 const template = join(repo, 'assets/images/template_kort.png');
 const map = join(repo, 'assets/maps/template_kort_map.txt');
-const digest = join(here, 'build/tools/read_digest');
+const digest = (process.env.DIGEST || join(here, 'build/tools/read_digest')).split(' ');
 
 function photos(paths) {
   const out = [];
@@ -32,7 +35,7 @@ function photos(paths) {
 
 function runOnce(files) {
   return new Promise((ok, fail) => {
-    const c = spawn(digest, [template, map, ...files], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const c = spawn(digest[0], [...digest.slice(1), template, map, ...files], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     c.stdout.on('data', (d) => (out += d));
     c.on('close', (code) => (code === 0 ? ok(out) : fail(new Error(`read_digest exited ${code}`))));
@@ -41,7 +44,7 @@ function runOnce(files) {
 
 // the photos in chunks over the machine's cores; lines keep the files' order
 async function readAll(files) {
-  const jobs = Math.max(1, Math.min(12, cpus().length - 2));
+  const jobs = Number(process.env.JOBS) || Math.max(1, Math.min(12, cpus().length - 2));
   const per = Math.max(1, Math.ceil(files.length / (jobs * 4)));
   const chunks = [];
   for (let i = 0; i < files.length; i += per) chunks.push(files.slice(i, i + per));
