@@ -154,28 +154,22 @@ else
     echo "(cmake not installed: the CMake recipe was not built)"
 fi
 
-wait "$scenes_pid"
-grep -E '^(PASS|FAIL) |^    ' "$slog"
-if grep -q '^PASS \|^FAIL ' "$slog"; then
-    passed=$((passed + $(grep -c '^PASS ' "$slog")))
-    failed=$((failed + $(grep -c '^FAIL ' "$slog")))
-else
-    tail -5 "$slog"
-    echo "FAIL the scene generator's checks did not run"
-    failed=$((failed + 1))
-fi
+# a check run in the background: its PASS and FAIL lines into the counts
+collect() { # PID LOG WHAT
+    wait "$1"
+    grep -E '^(PASS|FAIL) |^    ' "$2"
+    if grep -q '^PASS \|^FAIL ' "$2"; then
+        passed=$((passed + $(grep -c '^PASS ' "$2")))
+        failed=$((failed + $(grep -c '^FAIL ' "$2")))
+    else
+        tail -5 "$2"
+        echo "FAIL $3 did not run"
+        failed=$((failed + 1))
+    fi
+}
+collect "$scenes_pid" "$slog" "the scene generator's checks"
 rm -rf "$sdir" "$slog"
-
-wait "$digests_pid"
-grep -E '^(PASS|FAIL) |^    ' "$dlog"
-if grep -q '^PASS \|^FAIL ' "$dlog"; then
-    passed=$((passed + $(grep -c '^PASS ' "$dlog")))
-    failed=$((failed + $(grep -c '^FAIL ' "$dlog")))
-else
-    tail -5 "$dlog"
-    echo "FAIL the arm64 and WebAssembly digests did not run"
-    failed=$((failed + 1))
-fi
+collect "$digests_pid" "$dlog" "the arm64 and WebAssembly digests"
 rm -rf "$ddir" "$dlog"
 
 if wait "$fuzz_pid"; then
