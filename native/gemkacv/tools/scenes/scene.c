@@ -24,7 +24,9 @@ int scene_condition(const char *s) {
     return -1;
 }
 
-static int is_alone(int c) { return !strcmp(SCENE_CONDITIONS[c], "nonsheet") || !strcmp(SCENE_CONDITIONS[c], "cut") || !strcmp(SCENE_CONDITIONS[c], "none"); }
+static int stands_alone(int c) {
+    return !strcmp(SCENE_CONDITIONS[c], "nonsheet") || !strcmp(SCENE_CONDITIONS[c], "cut") || !strcmp(SCENE_CONDITIONS[c], "none");
+}
 
 /* "a" or "a+b": the conditions' bits (a hard photo piles up two) */
 unsigned scene_conditions(const char *s) {
@@ -36,13 +38,16 @@ unsigned scene_conditions(const char *s) {
         memcpy(name, s, n), name[n] = 0;
         int c = scene_condition(name);
         /* a scene is a sheet or not one, cut or whole, on its own */
-        if (c < 0 || ((set || s[n]) && is_alone(c))) return 0;
+        if (c < 0 || ((set || s[n]) && stands_alone(c))) return 0;
         set |= 1u << c;
         if (!s[n]) return set;
         s += n + 1;
     }
 }
-static int is(unsigned set, const char *name) { return (set >> scene_condition(name)) & 1; }
+static int is(unsigned set, const char *name) {
+    const int c = scene_condition(name);
+    return c >= 0 && (set >> c) & 1;
+}
 
 
 /* the paper round a marker must be in view too, or the marker is not a marker */
@@ -379,7 +384,7 @@ void scene_truth_line(FILE *f, const char *name, const Shot *s) {
     fprintf(f, "\"conditions\": [");
     const char *sep = "";
     for (int c = 0; c < SCENE_NCOND; c++)
-        if ((s->cond >> c) & 1 && !is_alone(c)) fprintf(f, "%s\"%s\"", sep, SCENE_CONDITIONS[c]), sep = ", ";
+        if ((s->cond >> c) & 1 && !stands_alone(c)) fprintf(f, "%s\"%s\"", sep, SCENE_CONDITIONS[c]), sep = ", ";
     fprintf(f, "], \"marks\": \"%s\", \"habit\": \"%s\", \"size\": [%d, %d]}\n",
             !strcmp(s->kind, "nonsheet") ? "none" : s->pencil ? "pencil" : "pen", SCENE_HABITS[s->habit], s->w, s->h);
 }
