@@ -29,9 +29,10 @@
 // 1000 i + k, eight sets of five; every condition again from 7500000 +
 // 50 i + k, four sets of five; shadow and low light, six sets of five,
 // SCENE_PAIRS, two conditions at once, four sets of five, and sheets
-// left unanswered, six sets of five, from 7700000 + 50 i + k), trained on only (those seeds are never
-// reported on), its pupils who ring their answers in (the band round the
-// printed ring shows their rings; --no-circles leaves them out). They weigh three times our own
+// left unanswered, six sets of five, from 7700000 + 50 i + k), trained on
+// only (those seeds are never reported on), its pupils who ring their
+// answers in (the band round the printed ring shows their rings;
+// --no-circles leaves them out). They weigh three times our own
 // (--scene-weight): made apart from the reader, they are what carries over.
 // It trains on those and on the outside photos of --outside
 // (../shared/omr-tuning beside the repository by default).
