@@ -874,6 +874,20 @@ static void test_pupil_marks(void) {
     }
 }
 
+/* Rows left open, some sheets all of them, with pencil rests, stray lines
+ * and rubbed-out fills in the open bubbles: read right or refused, never
+ * an answer where the pupil gave none. */
+static void test_open_rows(void) {
+    int read = 0, unanswered = 0;
+    for (int i = 0; i < 12; i++) {
+        char want[SHEET_QUESTIONS + 1];
+        Reading r = read_generated(2490001, i, SCENE_SHEET, COND_STRAYS, want);
+        CHECK(!r.valid || !strcmp(r.marks, want), "open rows %d: marks=%s, want %s", i, r.marks, want);
+        read += r.valid, unanswered += !strcmp(want, "----------");
+    }
+    CHECK(unanswered >= 1 && read >= 6, "open rows: %d of 12 read, %d unanswered", read, unanswered);
+}
+
 /* The reason for a photo, from its own imread and warp, with what isValid says. */
 static int32_t reason_of(const char *path, int *valid) {
     Image t = imread(TEMPLATE), p = imread(path);
@@ -1167,6 +1181,7 @@ int main(int argc, char **argv) {
         run("mark decisions against the sheet's own blanks and marks", test_mark_decisions);
         run("the reason for a photo, one per kind of refusal", test_reasons);
         run("ticks, crosses, stroke fills, erasure smears and pale pencil", test_pupil_marks);
+        run("rows left open, pencil rests and stray lines in them", test_open_rows);
         run("two threads read at once", test_two_threads);
         run("record layout and ownership of inputs", test_record_layout);
     }

@@ -29,7 +29,7 @@ const char *const CONDITION_NAMES[COND_KINDS] = {
     "none", "texture", "glare", "lens", "motion", "crumpled", "faint", "smudge",
     "lowlight", "white-desk", "occluded", "far", "bent", "blue-ink", "upside-down",
     "ticks", "strokes", "erasure", "pale", "far-lens", "curved", "checked", "handwriting",
-    "crumpled-faint", "circled"};
+    "crumpled-faint", "circled", "strays"};
 
 int photo_condition_by_name(const char *name) {
     for (int i = 0; i < COND_KINDS; i++)
@@ -179,6 +179,20 @@ void photo_apply_condition(PhotoPlan *s, Condition c) {
     default: apply_scene_condition(s, &r, c); break;
     }
     apply_mark_habit(s, c, &r);
+    if (c == COND_STRAYS) { /* rows left open, and what a pencil leaves in open bubbles */
+        /* a stream of its own: r's seed times the stream's own step makes
+         * neighbouring seeds' streams the same, one draw apart */
+        Rng sr = {(s->seed ^ 0x2F6B1CE4D3A95B17ull) * 0xD1B54A32D192ED03ull};
+        /* some sheets handed in unanswered, nothing rubbed out on them */
+        const int unanswered = uni(&sr) < 0.2;
+        for (int q = 0; q < SHEET_QUESTIONS; q++) {
+            if (unanswered || uni(&sr) < 0.3)
+                for (int k = 0; k < SHEET_CHOICES; k++) s->marks[q][k] = MARK_NONE;
+            for (int k = 0; k < SHEET_CHOICES; k++)
+                if (s->marks[q][k] == MARK_NONE && uni(&sr) < 0.12)
+                    s->marks[q][k] = (MarkKind)irange(&sr, unanswered ? MARK_DOT : MARK_ERASED, MARK_STRAY);
+        }
+    }
     if (c == COND_SMUDGE) /* a rubbed-out first choice beside each (filled) answer */
         for (int q = 0; q < SHEET_QUESTIONS; q++) {
             for (int k = 0; k < SHEET_CHOICES; k++)

@@ -66,6 +66,7 @@ typedef enum {
     COND_HANDWRITING, /* a name in the fields and writing in the margins near the markers */
     COND_CRUMPLED_FAINT, /* deep creases and print from a printer low on toner */
     COND_CIRCLED,     /* a pupil who rings the chosen bubbles instead of filling them */
+    COND_STRAYS,      /* rows left open, pencil rests and stray lines in open bubbles */
     COND_KINDS
 } Condition;
 extern const char *const CONDITION_NAMES[COND_KINDS];

@@ -7,6 +7,7 @@
 //        [--hidden N] [--epochs N] [--l2 X] [--rare-weight W] [--seed N]
 //        [--save FILE | --load FILE] [--kinds [--show=K]] [--doubts]
 //        [--models K] [--header FILE] [--reliability] [--no-stress] [--no-scenes4] [--no-circles]
+//        [--no-clean]
 //
 // Without --train it makes its own sets first (build/train-photos), in two
 // rounds: for each condition of CONDITIONS, 160 sheets from gen_photos
@@ -21,7 +22,10 @@
 // same conditions, MORE2 again) and 4520000 and 4570000 (one set each);
 // then for the marks that are on the paper (ON_PAPER: ticks, pale and faint
 // pencil, erasures, stroke fills, smudges) six sets of 20 from 4900000 +
-// 50 i + k and three from 4950000 + 50 i + k to calibrate on; and photos of
+// 50 i + k and three from 4950000 + 50 i + k to calibrate on; nearly clean
+// renders (CLEAN_CONDITIONS, severity 0.1, from 2470000 + 50 i + k, three
+// sets of 20, twelve of strays) and strays at full severity (2480000 + k,
+// six sets; --no-clean leaves both out); and photos of
 // the second generator (gen_scenes, SCENE_CONDITIONS from 5200000 + 50 i +
 // k, four a set; faint, pale, ticks and erasure again from 5906000 +
 // 1000 i + 100 k, ten sets of six; faint and pale from 5950000 + 1000 i +
@@ -120,6 +124,12 @@ const ON_PAPER = ["ticks", "pale", "faint", "erasure", "strokes", "smudge"];
 // and every condition again over doubled degradations (severity 2), as a
 // hard photo piles up blur, noise, tilt and a small sheet at once
 const STRESS = !args.includes("--no-stress");
+// and the marks on nearly clean renders (severity 0.1): a sharp stray dot
+// shows strokes no photo blurs away, and the sheet's noise is near
+// nothing; with sheets of open rows holding pencil rests and stray lines,
+// which a sheet of fills shows a few times only (--no-clean leaves them out)
+const CLEAN = !args.includes("--no-clean");
+const CLEAN_CONDITIONS = ["none", "ticks", "strokes", "erasure", "pale", "smudge", "strays", "low-res", "low-res+strays"];
 function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more = MORE, severity = 1) {
   const root = join(lib, "build/train-photos", name), gen = join(lib, "build/tools/gen_photos");
   const cmds = [];
@@ -128,7 +138,8 @@ function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more 
     for (let k = 0; k < chunksOf(c); k++) {
       const dir = join(root, `${c}.${k}`);
       if (existsSync(join(dir, "manifest.txt"))) continue;
-      const [size, cond] = c === "low-res" ? ["960x1280", "none"] : ["1200x1600", c];
+      // "low-res" alone is a plain sheet at 960x1280, "low-res+C" condition C there
+      const [size, cond] = c === "low-res" ? ["960x1280", "none"] : c.startsWith("low-res+") ? ["960x1280", c.slice(8)] : ["1200x1600", c];
       cmds.push(`mkdir -p ${dir} && ${gen} ${dir} ${base + 50 * i + k} ${perChunk} sheet ${size} ${severity} ${cond}`);
     }
   });
@@ -207,7 +218,9 @@ function expectedOf(dir) {
 function measure(dir) {
   const want = expectedOf(dir);
   const files = [...want.keys()].sort();
-  const stamp = createHash("sha1").update(dir + statSync(tool).mtimeMs + files.join()).digest("hex").slice(0, 12);
+  // the truth too: a set made again under the same names must be measured again
+  const truth = ["truth.jsonl", "manifest.txt"].map((f) => join(dir, f)).filter(existsSync).map((f) => readFileSync(f, "utf8")).join();
+  const stamp = createHash("sha1").update(dir + statSync(tool).mtimeMs + files.join() + truth).digest("hex").slice(0, 12);
   const cache = join(lib, "build/train", `${basename(dir)}-${stamp}.jsonl`);
   if (!existsSync(cache)) {
     mkdirSync(dirname(cache), { recursive: true });
@@ -413,6 +426,7 @@ const trainDirs = own
   ? [...ownSet("train", 2100000, 20, 8), ...ownSet("train2", 4100000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train3", 4150000, 20, 1, CONDITIONS2, {}),
       ...ownSet("train4", 4500000, 20, 1, CONDITIONS2, MORE2), ...ownSet("train5", 4520000, 20, 1, CONDITIONS2, {}), ...ownSet("train6", 4900000, 20, 6, ON_PAPER, {}),
       ...(STRESS ? ownSet("train7", 2300000, 20, 1, CONDITIONS2, {}, 2) : []),
+      ...(CLEAN ? [...ownSet("clean", 2470000, 20, 3, CLEAN_CONDITIONS, { strays: 4, "low-res+strays": 4 }, 0.1), ...ownSet("strays", 2480000, 20, 6, ["strays"], {})] : []),
       ...scenes(), outside]
   : list("train");
 const testDirs = list("test");
