@@ -17,6 +17,10 @@ static uint64_t rnext(Rng *r) { /* splitmix64 */
     z = (z ^ (z >> 27)) * 0x94D049BB133111EBull;
     return z ^ (z >> 31);
 }
+/* a stream of a seed's own, apart from its others: salt names the stream
+ * (seed times splitmix's own step would give neighbouring seeds the same
+ * stream, one draw apart) */
+static Rng own_stream(uint64_t seed, uint64_t salt) { return (Rng){(seed ^ salt) * 0xD1B54A32D192ED03ull}; }
 static double uni(Rng *r) { return (double)(rnext(r) >> 11) * (1.0 / 9007199254740992.0); }
 static double range(Rng *r, double a, double b) { return a + (b - a) * uni(r); }
 static int irange(Rng *r, int a, int b) { return a + (int)(uni(r) * (b - a + 1)); }
@@ -76,7 +80,7 @@ void photo_random_plan(PhotoPlan *s, uint64_t seed, int width, int height, Scene
     }
     /* now and then a slip of the pen in a blank bubble, drawn from a stream
      * of its own so that every other choice of a seed stays as it was */
-    Rng slip = {(seed ^ 0x5851F42D4C957F2Dull) * 0xD1B54A32D192ED03ull};
+    Rng slip = own_stream(seed, 0x5851F42D4C957F2Dull);
     for (int q = 0; q < SHEET_QUESTIONS; q++)
         for (int c = 0; c < SHEET_CHOICES; c++)
             if (uni(&slip) < 0.015 && s->marks[q][c] == MARK_NONE) s->marks[q][c] = MARK_SLASH;
@@ -180,9 +184,7 @@ void photo_apply_condition(PhotoPlan *s, Condition c) {
     }
     apply_mark_habit(s, c, &r);
     if (c == COND_STRAYS) { /* rows left open, and what a pencil leaves in open bubbles */
-        /* a stream of its own: r's seed times the stream's own step makes
-         * neighbouring seeds' streams the same, one draw apart */
-        Rng sr = {(s->seed ^ 0x2F6B1CE4D3A95B17ull) * 0xD1B54A32D192ED03ull};
+        Rng sr = own_stream(s->seed, 0x2F6B1CE4D3A95B17ull); /* r's neighbours share its draws */
         /* some sheets handed in unanswered, nothing rubbed out on them */
         const int unanswered = uni(&sr) < 0.2;
         for (int q = 0; q < SHEET_QUESTIONS; q++) {

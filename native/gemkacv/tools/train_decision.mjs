@@ -138,8 +138,8 @@ function ownSet(name, base, perChunk, chunksEach, conditions = CONDITIONS, more 
     for (let k = 0; k < chunksOf(c); k++) {
       const dir = join(root, `${c}.${k}`);
       if (existsSync(join(dir, "manifest.txt"))) continue;
-      // "low-res" alone is a plain sheet at 960x1280, "low-res+C" condition C there
-      const [size, cond] = c === "low-res" ? ["960x1280", "none"] : c.startsWith("low-res+") ? ["960x1280", c.slice(8)] : ["1200x1600", c];
+      // "low-res" is a plain sheet at 960x1280, "low-res+C" condition C there
+      const [size, cond] = c.startsWith("low-res") ? ["960x1280", c.slice(8) || "none"] : ["1200x1600", c];
       cmds.push(`mkdir -p ${dir} && ${gen} ${dir} ${base + 50 * i + k} ${perChunk} sheet ${size} ${severity} ${cond}`);
     }
   });
